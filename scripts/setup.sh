@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Brings a fresh clone to a runnable state: the npm packages, and the Debian
+# programs the shell and its tests use (BSD tar for ZIP archives, zip/unzip as
+# independent archive readers). Safe to run on every start.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_npm=0
+if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ]; then
+  need_npm=1
+elif [ package-lock.json -nt node_modules/.package-lock.json ] || [ package.json -nt node_modules/.package-lock.json ]; then
+  need_npm=1
+fi
+if [ "$need_npm" = 1 ]; then
+  echo "setup: installing npm packages" >&2
+  # The electron package is used for its types only; its binary is never fetched.
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund >&2
+fi
+
+# command -> Debian package
+declare -A wanted=( [bsdtar]=libarchive-tools [zip]=zip [unzip]=unzip [python3]=python3 )
+missing=()
+for cmd in "${!wanted[@]}"; do
+  command -v "$cmd" >/dev/null 2>&1 || missing+=("${wanted[$cmd]}")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "setup: installing Debian packages: ${missing[*]}" >&2
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >&2
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
+  else
+    echo "setup: missing Debian packages; install them with: sudo apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+fi
