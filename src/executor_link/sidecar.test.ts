@@ -1,0 +1,389 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createManualClock } from './clock.ts';
+import { EXECUTOR_STOP_MESSAGE, SidecarError, typedFailure } from './errors.ts';
+import { memoryLog } from './log.ts';
+import {
+  activeSidecars,
+  captureProgressFrom,
+  closeSidecarQuietly,
+  executorEnvironment,
+  openSidecarSession,
+  rpcFailure,
+  sidecarRunDir,
+  stepEventFrom,
+  stopAllSidecars,
+  type SidecarPlatform,
+} from './sidecar.ts';
+
+const SIM = path.resolve(import.meta.dirname, '../../devtools/executor-sim/executor-sim.mjs');
+const scratch = mkdtempSync(path.join(tmpdir(), 'sidecar-test-'));
+let scenarioCount = 0;
+
+function withScenario(scenario: object, extra: Partial<SidecarPlatform> = {}): Partial<SidecarPlatform> {
+  const file = path.join(scratch, `scenario-${++scenarioCount}.json`);
+  writeFileSync(file, JSON.stringify(scenario));
+  return { env: { ...process.env, EXECUTOR_SIM_SCENARIO: file }, ...extra };
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function eventually(check: () => boolean, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<SidecarError> {
+  try {
+    await promise;
+  } catch (failure) {
+    if (failure instanceof SidecarError) return failure;
+    throw failure;
+  }
+  throw new Error('expected a failure');
+}
+
+afterEach(() => {
+  try {
+    stopAllSidecars();
+  } catch {
+    // a test that injected a failing taskkill leaves nothing running either way
+  }
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe('executor output framing', () => {
+  it('completes a padded CR LF answer with null result as an empty object, past noise and strangers', async () => {
+    const platform = withScenario({
+      startup: [
+        { write: 'SolidWorks says hello\n' },
+        { write: '{not json\n' },
+        { write: '{"id":"99","result":{"late":true}}\n' },
+      ],
+      methods: { 'sim.null': { result: null, indent: '  ', crlf: true } },
+    });
+    const session = await openSidecarSession(SIM, platform);
+    await expect(session.request('sim.null')).resolves.toEqual({});
+    await expect(session.request('sim.echo', { a: 'é' })).resolves.toEqual({ echo: { a: 'é' } });
+    await session.close();
+  });
+
+  it('parses an answer split across writes inside a multi-byte character', async () => {
+    const platform = withScenario({
+      methods: { 'sim.split': { result: { name: 'Kühler ∑ 部品' }, split: true } },
+    });
+    const session = await openSidecarSession(SIM, platform);
+    await expect(session.request('sim.split')).resolves.toEqual({ name: 'Kühler ∑ 部品' });
+    await session.close();
+  });
+
+  it('drops a line longer than the bound and keeps reading what follows', async () => {
+    const platform = withScenario(
+      { startup: [{ repeat: { text: 'x', times: 50_000 } }, { write: '{"a":1}\n' }] },
+      {
+        maxLineChars: 1000,
+      },
+    );
+    const session = await openSidecarSession(SIM, platform);
+    await expect(session.request('sim.echo', { ok: 1 })).resolves.toEqual({ echo: { ok: 1 } });
+    await session.close();
+  });
+
+  it('treats an object with both method and id as a notification', async () => {
+    const platform = withScenario({
+      methods: {
+        'sim.wait': {
+          before: [{ write: '{"id":"2","method":"export.progress","params":{}}\n' }],
+          delayMs: 50,
+          result: {},
+        },
+      },
+    });
+    const session = await openSidecarSession(SIM, platform);
+    const steps: unknown[] = [];
+    session.onStep((event) => steps.push(event));
+    // "sim.wait" is request 2: the notification carrying id "2" must not complete it.
+    await expect(session.request('sim.wait')).resolves.toMatchObject({});
+    expect(steps).toEqual([{ phase: 'exporting' }]);
+    await session.close();
+  });
+});
+
+describe('error answers', () => {
+  it.each([
+    [
+      { code: -32000, message: 'dialog\nstack line', data: { error_kind: 'solidworks_dialog' } },
+      'solidworks_dialog',
+      'dialog',
+    ],
+    [{ code: -32603, message: 'boom' }, 'executor_error', 'the executor failed (JSON-RPC -32603): boom'],
+    [{ message: 'plain' }, 'rpc_error', 'plain'],
+    [
+      { code: 7, data: { error_kind: '' } },
+      'executor_error',
+      'the executor failed (JSON-RPC 7): unknown RPC error',
+    ],
+  ])('%j becomes kind %s', async (error, kind, message) => {
+    const session = await openSidecarSession(SIM, withScenario({ methods: { 'sim.fail': { error } } }));
+    const failure = await failureOf(session.request('sim.fail'));
+    expect(failure.detail).toEqual(error);
+    expect(typedFailure(failure)).toEqual({ kind, message });
+    await session.close();
+  });
+
+  it('maps error objects without a code or kind to rpc_error', () => {
+    expect(rpcFailure({}).code).toBe('rpc_error');
+    expect(rpcFailure({}).message).toBe('unknown RPC error');
+    expect(rpcFailure({ code: 12, data: { error_kind: 'precondition' } }).code).toBe('precondition');
+  });
+});
+
+describe('process faults', () => {
+  it('fails a pending request when the executor exits', async () => {
+    const session = await openSidecarSession(SIM, withScenario({ methods: { 'sim.die': { exitCode: 1 } } }));
+    const failure = await failureOf(session.request('sim.die'));
+    expect([failure.code, failure.message]).toEqual(['executor_exit', 'ombrix-executor exited with code 1']);
+    expect(activeSidecars.size).toBe(0);
+    await session.close();
+  });
+
+  it('fails the open when the executor dies before answering hello', async () => {
+    const failure = await failureOf(openSidecarSession(SIM, withScenario({ exitAtStart: 3 })));
+    expect(['executor_exit', 'executor_start']).toContain(failure.code);
+    expect(activeSidecars.size).toBe(0);
+  });
+
+  it('reports a missing program', async () => {
+    const missing = path.join(scratch, 'nowhere', 'ombrix-executor.exe');
+    const failure = await failureOf(openSidecarSession(missing));
+    expect([failure.code, failure.message]).toEqual([
+      'executor_missing',
+      `ombrix-executor not found at ${missing}`,
+    ]);
+  });
+
+  it('reports a program that cannot be started', async () => {
+    const notExecutable = path.join(scratch, 'not-executable');
+    writeFileSync(notExecutable, 'plain text');
+    const failure = await failureOf(openSidecarSession(notExecutable));
+    expect(failure.code).toBe('executor_start');
+    expect(activeSidecars.size).toBe(0);
+  });
+
+  it('ends a silent executor and everything it started when hello times out', async () => {
+    const clock = createManualClock();
+    const pidFile = path.join(scratch, 'grandchild-hello.pid');
+    const opening = openSidecarSession(
+      SIM,
+      withScenario({ silentAll: true, grandchild: true, grandchildPidFile: pidFile }, { clock }),
+    );
+    const [sidecar] = [...activeSidecars];
+    const pid = sidecar.pid!;
+    await eventually(() => existsSync(pidFile));
+    clock.advance(29_999);
+    expect(activeSidecars.size).toBe(1);
+    clock.advance(1);
+    const failure = await failureOf(opening);
+    expect([failure.code, failure.message, failure.detail]).toEqual([
+      'executor_timeout',
+      'hello timed out',
+      { reason: 'ceiling' },
+    ]);
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    await eventually(() => !alive(pid) && !alive(grandchild));
+  });
+
+  it('stops every live executor, descendants included, and fails their pending requests', async () => {
+    const pidFile = path.join(scratch, 'grandchild-all.pid');
+    const scenario = {
+      grandchild: true,
+      grandchildPidFile: pidFile,
+      ignoreSigterm: true,
+      methods: { 'sim.hang': { silent: true } },
+    };
+    const sessions = [
+      await openSidecarSession(SIM, withScenario(scenario)),
+      await openSidecarSession(SIM, withScenario(scenario)),
+    ];
+    const pids = [...activeSidecars].map((sidecar) => sidecar.pid!);
+    const hanging = failureOf(sessions[0].request('sim.hang'));
+    await eventually(
+      () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim().split('\n').length === 2,
+    );
+    stopAllSidecars();
+    expect(activeSidecars.size).toBe(0);
+    const failure = await hanging;
+    expect([failure.code, failure.message]).toEqual(['executor_stopped', 'ombrix-executor was stopped']);
+    const grandchildren = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+    await eventually(() => [...pids, ...grandchildren].every((pid) => !alive(pid)));
+  });
+
+  it('passes a cleaned environment to the executor', async () => {
+    const env = {
+      ...process.env,
+      chrome_crashpad_pipe_name: 'x',
+      CHROME_CRASHPAD_SERVER_URL: 'y',
+      SW_LICENSE: 'z',
+    };
+    const scenarioEnv = withScenario({}).env!;
+    const session = await openSidecarSession(SIM, {
+      env: { ...env, EXECUTOR_SIM_SCENARIO: scenarioEnv.EXECUTOR_SIM_SCENARIO },
+    });
+    const { env: seen } = (await session.request('sim.env')) as { env: Record<string, string> };
+    expect(seen.SW_LICENSE).toBe('z');
+    expect(Object.keys(seen).filter((name) => name.toLowerCase().startsWith('chrome_crashpad'))).toEqual([]);
+    await session.close();
+    expect(executorEnvironment({ Chrome_Crashpad_Pipe_Name: 'a', PATH: '/bin' })).toEqual({ PATH: '/bin' });
+  });
+});
+
+describe('deadlines', () => {
+  const MINUTE = 60_000;
+
+  it('keeps a progressing export alive until its 12-hour ceiling', async () => {
+    const clock = createManualClock();
+    const session = await openSidecarSession(
+      SIM,
+      withScenario({ methods: { 'export.start': { silent: true } } }, { clock }),
+    );
+    const exporting = failureOf(session.exportStart({ bundleDir: '/b' }));
+    for (let elapsed = 0; elapsed < 12 * 60 * MINUTE - 10 * MINUTE; elapsed += 10 * MINUTE) {
+      clock.advance(10 * MINUTE);
+      // one notification from the executor re-arms the stall timer
+      await session.request('sim.progress', { count: 1, everyMs: 0, params: { phase: 'exporting' } });
+    }
+    clock.advance(10 * MINUTE);
+    const failure = await exporting;
+    expect([failure.message, failure.detail]).toEqual(['export.start timed out', { reason: 'ceiling' }]);
+    await session.close();
+  });
+
+  it('stops a silent export after 45 minutes without progress', async () => {
+    const clock = createManualClock();
+    const session = await openSidecarSession(
+      SIM,
+      withScenario({ methods: { 'export.start': { silent: true } } }, { clock }),
+    );
+    const exporting = failureOf(session.exportStart({ bundleDir: '/b' }));
+    clock.advance(45 * MINUTE);
+    const failure = await exporting;
+    expect([failure.code, failure.message, failure.detail]).toEqual([
+      'executor_timeout',
+      'export.start made no progress for 45 minutes',
+      { reason: 'stall' },
+    ]);
+    await session.close();
+  });
+});
+
+describe('closing', () => {
+  it('fails with executor_stop when taskkill fails, and the quiet close logs it to the run', async () => {
+    const log = memoryLog();
+    const runSync = () => ({ status: 128, stderr: 'ERROR: Access is denied.\r\n' });
+    const session = await openSidecarSession(SIM, withScenario({}, { platform: 'win32', runSync, log }));
+    const pid = [...activeSidecars][0].pid!;
+    const expected = `could not terminate the ombrix-executor process tree (pid ${pid}): ERROR: Access is denied.`;
+    const failure = await failureOf(session.close());
+    expect([failure.code, failure.message]).toEqual(['executor_stop', expected]);
+    expect(failure.detail).toEqual({ pid, status: 128, stderr: 'ERROR: Access is denied.\r\n' });
+    expect(typedFailure(failure)).toEqual({ kind: 'executor_stop', message: EXECUTOR_STOP_MESSAGE });
+    expect(log.lines).toEqual([expected]);
+
+    const second = await openSidecarSession(SIM, withScenario({}, { platform: 'win32', runSync, log }));
+    const runDir = sidecarRunDir(scratch, 'swx_test');
+    await closeSidecarQuietly(second, runDir, log, () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)));
+    const shellLog = readFileSync(path.join(runDir, 'shell.log'), 'utf8');
+    expect(shellLog).toMatch(
+      /^2026-01-02T03:04:05\.006Z ombrix-executor close failed: could not terminate the ombrix-executor process tree \(pid \d+\): ERROR: Access is denied\.\n$/,
+    );
+    expect(log.lines.at(-1)).toMatch(/^ombrix-executor close failed: could not terminate/);
+  });
+
+  it('runs taskkill with the process tree flags on Windows', async () => {
+    const calls: string[][] = [];
+    const runSync = (command: string, args: string[]) => {
+      calls.push([command, ...args]);
+      return { status: 0, stderr: '' };
+    };
+    const session = await openSidecarSession(SIM, withScenario({}, { platform: 'win32', runSync }));
+    const pid = [...activeSidecars][0].pid!;
+    await session.close();
+    expect(calls).toEqual([['taskkill', '/PID', String(pid), '/T', '/F']]);
+    process.kill(pid, 'SIGKILL');
+  });
+
+  it('does nothing for no session', async () => {
+    await expect(closeSidecarQuietly(null, scratch)).resolves.toBeUndefined();
+  });
+});
+
+describe('notification mapping', () => {
+  it.each([
+    [undefined, { phase: 'exporting' }],
+    [
+      {
+        phase: 'mates',
+        completed_documents: 2,
+        total_documents: 5,
+        step_index: '3',
+        name: 'Boss',
+        detail: 'ok',
+      },
+      {
+        phase: 'mates',
+        documents: { completed: 2, total: 5 },
+        step: { index: 3, count: 0, name: 'Boss', outcome: '' },
+        detail: 'ok',
+      },
+    ],
+    [{ completed_documents: 2, total_documents: '5', step_count: 4 }, { phase: 'exporting' }],
+  ])('export.progress %j', (params, event) => {
+    expect(stepEventFrom(params)).toEqual(event);
+  });
+
+  it.each([
+    [
+      { phase: 'part', index: 2, total: 9, name: 'bracket' },
+      { kind: 'capture', phase: 'part', index: 2, total: 9, name: 'bracket' },
+    ],
+    [
+      { phase: 'inspect', index: 'x', name: '' },
+      { kind: 'capture', phase: 'inspect', index: 0, total: 0, name: null },
+    ],
+    [{ phase: 'upload', index: 1 }, null],
+  ])('capture.progress %j', (params, event) => {
+    expect(captureProgressFrom(params)).toEqual(event);
+  });
+
+  it('delivers capture progress to every listener of a live session', async () => {
+    const session = await openSidecarSession(SIM, withScenario({}));
+    const seen: unknown[] = [];
+    session.onCaptureProgress((event) => seen.push(['a', event.index]));
+    session.onCaptureProgress((event) => seen.push(['b', event.index]));
+    await session.request('sim.progress', {
+      count: 2,
+      everyMs: 0,
+      method: 'capture.progress',
+      params: { phase: 'part', index: 4, total: 5 },
+    });
+    expect(seen).toEqual([
+      ['a', 4],
+      ['b', 4],
+      ['a', 4],
+      ['b', 4],
+    ]);
+    await session.close();
+  });
+});

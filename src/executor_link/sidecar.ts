@@ -1,0 +1,519 @@
+/**
+ * The executor link: one `ombrix-executor` child process per session, spoken
+ * to in line-delimited JSON-RPC 2.0 over its standard streams. Requests carry
+ * a ceiling that never moves and, optionally, a stall limit that every
+ * notification of the executor restarts. Closing a session always ends the
+ * executor together with every process it started (SolidWorks among them).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { realClock, type Clock, type TimerHandle } from './clock.ts';
+import { SidecarError, failureMessage } from './errors.ts';
+import { stderrLog, type ShellLog } from './log.ts';
+import { ReceiveFraming, MAX_OUTPUT_LINE_CHARS } from './receive_framing.ts';
+
+export const DEFAULT_CEILING_MS = 3_600_000;
+export const HELLO_CEILING_MS = 30_000;
+export const EXPORT_CEILING_MS = 12 * 3_600_000;
+export const EXPORT_STALL_MS = 45 * 60_000;
+
+/**
+ * After the executor exits, how long its output may still take to drain
+ * before pending requests are failed: an answer written just before exiting
+ * must still complete its request, while a grandchild that inherited the
+ * output pipe must not keep requests waiting for their ceiling.
+ */
+const EXIT_DRAIN_GRACE_MS = 250;
+
+/** Crash-handler settings of the shell platform; inherited, they can make SolidWorks terminate. */
+const REMOVED_VARIABLES = new Set(['chrome_crashpad_pipe_name', 'chrome_crashpad_server_url']);
+
+export type RpcResult = Record<string, unknown>;
+
+export interface RequestOptions {
+  stallMs?: number;
+}
+
+export interface StepEvent {
+  phase: string;
+  documents?: { completed: number; total: number };
+  step?: { index: number; count: number; name: string; outcome: string };
+  detail?: string;
+}
+
+export interface CaptureProgressEvent {
+  kind: 'capture';
+  phase: 'inspect' | 'part';
+  index: number;
+  total: number;
+  name: string | null;
+}
+
+export interface ExecutorSession {
+  readonly hello: RpcResult;
+  onStep(listener: (event: StepEvent) => void): void;
+  onCaptureProgress(listener: (event: CaptureProgressEvent) => void): void;
+  request(method: string, params?: unknown, timeoutMs?: number, options?: RequestOptions): Promise<RpcResult>;
+  exportStart(options: Record<string, unknown>): Promise<RpcResult>;
+  drawingStart(options: Record<string, unknown>): Promise<RpcResult>;
+  close(): Promise<void>;
+}
+
+export interface SyncRunResult {
+  status: number | null;
+  stderr: string;
+  error?: Error;
+}
+
+/** What the link needs from the platform; tests replace any of it. */
+export interface SidecarPlatform {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  log: ShellLog;
+  exists: (file: string) => boolean;
+  /** Runs a program to completion, blocking, without a console window. */
+  runSync: (command: string, args: string[]) => SyncRunResult;
+  maxLineChars: number;
+}
+
+const runSyncHidden = (command: string, args: string[]): SyncRunResult => {
+  const result = spawnSync(command, args, { windowsHide: true, encoding: 'utf8' });
+  return { status: result.status, stderr: result.stderr ?? '', error: result.error };
+};
+
+export const defaultSidecarPlatform = (): SidecarPlatform => ({
+  platform: process.platform,
+  env: process.env,
+  clock: realClock,
+  log: stderrLog,
+  exists: existsSync,
+  runSync: runSyncHidden,
+  maxLineChars: MAX_OUTPUT_LINE_CHARS,
+});
+
+/** A copy of the environment without the crash-handler variables, matched without regard to case. */
+export function executorEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const cleaned: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!REMOVED_VARIABLES.has(name.toLowerCase())) cleaned[name] = value;
+  }
+  return cleaned;
+}
+
+interface PendingRequest {
+  resolve: (result: RpcResult) => void;
+  reject: (failure: unknown) => void;
+  rearmStall?: () => void;
+}
+
+type NotificationListener = (method: string, params: unknown) => void;
+
+/** Every sidecar whose process was started and has neither exited nor been stopped. */
+export const activeSidecars = new Set<ExecutorSidecar>();
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const textOrEmpty = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+export class ExecutorSidecar {
+  private child: ChildProcess | null = null;
+  private framing: ReceiveFraming | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<string, PendingRequest>();
+  private startFailure: SidecarError | null = null;
+  private readonly listeners = new Set<NotificationListener>();
+  private readonly platform: SidecarPlatform;
+
+  constructor(
+    readonly executorPath: string,
+    platform: Partial<SidecarPlatform> = {},
+  ) {
+    this.platform = { ...defaultSidecarPlatform(), ...platform };
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  /** The process id of the running executor, if any. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  onNotification(listener: NotificationListener): void {
+    this.listeners.add(listener);
+  }
+
+  request(
+    method: string,
+    params?: unknown,
+    timeoutMs: number = DEFAULT_CEILING_MS,
+    options: RequestOptions = {},
+  ): Promise<RpcResult> {
+    try {
+      this.start();
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    const child = this.child;
+    if (!child || !child.stdin || this.startFailure) {
+      return Promise.reject(
+        this.startFailure ?? new SidecarError('executor_start', 'ombrix-executor is not running'),
+      );
+    }
+    const id = String(this.nextId++);
+    return new Promise<RpcResult>((resolve, reject) => {
+      const { clock } = this.platform;
+      let ceiling: TimerHandle | null = null;
+      let stall: TimerHandle | null = null;
+      const clearTimers = () => {
+        ceiling?.cancel();
+        stall?.cancel();
+        ceiling = stall = null;
+      };
+      const entry: PendingRequest = {
+        resolve: (result) => {
+          clearTimers();
+          resolve(result);
+        },
+        reject: (failure) => {
+          clearTimers();
+          reject(failure);
+        },
+      };
+      ceiling = clock.setTimeout(() => {
+        this.pending.delete(id);
+        entry.reject(new SidecarError('executor_timeout', `${method} timed out`, { reason: 'ceiling' }));
+      }, timeoutMs);
+      const { stallMs } = options;
+      if (stallMs !== undefined) {
+        const minutes = Math.round(stallMs / 60_000);
+        const onStall = () => {
+          this.pending.delete(id);
+          entry.reject(
+            new SidecarError('executor_timeout', `${method} made no progress for ${minutes} minutes`, {
+              reason: 'stall',
+            }),
+          );
+        };
+        stall = clock.setTimeout(onStall, stallMs);
+        entry.rearmStall = () => {
+          stall?.cancel();
+          stall = clock.setTimeout(onStall, stallMs);
+        };
+      }
+      this.pending.set(id, entry);
+      child.stdin!.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+    });
+  }
+
+  /**
+   * Ends the executor and every process it started. Pending requests fail
+   * with `executor_stopped`; a process tree that would not end fails with
+   * `executor_stop` after the executor itself has been signalled.
+   */
+  stop(): void {
+    const child = this.child;
+    this.child = null;
+    this.framing = null;
+    activeSidecars.delete(this);
+    this.failPending(new SidecarError('executor_stopped', 'ombrix-executor was stopped'));
+    if (!child || hasExited(child)) return;
+    if (this.platform.platform === 'win32' && child.pid !== undefined) {
+      this.killTreeOnWindows(child, child.pid);
+      return;
+    }
+    killTree(child);
+  }
+
+  private killTreeOnWindows(child: ChildProcess, pid: number): void {
+    const result = this.platform.runSync('taskkill', ['/PID', String(pid), '/T', '/F']);
+    if (!result.error && result.status === 0) return;
+    try {
+      child.kill();
+    } catch {
+      // the process may already be gone; the failure below says what matters
+    }
+    const reason = result.error ? result.error.message : result.stderr.trim();
+    const message = `could not terminate the ombrix-executor process tree (pid ${pid}): ${reason}`;
+    this.platform.log(message);
+    throw new SidecarError('executor_stop', message, { pid, status: result.status, stderr: result.stderr });
+  }
+
+  private start(): void {
+    if (this.child) return;
+    if (!this.platform.exists(this.executorPath)) {
+      throw new SidecarError('executor_missing', `ombrix-executor not found at ${this.executorPath}`);
+    }
+    const child = spawn(this.executorPath, [], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+      env: executorEnvironment(this.platform.env),
+      // Its own process group elsewhere than Windows, so that stopping it can
+      // end everything it started, as taskkill /T does on Windows.
+      detached: this.platform.platform !== 'win32',
+    });
+    this.child = child;
+    this.startFailure = null;
+    activeSidecars.add(this);
+
+    const framing = new ReceiveFraming((message) => this.receive(message), this.platform.maxLineChars);
+    this.framing = framing;
+    let outputEnded = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (this.framing === framing) framing.push(chunk);
+    });
+    child.stdout?.on('end', () => {
+      outputEnded = true;
+    });
+    child.stderr?.resume();
+    child.stdin?.on('error', (failure) => {
+      if (this.child !== child) return;
+      this.recordStartFailure(failure);
+    });
+    child.on('error', (failure) => {
+      if (this.child !== child) return;
+      this.recordStartFailure(failure);
+      // A program that never started has no exit to wait for.
+      if (child.pid === undefined) this.forget(child);
+    });
+    child.on('exit', (code, signal) => {
+      if (this.child !== child) return;
+      const finish = () => {
+        if (this.child !== child) return;
+        this.forget(child);
+        this.failPending(
+          new SidecarError('executor_exit', `ombrix-executor exited with code ${code ?? signal}`),
+        );
+      };
+      if (outputEnded || !child.stdout) {
+        finish();
+        return;
+      }
+      const grace = this.platform.clock.setTimeout(finish, EXIT_DRAIN_GRACE_MS);
+      child.stdout.once('end', () => {
+        grace.cancel();
+        finish();
+      });
+    });
+  }
+
+  private forget(child: ChildProcess): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.framing = null;
+    activeSidecars.delete(this);
+  }
+
+  private recordStartFailure(failure: unknown): void {
+    const recorded = new SidecarError('executor_start', failureMessage(failure));
+    this.startFailure = recorded;
+    this.failPending(recorded);
+  }
+
+  private failPending(failure: SidecarError): void {
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) entry.reject(failure);
+  }
+
+  private receive(message: unknown): void {
+    if (!isRecord(message)) return;
+    if (typeof message.method === 'string') {
+      this.notify(message.method, message.params);
+      return;
+    }
+    if (message.id === undefined || message.id === null) return;
+    const id = String(message.id);
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    if ('error' in message) {
+      entry.reject(rpcFailure(message.error));
+      return;
+    }
+    const result = message.result;
+    entry.resolve(result === undefined || result === null ? {} : (result as RpcResult));
+  }
+
+  private notify(method: string, params: unknown): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(method, params);
+      } catch (failure) {
+        this.platform.log(`executor notification listener failed: ${failureMessage(failure)}`);
+      }
+    }
+    for (const entry of this.pending.values()) entry.rearmStall?.();
+  }
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Forcibly ends the executor's process group, or the executor alone when it has none. */
+function killTree(child: ChildProcess): void {
+  if (child.pid !== undefined && process.platform !== 'win32') {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      // no group (already gone, or not a group leader): fall back to the process itself
+    }
+  }
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** An executor error answer as a `SidecarError`. */
+export function rpcFailure(error: unknown): SidecarError {
+  if (!isRecord(error)) {
+    return new SidecarError('rpc_error', error == null ? 'unknown RPC error' : String(error), error);
+  }
+  const data = error.data;
+  const errorKind = isRecord(data) ? data.error_kind : undefined;
+  let code = 'rpc_error';
+  if (typeof errorKind === 'string' && errorKind !== '') code = errorKind;
+  else if (error.code !== undefined && error.code !== null) code = String(error.code);
+  const message =
+    error.message === undefined || error.message === null ? 'unknown RPC error' : String(error.message);
+  return new SidecarError(code, message, error);
+}
+
+export function stepEventFrom(params: unknown): StepEvent {
+  const p = isRecord(params) ? params : {};
+  const event: StepEvent = {
+    phase: p.phase === undefined || p.phase === null ? 'exporting' : String(p.phase),
+  };
+  if (typeof p.completed_documents === 'number' && typeof p.total_documents === 'number') {
+    event.documents = { completed: p.completed_documents, total: p.total_documents };
+  }
+  if (p.step_index !== undefined && p.step_index !== null) {
+    event.step = {
+      index: Number(p.step_index),
+      count: p.step_count === undefined || p.step_count === null ? 0 : Number(p.step_count),
+      name: textOrEmpty(p.name),
+      outcome: textOrEmpty(p.outcome),
+    };
+  }
+  if (p.detail !== undefined && p.detail !== null) event.detail = String(p.detail);
+  return event;
+}
+
+const finiteOrZero = (value: unknown): number => {
+  const number = Number(value);
+  return value === undefined || value === null || !Number.isFinite(number) ? 0 : number;
+};
+
+export function captureProgressFrom(params: unknown): CaptureProgressEvent | null {
+  const p = isRecord(params) ? params : {};
+  if (p.phase !== 'inspect' && p.phase !== 'part') return null;
+  return {
+    kind: 'capture',
+    phase: p.phase,
+    index: finiteOrZero(p.index),
+    total: finiteOrZero(p.total),
+    name: typeof p.name === 'string' && p.name !== '' ? p.name : null,
+  };
+}
+
+function sessionOver(sidecar: ExecutorSidecar, hello: RpcResult): ExecutorSession {
+  return {
+    hello,
+    onStep(listener) {
+      sidecar.onNotification((method, params) => {
+        if (method === 'export.progress') listener(stepEventFrom(params));
+      });
+    },
+    onCaptureProgress(listener) {
+      sidecar.onNotification((method, params) => {
+        if (method !== 'capture.progress') return;
+        const event = captureProgressFrom(params);
+        if (event) listener(event);
+      });
+    },
+    request: (method, params, timeoutMs, options) => sidecar.request(method, params, timeoutMs, options),
+    exportStart: (options) =>
+      sidecar.request('export.start', options, EXPORT_CEILING_MS, { stallMs: EXPORT_STALL_MS }),
+    drawingStart: (options) => sidecar.request('drawing.start', options, DEFAULT_CEILING_MS),
+    close: async () => sidecar.stop(),
+  };
+}
+
+/** Starts an executor and reads its `hello`; the process never outlives a failed open. */
+export async function openSidecarSession(
+  executorPath: string,
+  platform: Partial<SidecarPlatform> = {},
+): Promise<ExecutorSession> {
+  const sidecar = new ExecutorSidecar(executorPath, platform);
+  let hello: RpcResult;
+  try {
+    hello = await sidecar.request('hello', {}, HELLO_CEILING_MS);
+  } catch (failure) {
+    try {
+      sidecar.stop();
+    } catch {
+      // the stop has logged its own failure; the hello failure is the one to report
+    }
+    throw failure;
+  }
+  return sessionOver(sidecar, hello);
+}
+
+/** Stops every live executor; fails with the first failure once all were tried. */
+export function stopAllSidecars(): void {
+  let first: unknown = null;
+  for (const sidecar of [...activeSidecars]) {
+    try {
+      sidecar.stop();
+    } catch (failure) {
+      first ??= failure;
+    }
+  }
+  if (first !== null) throw first;
+}
+
+/** The run directory of one execution, created with its parents. Never removed by the shell. */
+export function sidecarRunDir(dataDir: string, executionId: string): string {
+  const runDir = path.join(dataDir, 'executor-runs', executionId);
+  mkdirSync(runDir, { recursive: true });
+  return runDir;
+}
+
+const isoTimestamp = (date: Date): string => date.toISOString();
+
+/**
+ * Closes a session without ever failing: by now the executor has answered or
+ * the flow holds a sharper failure, which a stuck process tree must not
+ * overwrite. The failure is logged and appended to the run's "shell.log".
+ */
+export async function closeSidecarQuietly(
+  session: ExecutorSession | null | undefined,
+  runDir?: string | null,
+  log: ShellLog = stderrLog,
+  now: () => Date = () => new Date(),
+): Promise<void> {
+  if (!session) return;
+  try {
+    await session.close();
+  } catch (failure) {
+    const detail = failureMessage(failure);
+    log(`ombrix-executor close failed: ${detail}`);
+    if (!runDir) return;
+    try {
+      appendFileSync(
+        path.join(runDir, 'shell.log'),
+        `${isoTimestamp(now())} ombrix-executor close failed: ${detail}\n`,
+      );
+    } catch {
+      // the run log is a courtesy; the shell's own log has the line
+    }
+  }
+}

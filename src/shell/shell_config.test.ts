@@ -1,0 +1,243 @@
+import { createHash, createPublicKey } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SIGNING_PUBLIC_KEYS, HOSTED_ORIGINS } from './deployments.ts';
+import { productIdentity } from './product_identity.ts';
+import {
+  resolveShellConfig,
+  resolveShellEnv,
+  shellConfigDumpLine,
+  type ShellConfigInput,
+} from './shell_config.ts';
+// @ts-expect-error: a plain script without type declarations
+import { buildConstantsSource } from '../../scripts/write-build-constants.mjs';
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'shell-config-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const base = (overrides: Partial<ShellConfigInput>): ShellConfigInput => ({
+  channel: 'source',
+  argv: ['ombrix'],
+  env: {},
+  appDataDir: '/data/ombrix',
+  resourcesDir: null,
+  cwd: '/work/cwd',
+  sourceTreeRoot: '/src-root',
+  exists: () => false,
+  readText: () => {
+    throw new Error('ENOENT');
+  },
+  ...overrides,
+});
+
+describe('resolveShellEnv', () => {
+  it.each([
+    [['p', '--env=dev2'], 'dev2'],
+    [['p', '--env=local'], 'local'],
+    [['p', '--env=staging'], 'prod'],
+    [['p', '--env='], 'prod'],
+    [['p', '--env', 'dev'], 'prod'],
+    [['p', '--env=dev', '--env=local'], 'dev'],
+    [['--env=dev'], 'prod'],
+  ])('source run %j -> %s', (argv, env) => {
+    expect(resolveShellEnv('source', argv)).toBe(env);
+  });
+
+  it('keeps a distributed channel pinned', () => {
+    expect(resolveShellEnv('dev2', ['p', '--env=local'])).toBe('dev2');
+  });
+});
+
+describe('resolveShellConfig', () => {
+  it('pins a distributed prod build whatever the flags and variables say', () => {
+    const config = resolveShellConfig(
+      base({
+        channel: 'prod',
+        argv: [
+          'p',
+          '--env=local',
+          '--web-origin=http://evil.test',
+          '--executor-path=/evil.exe',
+          '--signing-pubkey-hex=ab',
+        ],
+        env: { OMBRIX_EXECUTOR_PATH: '/evil2.exe', OMBRIX_DESKTOP_SIGNING_PUBKEY_HEX: 'cd' },
+        resourcesDir: '/res',
+      }),
+    );
+    expect(config).toEqual({
+      env: 'prod',
+      webOrigin: HOSTED_ORIGINS.prod.web,
+      apiOrigin: HOSTED_ORIGINS.prod.api,
+      manifestEnv: 'prod',
+      signingPublicKeyHex: null,
+      signingPublicKeys: SIGNING_PUBLIC_KEYS.prod,
+      executorPath: path.join('/res', 'executor', 'ombrix-executor.exe'),
+      dataDir: '/data/ombrix',
+    });
+  });
+
+  it('refuses a distributed build without a resources directory', () => {
+    expect(() => resolveShellConfig(base({ channel: 'prod' }))).toThrow(
+      'the packaged prod build has no resources directory',
+    );
+  });
+
+  it('gives dev2 the dev manifest environment and the same key as dev', () => {
+    const config = resolveShellConfig(base({ argv: ['p', '--env=dev2'] }));
+    expect([config.env, config.manifestEnv]).toEqual(['dev2', 'dev']);
+    expect(config.signingPublicKeys).toEqual(SIGNING_PUBLIC_KEYS.dev);
+    expect(SIGNING_PUBLIC_KEYS.dev2).toEqual(SIGNING_PUBLIC_KEYS.dev);
+  });
+
+  it('uses the local defaults and honours the local flags', () => {
+    const plain = resolveShellConfig(base({ argv: ['p', '--env=local'] }));
+    expect([plain.webOrigin, plain.apiOrigin, plain.manifestEnv]).toEqual([
+      'http://127.0.0.1:5174',
+      'http://127.0.0.1:5175',
+      'local',
+    ]);
+    expect(plain.signingPublicKeys).toBeUndefined();
+    const flagged = resolveShellConfig(
+      base({ argv: ['p', '--env=local', '--web-origin=', '--api-origin=http://h:1/a=b'] }),
+    );
+    expect([flagged.webOrigin, flagged.apiOrigin]).toEqual(['', 'http://h:1/a=b']);
+  });
+
+  it('ignores origin flags in hosted environments', () => {
+    expect(resolveShellConfig(base({ argv: ['p', '--web-origin=http://x'] })).webOrigin).toBe(
+      HOSTED_ORIGINS.prod.web,
+    );
+  });
+
+  describe('local key discovery', () => {
+    const keyDir = path.join(scratch, 'storage');
+    const local = (extra: Partial<ShellConfigInput>) =>
+      resolveShellConfig(base({ argv: ['p', '--env=local'], readText: undefined, ...extra }));
+
+    it.each([
+      ['the flag, lower-cased', { argv: ['p', '--env=local', '--signing-pubkey-hex=ABCD'] }, 'abcd'],
+      ['the variable', { env: { OMBRIX_DESKTOP_SIGNING_PUBKEY_HEX: 'EF01' } }, 'ef01'],
+    ])('takes %s', (_label, extra, key) => {
+      expect(local(extra).signingPublicKeyHex).toBe(key);
+    });
+
+    it.each([
+      ['AABB\n', 'aabb'],
+      ['  \n', null],
+    ])('reads the key file %j', (content, key) => {
+      rmSync(keyDir, { recursive: true, force: true });
+      execFileSync('mkdir', ['-p', keyDir]);
+      writeFileSync(path.join(keyDir, 'sw_export_signing_public_key.hex'), content);
+      expect(local({ env: { OMBRIX_AGENT_LOCAL_STORAGE_DIR: keyDir } }).signingPublicKeyHex).toBe(key);
+    });
+
+    it('gives no key without a file, and none in hosted environments', () => {
+      expect(
+        local({ env: { OMBRIX_AGENT_LOCAL_STORAGE_DIR: path.join(scratch, 'none') } }).signingPublicKeyHex,
+      ).toBeNull();
+      expect(
+        resolveShellConfig(base({ argv: ['p', '--signing-pubkey-hex=ab'] })).signingPublicKeyHex,
+      ).toBeNull();
+    });
+  });
+
+  describe('source-run executor', () => {
+    it.each<[string, Partial<ShellConfigInput>, string]>([
+      ['a relative flag made absolute', { argv: ['p', '--executor-path=bin/x.exe'] }, '/work/cwd/bin/x.exe'],
+      ['the variable', { env: { OMBRIX_EXECUTOR_PATH: '/opt/exe' } }, '/opt/exe'],
+      [
+        'the shipped one when present',
+        { resourcesDir: '/res', exists: (f) => f === '/res/executor/ombrix-executor.exe' },
+        '/res/executor/ombrix-executor.exe',
+      ],
+      [
+        'the source build otherwise',
+        { resourcesDir: '/res' },
+        '/src-root/apps/desktop/executor/Executor.Cli/bin/Release/net48/ombrix-executor.exe',
+      ],
+    ])('%s', (_label, extra, executorPath) => {
+      expect(resolveShellConfig(base(extra)).executorPath).toBe(executorPath);
+    });
+  });
+});
+
+describe('built-in keyrings', () => {
+  it('derive every key id from its key, and hold valid Ed25519 public keys', () => {
+    for (const ring of Object.values(SIGNING_PUBLIC_KEYS)) {
+      for (const [id, key] of Object.entries(ring)) {
+        expect(key).toMatch(/^[0-9a-f]{64}$/);
+        expect(id).toBe(`swx-${createHash('sha256').update(key, 'ascii').digest('hex').slice(0, 16)}`);
+        const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(key, 'hex')]);
+        expect(createPublicKey({ key: spki, format: 'der', type: 'spki' }).asymmetricKeyType).toBe('ed25519');
+      }
+    }
+    expect(Object.keys(SIGNING_PUBLIC_KEYS.prod)).not.toEqual(Object.keys(SIGNING_PUBLIC_KEYS.dev));
+  });
+
+  it('puts every hosted origin on HTTPS on one domain', () => {
+    for (const { web, api } of Object.values(HOSTED_ORIGINS)) {
+      for (const origin of [web, api]) expect(origin).toMatch(/^https:\/\/[a-z0-9.]+\.ombrix\.com$/);
+    }
+  });
+});
+
+describe('configuration dump', () => {
+  it('prints the public wiring in order from a source run, and exits 0', () => {
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', path.resolve(import.meta.dirname, 'main.ts'), '--dump-shell-config', '--env=dev2'],
+      { encoding: 'utf8', env: { ...process.env, XDG_CONFIG_HOME: '/cfg' } },
+    );
+    expect(out.endsWith('\n')).toBe(true);
+    expect(out.trim().split('\n')).toHaveLength(1);
+    const dump = JSON.parse(out);
+    expect(Object.keys(dump)).toEqual([
+      'appVersion',
+      'channel',
+      'env',
+      'webOrigin',
+      'apiOrigin',
+      'manifestEnv',
+      'updateFeedUrl',
+      'executorPath',
+      'executorExists',
+      'dataDir',
+    ]);
+    expect(dump).toMatchObject({
+      appVersion: '0.5.57',
+      channel: 'source',
+      env: 'dev2',
+      manifestEnv: 'dev',
+      updateFeedUrl: null,
+      executorExists: false,
+      dataDir: path.join('/cfg', productIdentity('source', 'dev2').productName),
+    });
+    expect(out).not.toMatch(/swx-|[0-9a-f]{64}/);
+  });
+
+  it('reports whether the executor exists', () => {
+    const config = resolveShellConfig(base({}));
+    const line = shellConfigDumpLine(config, {
+      appVersion: '1',
+      channel: 'source',
+      updateFeedUrl: null,
+      exists: () => true,
+    });
+    expect(JSON.parse(line).executorExists).toBe(true);
+  });
+});
+
+describe('build constants per channel', () => {
+  it.each(['dev', 'dev2', 'prod'])('writes %s with an HTTPS feed', (channel) => {
+    const source: string = buildConstantsSource(channel);
+    expect(source).toContain(`BUILD_CHANNEL: BuildChannel = '${channel}'`);
+    expect(source).toMatch(/UPDATE_FEED_URL: string \| null = 'https:\/\//);
+  });
+
+  it('refuses an unknown channel', () => {
+    expect(() => buildConstantsSource('staging')).toThrow('unknown channel');
+  });
+});
