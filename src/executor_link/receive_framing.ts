@@ -1,70 +1,87 @@
 /**
  * Framing of the executor's standard output: UTF-8 text, one JSON object per
  * line. The same stream also carries whatever SolidWorks and the processes the
- * executor starts happen to print, so only lines that begin with "{" and
- * parse are messages; everything else is noise and is skipped.
+ * executor starts happen to print, so only lines that begin with "{" (after
+ * white space) and parse are messages; everything else is noise and skipped.
+ *
+ * Lines are cut on the raw bytes and only candidate lines are decoded, so a
+ * multi-byte character split across chunks is whole again before decoding and
+ * noise costs no decoding at all.
  */
-import { StringDecoder } from 'node:string_decoder';
 
 /**
- * The longest output line held while waiting for its line feed: 64 Mi UTF-16
- * code units (at most 128 MiB of string memory). The largest real answers
- * (inspection trees, multi-document export reports) are a few MiB; an
- * executor that writes without line feeds must not be able to exhaust the
- * shell's memory, so a longer line is dropped like other noise.
+ * The longest output line held while waiting for its line feed: 64 MiB. The
+ * largest real answers (inspection trees, multi-document export reports) are
+ * a few MiB; an executor that writes without line feeds must not be able to
+ * exhaust the shell's memory, so a longer line is dropped like other noise.
  */
-export const MAX_OUTPUT_LINE_CHARS = 64 * 1024 * 1024;
+export const MAX_OUTPUT_LINE_BYTES = 64 * 1024 * 1024;
+
+const LF = 0x0a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+const isAsciiSpace = (byte: number): boolean => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
 
 export class ReceiveFraming {
-  private readonly decoder = new StringDecoder('utf8');
   /** The start of the current line, in the pieces it arrived in. */
-  private held: string[] = [];
-  private heldChars = 0;
+  private held: Buffer[] = [];
+  private heldBytes = 0;
   /** True while the rest of an over-long line is being skipped. */
   private discarding = false;
 
   constructor(
     private readonly onMessage: (message: unknown) => void,
-    private readonly maxLineChars: number = MAX_OUTPUT_LINE_CHARS,
+    private readonly maxLineBytes: number = MAX_OUTPUT_LINE_BYTES,
   ) {}
 
   push(chunk: Buffer): void {
-    const text = this.decoder.write(chunk);
     let start = 0;
-    for (let lf = text.indexOf('\n'); lf !== -1; lf = text.indexOf('\n', start)) {
-      const piece = text.slice(start, lf);
+    for (let lf = chunk.indexOf(LF); lf !== -1; lf = chunk.indexOf(LF, start)) {
+      const end = lf;
+      const lineStart = start;
       start = lf + 1;
       if (this.discarding) {
         this.discarding = false;
         continue;
       }
-      let line = piece;
-      if (this.held.length > 0) {
-        this.held.push(piece);
-        line = this.held.join('');
-        this.held = [];
-        this.heldChars = 0;
+      if (this.held.length === 0) {
+        if (end - lineStart <= this.maxLineBytes) this.handleLine(chunk, lineStart, end);
+        continue;
       }
-      if (line.length <= this.maxLineChars) this.handleLine(line);
+      this.held.push(chunk.subarray(lineStart, end));
+      const total = this.heldBytes + (end - lineStart);
+      const line = Buffer.concat(this.held, total);
+      this.held = [];
+      this.heldBytes = 0;
+      if (total <= this.maxLineBytes) this.handleLine(line, 0, line.length);
     }
-    if (start < text.length) this.hold(start === 0 ? text : text.slice(start));
+    if (start < chunk.length) this.hold(chunk.subarray(start));
   }
 
-  private hold(rest: string): void {
+  private hold(rest: Buffer): void {
     if (this.discarding) return;
-    if (this.heldChars + rest.length > this.maxLineChars) {
+    if (this.heldBytes + rest.length > this.maxLineBytes) {
       this.held = [];
-      this.heldChars = 0;
+      this.heldBytes = 0;
       this.discarding = true;
       return;
     }
-    this.held.push(rest);
-    this.heldChars += rest.length;
+    // The chunk's memory may be reused by the stream: keep a copy.
+    this.held.push(Buffer.from(rest));
+    this.heldBytes += rest.length;
   }
 
-  private handleLine(raw: string): void {
-    const line = raw.trim();
-    if (line.charCodeAt(0) !== 0x7b /* { */) return;
+  private handleLine(bytes: Buffer, start: number, end: number): void {
+    let first = start;
+    while (first < end && isAsciiSpace(bytes[first])) first++;
+    if (first === end) return;
+    const lead = bytes[first];
+    // Anything but "{" is noise, unless it is non-ASCII, which may be Unicode white space before a "{".
+    if (lead !== OPEN_BRACE && lead < 0x80) return;
+    const line = bytes.toString('utf8', first, end).trim();
+    // A JSON object ends with "}": other lines cannot parse, and a failed parse is costly.
+    if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) return;
     let message: unknown;
     try {
       message = JSON.parse(line);

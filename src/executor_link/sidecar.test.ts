@@ -93,7 +93,7 @@ describe('executor output framing', () => {
     const platform = withScenario(
       { startup: [{ repeat: { text: 'x', times: 50_000 } }, { write: '{"a":1}\n' }] },
       {
-        maxLineChars: 1000,
+        maxLineBytes: 1000,
       },
     );
     const session = await openSidecarSession(SIM, platform);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { realClock, type Clock, type TimerHandle } from './clock.ts';
 import { SidecarError, failureMessage } from './errors.ts';
 import { stderrLog, type ShellLog } from './log.ts';
-import { ReceiveFraming, MAX_OUTPUT_LINE_CHARS } from './receive_framing.ts';
+import { ReceiveFraming, MAX_OUTPUT_LINE_BYTES } from './receive_framing.ts';
 
 export const DEFAULT_CEILING_MS = 3_600_000;
 export const HELLO_CEILING_MS = 30_000;
@@ -75,7 +75,7 @@ export interface SidecarPlatform {
   exists: (file: string) => boolean;
   /** Runs a program to completion, blocking, without a console window. */
   runSync: (command: string, args: string[]) => SyncRunResult;
-  maxLineChars: number;
+  maxLineBytes: number;
 }
 
 const runSyncHidden = (command: string, args: string[]): SyncRunResult => {
@@ -90,7 +90,7 @@ export const defaultSidecarPlatform = (): SidecarPlatform => ({
   log: stderrLog,
   exists: existsSync,
   runSync: runSyncHidden,
-  maxLineChars: MAX_OUTPUT_LINE_CHARS,
+  maxLineBytes: MAX_OUTPUT_LINE_BYTES,
 });
 
 /** A copy of the environment without the crash-handler variables, matched without regard to case. */
@@ -260,7 +260,7 @@ export class ExecutorSidecar {
     this.startFailure = null;
     activeSidecars.add(this);
 
-    const framing = new ReceiveFraming((message) => this.receive(message), this.platform.maxLineChars);
+    const framing = new ReceiveFraming((message) => this.receive(message), this.platform.maxLineBytes);
     this.framing = framing;
     let outputEnded = false;
     child.stdout?.on('data', (chunk: Buffer) => {
