@@ -28,10 +28,15 @@ function withScenario(scenario: object, extra: Partial<SidecarPlatform> = {}): P
   return { env: { ...process.env, EXECUTOR_SIM_SCENARIO: file }, ...extra };
 }
 
+/** Whether a process is still running: a zombie waiting to be reaped has ended. */
 const alive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
   } catch {
     return false;
   }
