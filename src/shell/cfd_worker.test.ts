@@ -120,7 +120,11 @@ async function waitFor(test: () => boolean, what: string, ms = 5_000): Promise<v
 }
 
 function workerLog(): string {
-  return readFileSync(path.join(h.dataRoot, 'worker.log'), 'utf8');
+  try {
+    return readFileSync(path.join(h.dataRoot, 'worker.log'), 'utf8');
+  } catch {
+    return ''; // not opened yet
+  }
 }
 
 describe('worker installation', () => {
