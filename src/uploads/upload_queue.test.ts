@@ -1,0 +1,883 @@
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Reply,
+  type ReportService,
+  parseMultipart,
+  startReportService,
+} from '../../devtools/report-service/report_service.ts';
+import { type ManualClock, createManualClock } from '../executor_link/clock.ts';
+import { SidecarError } from '../executor_link/errors.ts';
+import { memoryLog } from '../executor_link/log.ts';
+import { type CurrentUserId, type UploadFetch, accountProbeOver, jsonFetchOver } from './service_fetch.ts';
+import {
+  MAX_UPLOAD_BYTES,
+  type NewUploadEntry,
+  ROW_FIELDS,
+  type UploadEntry,
+  type UploadStatusEvent,
+} from './upload_entry.ts';
+import { UploadQueue } from './upload_queue.ts';
+
+const START = 1_700_000_000_000;
+const TIMEOUT_MS = 120_000;
+const JOB = '/builds/build-1/runs/run-1/exports/solidworks';
+
+const sha256 = (bytes: Buffer): string => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+
+function reportText(
+  executionId: string,
+  report: Record<string, unknown> = { saved_sha256: 'sha256:ab' },
+): string {
+  return JSON.stringify({ executionId, report, uploadStatus: 'pending' });
+}
+
+async function closedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+let service: ReportService;
+let dataDir: string;
+let folder: string;
+let clock: ManualClock;
+let events: UploadStatusEvent[];
+let log: ReturnType<typeof memoryLog>;
+let queues: UploadQueue[];
+
+const fetchFn: UploadFetch = jsonFetchOver((url, init) => fetch(url, init));
+
+beforeEach(async () => {
+  service = await startReportService({ account: 'user-1' });
+  dataDir = mkdtempSync(join(tmpdir(), 'upload-queue-'));
+  folder = join(dataDir, 'upload-queue');
+  clock = createManualClock(START);
+  events = [];
+  log = memoryLog();
+  queues = [];
+});
+
+afterEach(async () => {
+  for (const queue of queues) queue.stop();
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function makeQueue(options: { probe?: CurrentUserId; fetch?: UploadFetch } = {}): UploadQueue {
+  const queue = new UploadQueue(
+    dataDir,
+    options.fetch ?? fetchFn,
+    options.probe ?? accountProbeOver(fetchFn, service.origin),
+    TIMEOUT_MS,
+    { clock, log },
+  );
+  queue.on('upload-status', (event) => events.push(event));
+  queues.push(queue);
+  return queue;
+}
+
+/** Lets `ms` pass on the queue's clock, then waits for the drain it started. */
+async function pass(queue: UploadQueue, ms = 0): Promise<void> {
+  clock.advance(ms);
+  await queue.whenIdle();
+}
+
+function snapshot(executionId: string, bytes: Buffer, extension = 'sldprt') {
+  mkdirSync(folder, { recursive: true });
+  const snapshotPath = join(folder, `${executionId}.${extension}`);
+  writeFileSync(snapshotPath, bytes);
+  return { snapshotPath, savedSha256: sha256(bytes) };
+}
+
+function fileEntry(executionId: string, extra: Partial<NewUploadEntry> = {}): NewUploadEntry {
+  const file =
+    'snapshotPath' in extra
+      ? { snapshotPath: null, savedSha256: null }
+      : snapshot(executionId, randomBytes(2048));
+  return {
+    executionId,
+    buildId: 'build-1',
+    runId: 'run-1',
+    jobId: `job-${executionId}`,
+    apiOrigin: service.origin,
+    ownerUserId: 'user-1',
+    reportJson: reportText(executionId),
+    ...file,
+    ...extra,
+  };
+}
+
+function reportOnlyEntry(executionId: string, extra: Partial<NewUploadEntry> = {}): NewUploadEntry {
+  return fileEntry(executionId, {
+    snapshotPath: null,
+    savedSha256: null,
+    reportOnlyStatus: 'stored',
+    ...extra,
+  });
+}
+
+function readLedgerFile(): UploadEntry[] {
+  return JSON.parse(readFileSync(join(folder, 'queue.json'), 'utf8')) as UploadEntry[];
+}
+
+function ledgerRow(executionId: string): UploadEntry | undefined {
+  return readLedgerFile().find((row) => row.executionId === executionId);
+}
+
+const posts = (route: 'report' | 'file') => service.received(route);
+const reportBodies = () => posts('report').map((r) => r.body.toString('utf8'));
+
+describe('delivering an upload', () => {
+  it('posts the stored report byte for byte, then the file, and ends stored', async () => {
+    const bytes = randomBytes(100_000);
+    const reportJson = JSON.stringify({
+      executionId: 'swx_1',
+      report: { name: 'Flansch ø40 — "Rev B"', saved_sha256: sha256(bytes), ratio: 1.5e-7 },
+      uploadStatus: 'pending',
+    });
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1', { reportJson, ...snapshot('swx_1', bytes) }));
+    const { snapshotPath } = queue.get('swx_1') as UploadEntry;
+    await pass(queue);
+
+    expect(service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /me',
+      `POST ${JOB}/job-swx_1/report`,
+      'GET /me',
+      `POST ${JOB}/job-swx_1/file`,
+    ]);
+    const [report] = posts('report');
+    expect(report.body.equals(Buffer.from(reportJson, 'utf8'))).toBe(true);
+    expect(report.headers['content-type']).toBe('application/json');
+
+    const [file] = posts('file');
+    const parts = parseMultipart(file.body, file.headers['content-type'] as string);
+    expect(parts.map((p) => [p.name, p.filename])).toEqual([
+      ['file', 'part.sldprt'],
+      ['executionId', null],
+      ['sha256', null],
+    ]);
+    expect(parts[0].data.equals(bytes)).toBe(true);
+    expect(parts[1].data.toString()).toBe('swx_1');
+    expect(parts[2].data.toString()).toBe(sha256(bytes));
+
+    expect(queue.get('swx_1')).toMatchObject({
+      state: 'stored',
+      snapshotPath: null,
+      attempts: 0,
+      nextAttemptMs: START,
+    });
+    expect(ledgerRow('swx_1')).toMatchObject({ state: 'stored', snapshotPath: null });
+    expect(existsSync(snapshotPath as string)).toBe(false);
+    expect(events).toEqual([{ executionId: 'swx_1', runId: 'run-1', uploadStatus: 'stored' }]);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'an NX part',
+      extra: { cad: 'nx' as const },
+      path: '/builds/build-1/runs/run-1/exports/nx/job-x',
+      filename: 'part.prt',
+      event: { cad: 'nx' },
+    },
+    {
+      name: 'a packaged upload with its own file name',
+      extra: { uploadFilename: 'bracket-assembly.zip' },
+      path: `${JOB}/job-x`,
+      filename: 'bracket-assembly.zip',
+      event: {},
+    },
+    {
+      name: 'a study cell pose',
+      extra: { runId: 'r2', cellPose: { studyId: 'study 1', resultIndex: 2, poseId: 'pose/a' } },
+      path: '/automation/studies/study%201/builds/build-1/results/2/poses/pose%2Fa/exports/solidworks/job-x',
+      filename: 'part.sldprt',
+      event: { jobId: 'job-x' },
+    },
+    {
+      name: 'identifiers that need encoding',
+      extra: { buildId: 'b/ü 1', runId: "r'1?" },
+      path: "/builds/b%2F%C3%BC%201/runs/r'1%3F/exports/solidworks/job-x",
+      filename: 'part.sldprt',
+      event: {},
+    },
+  ])('routes $name', async ({ extra, path, filename, event }) => {
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('x', { jobId: 'job-x', ...extra }));
+    await pass(queue);
+    expect(posts('report').map((r) => r.path)).toEqual([`${path}/report`]);
+    expect(posts('file').map((r) => r.path)).toEqual([`${path}/file`]);
+    const [file] = posts('file');
+    expect(parseMultipart(file.body, file.headers['content-type'] as string)[0].filename).toBe(filename);
+    expect(events).toEqual([
+      { executionId: 'x', runId: extra.runId ?? 'run-1', uploadStatus: 'stored', ...event },
+    ]);
+  });
+
+  it('sends every request of a row to the origin the row was made with', async () => {
+    const other = await startReportService();
+    try {
+      const queue = makeQueue();
+      queue.enqueue(fileEntry('swx_o', { apiOrigin: other.origin }));
+      await pass(queue);
+      expect(other.received('report')).toHaveLength(1);
+      expect(other.received('file')).toHaveLength(1);
+      expect(posts('report')).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps going when a status listener throws', async () => {
+    const queue = makeQueue();
+    queue.on('upload-status', () => {
+      throw new Error('listener broke');
+    });
+    queue.enqueue(fileEntry('swx_a'));
+    queue.enqueue(fileEntry('swx_b'));
+    await pass(queue);
+    expect(queue.get('swx_a')?.state).toBe('stored');
+    expect(queue.get('swx_b')?.state).toBe('stored');
+    expect(log.lines.filter((line) => line.includes('listener broke'))).toHaveLength(2);
+  });
+});
+
+describe('failures and back-off', () => {
+  it('retries an unreachable service after 30 s, 2 min, 10 min and then every hour', async () => {
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1', { apiOrigin: await closedOrigin() }));
+    const steps = [30_000, 120_000, 600_000, 3_600_000, 3_600_000, 3_600_000];
+    await pass(queue);
+    for (const [at, step] of steps.entries()) {
+      const row = queue.get('swx_1') as UploadEntry;
+      expect(row).toMatchObject({ state: 'pending', attempts: at + 1, lastError: 'HTTP 0: fetch failed' });
+      expect(row.nextAttemptMs).toBe(clock.now() + step);
+      expect(ledgerRow('swx_1')).toMatchObject({ attempts: at + 1, nextAttemptMs: row.nextAttemptMs });
+      expect(clock.pending()).toBe(1);
+      await pass(queue, step - 1);
+      expect(queue.get('swx_1')?.attempts).toBe(at + 1);
+      await pass(queue, 1);
+    }
+    expect(events).toEqual(
+      Array.from({ length: steps.length + 1 }, () => ({
+        executionId: 'swx_1',
+        runId: 'run-1',
+        uploadStatus: 'pending',
+      })),
+    );
+  });
+
+  it.each([401, 403, 429, 500, 503])('retries a report answered %i, keeping the snapshot', async (status) => {
+    const queue = makeQueue();
+    service.script('report', { status, body: `refused ${status}` });
+    queue.enqueue(fileEntry('swx_1'));
+    const { snapshotPath } = queue.get('swx_1') as UploadEntry;
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({
+      state: 'pending',
+      attempts: 1,
+      lastError: `HTTP ${status}: refused ${status}`,
+      nextAttemptMs: START + 30_000,
+    });
+    expect(existsSync(snapshotPath as string)).toBe(true);
+    expect(posts('file')).toHaveLength(0);
+    expect(events.map((e) => e.uploadStatus)).toEqual(['pending']);
+    await pass(queue, 30_000);
+    expect(queue.get('swx_1')?.state).toBe('stored');
+    expect(new Set(reportBodies())).toEqual(new Set([reportText('swx_1')]));
+  });
+
+  it.each([400, 409, 410, 422])(
+    'rejects a report answered %i for good and deletes the snapshot',
+    async (status) => {
+      const queue = makeQueue();
+      service.script('report', { status, body: '{"error":"conflict"}' });
+      queue.enqueue(fileEntry('swx_1'));
+      const { snapshotPath } = queue.get('swx_1') as UploadEntry;
+      await pass(queue);
+      const row = queue.get('swx_1') as UploadEntry;
+      expect(row).toMatchObject({
+        state: 'rejected',
+        attempts: 1,
+        lastError: `HTTP ${status}: {"error":"conflict"}`,
+        snapshotPath,
+        nextAttemptMs: START,
+      });
+      expect(existsSync(snapshotPath as string)).toBe(false);
+      expect(posts('file')).toHaveLength(0);
+      expect(events.map((e) => e.uploadStatus)).toEqual(['rejected']);
+      expect(clock.pending()).toBe(0);
+    },
+  );
+
+  it.each([
+    { status: 204, body: '', error: 'HTTP 204: ', state: 'rejected' },
+    { status: 202, body: 'queued elsewhere', error: 'HTTP 202: queued elsewhere', state: 'rejected' },
+    { status: 413, body: 'too big', error: 'HTTP 413: too big', state: 'rejected' },
+    { status: 502, body: 'gateway', error: 'HTTP 502: gateway', state: 'pending' },
+  ])('a file post answered $status leaves the row $state', async ({ status, body, error, state }) => {
+    const queue = makeQueue();
+    service.script('file', { status, body });
+    queue.enqueue(fileEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state, attempts: 1, lastError: error });
+    expect(posts('file')).toHaveLength(1);
+  });
+
+  it('cuts the error detail to its first 300 characters', async () => {
+    const queue = makeQueue();
+    service.script('report', { status: 500, body: `${'é'.repeat(299)}😀${'x'.repeat(500)}` });
+    queue.enqueue(fileEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')?.lastError).toBe(`HTTP 500: ${'é'.repeat(299)}😀`);
+  });
+
+  it('counts an unreadable snapshot as a failed attempt', async () => {
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1'));
+    rmSync(queue.get('swx_1')?.snapshotPath as string);
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(queue.get('swx_1')?.lastError).toMatch(/^HTTP 0: ENOENT/);
+  });
+});
+
+describe('report-only rows', () => {
+  it('posts the stored text, then the text with its terminal status, and reports that status', async () => {
+    const queue = makeQueue();
+    queue.enqueue(reportOnlyEntry('swx_1', { reportOnlyStatus: 'failed' }));
+    await pass(queue);
+    expect(reportBodies()).toEqual([
+      reportText('swx_1'),
+      '{"executionId":"swx_1","report":{"saved_sha256":"sha256:ab"},"uploadStatus":"failed"}',
+    ]);
+    expect(posts('file')).toHaveLength(0);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'stored', snapshotPath: null });
+    expect(events).toEqual([{ executionId: 'swx_1', runId: 'run-1', uploadStatus: 'failed' }]);
+  });
+
+  it.each([
+    { name: 'a saved_sha256', report: { saved_sha256: 'sha256:ab' }, status: 'failed' },
+    {
+      name: 'a package_sha256',
+      report: { package_sha256: 'sha256:cd', saved_sha256: null },
+      status: 'failed',
+    },
+    { name: 'no saved file', report: { saved_sha256: null, ok: true }, status: 'stored' },
+  ])(
+    'a row from before terminal statuses whose report has $name reports $status',
+    async ({ report, status }) => {
+      const queue = makeQueue();
+      queue.enqueue(
+        reportOnlyEntry('swx_1', { reportJson: reportText('swx_1', report), reportOnlyStatus: undefined }),
+      );
+      await pass(queue);
+      expect(JSON.parse(reportBodies()[1]).uploadStatus).toBe(status);
+      expect(events.map((e) => e.uploadStatus)).toEqual([status]);
+    },
+  );
+
+  it('retries the pair when the second post fails', async () => {
+    const queue = makeQueue();
+    service.script('report', { status: 200 }, { status: 503, body: 'later' });
+    queue.enqueue(reportOnlyEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1, lastError: 'HTTP 503: later' });
+    await pass(queue, 30_000);
+    expect(queue.get('swx_1')?.state).toBe('stored');
+    expect(reportBodies()).toHaveLength(4);
+  });
+});
+
+describe('the upload size limit', () => {
+  it('rejects a snapshot one byte over the limit without posting it', async () => {
+    const queue = makeQueue();
+    const entry = fileEntry('swx_big');
+    truncateSync(entry.snapshotPath as string, MAX_UPLOAD_BYTES + 1);
+    queue.enqueue(entry);
+    await pass(queue);
+    expect(queue.get('swx_big')).toMatchObject({
+      state: 'rejected',
+      attempts: 0,
+      lastError: 'Snapshot exceeds the 32505856-byte upload limit',
+    });
+    expect(posts('report')).toHaveLength(1);
+    expect(posts('file')).toHaveLength(0);
+    expect(existsSync(entry.snapshotPath as string)).toBe(false);
+    expect(events.map((e) => e.uploadStatus)).toEqual(['rejected']);
+  });
+
+  it('posts a snapshot of exactly the limit', async () => {
+    const queue = makeQueue();
+    const entry = fileEntry('swx_max');
+    truncateSync(entry.snapshotPath as string, MAX_UPLOAD_BYTES);
+    queue.enqueue({ ...entry, savedSha256: sha256(readFileSync(entry.snapshotPath as string)) });
+    await pass(queue);
+    expect(queue.get('swx_max')?.state).toBe('stored');
+    expect(posts('file')[0].body.length).toBeGreaterThan(MAX_UPLOAD_BYTES);
+  });
+});
+
+describe('the signed-in account', () => {
+  it.each([
+    { name: 'another account', account: 'user-2' as string | null },
+    { name: 'nobody', account: null },
+  ])('never posts a row while $name is signed in, and counts no attempt', async ({ account }) => {
+    service.account = account;
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1'));
+    for (let round = 1; round <= 4; round += 1) {
+      await pass(queue, round === 1 ? 0 : 30_000);
+      expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 0, lastError: null });
+      expect(ledgerRow('swx_1')?.nextAttemptMs).toBe(clock.now() + 30_000);
+    }
+    expect(posts('report')).toHaveLength(0);
+    expect(posts('file')).toHaveLength(0);
+    expect(service.received('me')).toHaveLength(4);
+    expect(events).toEqual([]);
+
+    service.account = 'user-1';
+    await pass(queue, 30_000);
+    expect(queue.get('swx_1')?.state).toBe('stored');
+  });
+
+  it('posts a row without an owner under whoever is signed in', async () => {
+    service.account = 'someone';
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1', { ownerUserId: undefined }));
+    await pass(queue);
+    expect(queue.get('swx_1')?.state).toBe('stored');
+  });
+
+  it('holds the file back when the account changes after the report', async () => {
+    const queue = makeQueue();
+    service.script('report', { status: 200, account: 'user-2' });
+    queue.enqueue(fileEntry('swx_1'));
+    await pass(queue);
+    expect(posts('report')).toHaveLength(1);
+    expect(posts('file')).toHaveLength(0);
+    expect(queue.get('swx_1')).toMatchObject({
+      state: 'pending',
+      attempts: 0,
+      nextAttemptMs: START + 30_000,
+    });
+
+    service.account = 'user-1';
+    await pass(queue, 30_000);
+    expect(queue.get('swx_1')?.state).toBe('stored');
+    expect(new Set(reportBodies())).toEqual(new Set([reportText('swx_1')]));
+    expect(posts('file').map((r) => r.account)).toEqual(['user-1']);
+  });
+
+  it('counts a probe that fails as a failed attempt', async () => {
+    const queue = makeQueue({ probe: () => Promise.reject(new Error('cookie store unavailable')) });
+    queue.enqueue(fileEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ attempts: 1, lastError: 'HTTP 0: cookie store unavailable' });
+  });
+
+  it('reads the account from "/me", and "local" from a 404 in the local environment', async () => {
+    const signal = new AbortController().signal;
+    const hosted = accountProbeOver(fetchFn, service.origin);
+    const local = accountProbeOver(fetchFn, service.origin, { localEnvironment: true });
+    expect(await hosted(signal)).toBe('user-1');
+    const answers: [Reply, string | null, string | null][] = [
+      [{ status: 404, body: 'no such route' }, null, 'local'],
+      [{ status: 401, body: '{"user":{"id":"user-1"}}' }, null, null],
+      [{ status: 200, body: '{"user":{"id":7}}' }, null, null],
+      [{ status: 200, body: 'not json' }, null, null],
+      [{ status: 204, body: '' }, null, null],
+    ];
+    for (const [reply, hostedAnswer, localAnswer] of answers) {
+      service.script('me', reply, reply);
+      expect(await hosted(signal)).toBe(hostedAnswer);
+      expect(await local(signal)).toBe(localAnswer);
+    }
+  });
+});
+
+describe('a 404 answer', () => {
+  it('rejects a row whose owner is signed in', async () => {
+    const queue = makeQueue();
+    service.script('report', { status: 404, body: 'no such build' });
+    queue.enqueue(fileEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({
+      state: 'rejected',
+      attempts: 1,
+      lastError: 'HTTP 404: no such build',
+    });
+    expect(events.map((e) => e.uploadStatus)).toEqual(['rejected']);
+  });
+
+  it.each([
+    {
+      name: 'a row without an owner',
+      owner: undefined,
+      reply: { status: 404, body: 'gone' } as Reply,
+      me: [],
+    },
+    {
+      name: 'a sign-in that changed with it',
+      owner: 'user-1',
+      reply: { status: 404, account: 'user-2' },
+      me: [],
+    },
+    {
+      name: 'a probe that fails after it',
+      owner: 'user-1',
+      reply: { status: 404 } as Reply,
+      me: [{ status: 200, body: '{"user":{"id":"user-1"}}' }, { status: 503 }] as Reply[],
+    },
+  ])('defers $name without counting an attempt', async ({ owner, reply, me }) => {
+    const queue = makeQueue();
+    service.script('report', reply);
+    if (me.length) service.script('me', ...me);
+    queue.enqueue(fileEntry('swx_1', { ownerUserId: owner }));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({
+      state: 'pending',
+      attempts: 0,
+      lastError: null,
+      nextAttemptMs: START + 30_000,
+    });
+    expect(events).toEqual([]);
+  });
+
+  it('on the file post of an owned row, rejects it too', async () => {
+    const queue = makeQueue();
+    service.script('file', { status: 404, body: 'job deleted' });
+    queue.enqueue(fileEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'rejected', lastError: 'HTTP 404: job deleted' });
+  });
+});
+
+describe('request deadlines', () => {
+  it.each([
+    { name: 'never answers', reply: { status: 200, hang: 'headers' } as Reply },
+    {
+      name: 'stalls its body',
+      reply: { status: 200, body: '{"stored":true,"padding":"xxxxxxxx"}', hang: 'body' } as Reply,
+    },
+  ])('frees the queue from a report post that $name and cancels it', async ({ reply }) => {
+    const queue = makeQueue();
+    service.script('report', reply);
+    queue.enqueue(fileEntry('swx_1'));
+    clock.advance(0);
+    const request = await service.waitFor((r) => r.route === 'report');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(queue.get('swx_1')?.attempts).toBe(0);
+    clock.advance(TIMEOUT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(queue.get('swx_1')?.attempts).toBe(0);
+    clock.advance(1);
+    await queue.whenIdle();
+    expect(queue.get('swx_1')).toMatchObject({ attempts: 1, lastError: 'HTTP 0: Upload request timed out' });
+    for (let i = 0; i < 50 && !request.aborted; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(request.aborted).toBe(true);
+  });
+
+  it('frees the queue from a probe that never answers', async () => {
+    const queue = makeQueue({ probe: () => new Promise(() => undefined) });
+    queue.enqueue(fileEntry('swx_1'));
+    clock.advance(0);
+    clock.advance(TIMEOUT_MS);
+    await queue.whenIdle();
+    expect(queue.get('swx_1')?.lastError).toBe('HTTP 0: Upload request timed out');
+  });
+});
+
+describe('the ledger', () => {
+  it('is written atomically with its fields in order and two-space indentation', async () => {
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1', { cad: 'nx', uploadFilename: 'p.prt', reportOnlyStatus: undefined }));
+    const text = readFileSync(join(folder, 'queue.json'), 'utf8');
+    const [row] = JSON.parse(text) as Record<string, unknown>[];
+    expect(text).toBe(JSON.stringify([row], null, 2));
+    expect(Object.keys(row)).toEqual(ROW_FIELDS.filter((f) => f !== 'cellPose' && f !== 'reportOnlyStatus'));
+    expect(row).toMatchObject({ state: 'pending', attempts: 0, nextAttemptMs: START, lastError: null });
+    expect(readdirSync(folder)).not.toContain('queue.json.tmp');
+  });
+
+  it('sets the bookkeeping fields itself, whatever the caller gave', () => {
+    const queue = makeQueue();
+    const sneaky = { ...fileEntry('swx_1'), state: 'stored', attempts: 9, nextAttemptMs: 5, lastError: 'x' };
+    queue.enqueue(sneaky as NewUploadEntry);
+    expect(queue.get('swx_1')).toMatchObject({
+      state: 'pending',
+      attempts: 0,
+      nextAttemptMs: START,
+      lastError: null,
+    });
+  });
+
+  it('keeps every pending row and only the newest finished rows within 50, deleting the others’ snapshots', () => {
+    mkdirSync(folder, { recursive: true });
+    const finished = Array.from({ length: 60 }, (_, i) => ({
+      ...fileEntry(`done_${i}`, { reportOnlyStatus: undefined }),
+      state: i % 2 ? 'stored' : 'rejected',
+      attempts: 0,
+      nextAttemptMs: START - 1_000_000 + (i % 30) * 1_000, // pairs share a time
+      lastError: null,
+    }));
+    const pending = [2, 1].map((n) => ({
+      ...fileEntry(`wait_${n}`),
+      state: 'pending',
+      attempts: 1,
+      nextAttemptMs: START + n * 60_000,
+      lastError: 'HTTP 0: offline',
+    }));
+    writeFileSync(join(folder, 'queue.json'), JSON.stringify([...pending, ...finished], null, 2));
+    const queue = makeQueue();
+    // The sweep took the finished rows' files; put them back to see which ones the write deletes.
+    for (const row of finished) writeFileSync(row.snapshotPath as string, 'x');
+    queue.enqueue(fileEntry('wait_0'));
+
+    const ids = readLedgerFile().map((row) => row.executionId);
+    expect(ids).toHaveLength(50);
+    expect(ids.slice(0, 3)).toEqual(['wait_0', 'wait_1', 'wait_2']);
+    // Newest first; of two rows finished at the same time the later one in queue order first.
+    const expected = finished
+      .map((row, index) => ({ id: row.executionId, at: row.nextAttemptMs, index }))
+      .sort((a, b) => b.at - a.at || b.index - a.index)
+      .map((row) => row.id);
+    expect(ids.slice(3)).toEqual(expected.slice(0, 47));
+    for (const id of expected.slice(47)) {
+      expect(queue.get(id)).toBeUndefined();
+      expect(existsSync(join(folder, `${id}.sldprt`))).toBe(false);
+    }
+    for (const id of expected.slice(0, 47)) expect(existsSync(join(folder, `${id}.sldprt`))).toBe(true);
+    for (const id of ['wait_0', 'wait_1', 'wait_2'])
+      expect(existsSync(join(folder, `${id}.sldprt`))).toBe(true);
+  });
+
+  it('orders pending rows by due time, ties in queue order, replaced rows keeping their place', () => {
+    mkdirSync(folder, { recursive: true });
+    const row = (id: string, due: number, report = 'first') => ({
+      ...reportOnlyEntry(id, { reportJson: reportText(id, { v: report }) }),
+      state: 'pending',
+      attempts: 1,
+      nextAttemptMs: due,
+      lastError: null,
+    });
+    writeFileSync(
+      join(folder, 'queue.json'),
+      JSON.stringify([
+        row('a', START + 5),
+        row('b', START + 5),
+        row('c', START + 1),
+        row('a', START + 5, 'second'),
+      ]),
+    );
+    const queue = makeQueue();
+    expect(JSON.parse(queue.get('a')?.reportJson as string).report.v).toBe('second');
+    queue.enqueue(reportOnlyEntry('d'));
+    queue.enqueue(reportOnlyEntry('b'));
+    expect(readLedgerFile().map((r) => r.executionId)).toEqual(['b', 'd', 'c', 'a']);
+  });
+
+  it.each([
+    { name: 'a JSON object', text: '{"executionId":"swx_1"}' },
+    { name: 'torn JSON', text: '[{"executionId":"swx_1","state":"pend' },
+    { name: 'empty', text: '' },
+  ])('that is $name loads as an empty queue and leaves the snapshots alone', async ({ text }) => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'queue.json'), text);
+    writeFileSync(join(folder, 'swx_1.sldprt'), 'part');
+    const queue = makeQueue();
+    expect(queue.get('swx_1')).toBeUndefined();
+    expect(clock.pending()).toBe(0);
+    expect(existsSync(join(folder, 'swx_1.sldprt'))).toBe(true);
+    expect(log.lines.some((line) => line.startsWith('upload ledger unreadable'))).toBe(true);
+  });
+
+  it('loads only elements that are objects with a text executionId', () => {
+    mkdirSync(folder, { recursive: true });
+    const good = {
+      ...reportOnlyEntry('ok'),
+      state: 'pending',
+      attempts: 0,
+      nextAttemptMs: START + 1,
+      lastError: null,
+    };
+    writeFileSync(
+      join(folder, 'queue.json'),
+      JSON.stringify([1, null, 'x', [good], { executionId: 7 }, good]),
+    );
+    const queue = makeQueue();
+    queue.enqueue(reportOnlyEntry('new'));
+    expect(readLedgerFile().map((r) => r.executionId)).toEqual(['new', 'ok']);
+  });
+
+  it('fails an enqueue it cannot write and leaves the queue as it was', () => {
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1'));
+    const before = readFileSync(join(folder, 'queue.json'), 'utf8');
+    mkdirSync(join(folder, 'queue.json.tmp'));
+    let failure: unknown;
+    try {
+      queue.enqueue(fileEntry('swx_2'));
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(SidecarError);
+    expect((failure as SidecarError).code).toBe('upload_ledger_unwritable');
+    expect(queue.get('swx_2')).toBeUndefined();
+    expect(() => queue.enqueue(reportOnlyEntry('swx_1'))).toThrow(SidecarError);
+    expect(queue.get('swx_1')?.snapshotPath).not.toBeNull();
+    expect(readFileSync(join(folder, 'queue.json'), 'utf8')).toBe(before);
+    expect(clock.pending()).toBe(1);
+  });
+
+  it('keeps a stored row’s snapshot until a ledger write without it succeeds', async () => {
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1'));
+    const { snapshotPath } = queue.get('swx_1') as UploadEntry;
+    mkdirSync(join(folder, 'queue.json.tmp'));
+    await pass(queue);
+    expect(queue.get('swx_1')?.state).toBe('stored');
+    expect(ledgerRow('swx_1')?.state).toBe('pending');
+    expect(existsSync(snapshotPath as string)).toBe(true);
+    expect(log.lines.some((line) => line.startsWith('upload ledger could not be written'))).toBe(true);
+
+    rmSync(join(folder, 'queue.json.tmp'), { recursive: true });
+    queue.enqueue(reportOnlyEntry('swx_2'));
+    expect(ledgerRow('swx_1')?.state).toBe('stored');
+    expect(existsSync(snapshotPath as string)).toBe(false);
+  });
+
+  it('never deletes a file outside the queue folder', async () => {
+    const own = join(dataDir, 'my-part.sldprt');
+    writeFileSync(own, 'the user’s part');
+    const queue = makeQueue();
+    service.script('report', { status: 409, body: 'conflict' });
+    queue.enqueue(fileEntry('swx_1', { snapshotPath: own, savedSha256: sha256(readFileSync(own)) }));
+    await pass(queue);
+    expect(queue.get('swx_1')?.state).toBe('rejected');
+    expect(existsSync(own)).toBe(true);
+  });
+});
+
+describe('the orphan sweep at start', () => {
+  it('deletes snapshots no pending row owns and nothing else', () => {
+    mkdirSync(folder, { recursive: true });
+    const rows = [
+      { ...fileEntry('kept'), state: 'pending', attempts: 0, nextAttemptMs: START + 1, lastError: null },
+      {
+        ...fileEntry('refused'),
+        state: 'rejected',
+        attempts: 1,
+        nextAttemptMs: START,
+        lastError: 'HTTP 409: x',
+      },
+    ];
+    writeFileSync(join(folder, 'queue.json'), JSON.stringify(rows));
+    for (const name of ['lost.zip', 'lost.prt', 'other.SLDPRT', 'notes.txt', 'half.zip.part']) {
+      writeFileSync(join(folder, name), 'x');
+    }
+    makeQueue();
+    expect(readdirSync(folder).sort()).toEqual([
+      'half.zip.part',
+      'kept.sldprt',
+      'notes.txt',
+      'other.SLDPRT',
+      'queue.json',
+    ]);
+  });
+
+  it('deletes every snapshot when there is no ledger', () => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'a.zip'), 'x');
+    writeFileSync(join(folder, 'b.zip'), 'y');
+    makeQueue();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe('scheduling', () => {
+  it('arms exactly one timer, for the soonest row', () => {
+    const queue = makeQueue();
+    for (const id of ['a', 'b', 'c']) queue.enqueue(reportOnlyEntry(id));
+    expect(clock.pending()).toBe(1);
+    queue.stop();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('resumes rows left pending by the previous run as soon as it starts', async () => {
+    const first = makeQueue();
+    service.script('report', { status: 500 });
+    first.enqueue(fileEntry('swx_1'));
+    await pass(first);
+    first.stop();
+    clock.advance(30_000);
+    const second = makeQueue();
+    expect(clock.pending()).toBe(1);
+    await pass(second);
+    expect(second.get('swx_1')?.state).toBe('stored');
+  });
+
+  it('schedules a row enqueued during a drain when the drain ends', async () => {
+    const queue = makeQueue();
+    service.script('report', { status: 200, delayMs: 60 });
+    queue.enqueue(reportOnlyEntry('a'));
+    clock.advance(0);
+    await service.waitFor((r) => r.route === 'report');
+    queue.enqueue(reportOnlyEntry('b'));
+    expect(clock.pending()).toBe(1); // the report post's own deadline; no second drain timer
+    await queue.whenIdle();
+    expect(queue.get('b')?.state).toBe('pending');
+    expect(clock.pending()).toBe(1);
+    await pass(queue);
+    expect(queue.get('b')?.state).toBe('stored');
+  });
+
+  it('lets the attempt in flight finish at stop, and starts nothing after it', async () => {
+    const queue = makeQueue();
+    service.script('report', { status: 200, delayMs: 60 });
+    queue.enqueue(reportOnlyEntry('a'));
+    queue.enqueue(reportOnlyEntry('b'));
+    clock.advance(0);
+    await service.waitFor((r) => r.route === 'report');
+    queue.stop();
+    await queue.whenIdle();
+    expect(queue.get('a')?.state).toBe('stored');
+    expect(queue.get('b')?.state).toBe('pending');
+    expect(clock.pending()).toBe(0);
+    queue.enqueue(reportOnlyEntry('c'));
+    expect(clock.pending()).toBe(0);
+    expect(ledgerRow('c')?.state).toBe('pending');
+  });
+
+  it('does not apply a finished attempt to a row replaced meanwhile', async () => {
+    const queue = makeQueue();
+    service.script('report', { status: 200, delayMs: 60 });
+    queue.enqueue(reportOnlyEntry('a'));
+    clock.advance(0);
+    await service.waitFor((r) => r.route === 'report');
+    queue.enqueue(reportOnlyEntry('a', { reportJson: reportText('a', { second: true }) }));
+    await queue.whenIdle();
+    expect(queue.get('a')).toMatchObject({ state: 'pending', attempts: 0 });
+    await pass(queue);
+    expect(queue.get('a')?.state).toBe('stored');
+    expect(reportBodies().filter((text) => text.includes('"second":true'))).toHaveLength(2);
+  });
+});

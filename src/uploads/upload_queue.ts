@@ -1,0 +1,465 @@
+/**
+ * The durable upload queue: every execution's report, and its saved file
+ * when there is one, waits in a ledger on disk until the service stores or
+ * definitively refuses it, across failures, sign-outs and restarts.
+ *
+ * Guarantees:
+ * - a pending row is on disk before `enqueue` returns and stays until it is
+ *   stored or rejected; its snapshot is deleted only after a ledger write
+ *   that no longer needs it has reached the disk;
+ * - a row is posted only while its owner (or, for a row without one, any
+ *   account) is signed in; otherwise it waits without counting attempts;
+ * - the report text is sent exactly as enqueued, so a resend after a crash is
+ *   the same bytes.
+ *
+ * Everything runs on one event loop; at most one drain runs and at most one
+ * timer is armed.
+ */
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.ts';
+import { SidecarError, failureMessage } from '../executor_link/errors.ts';
+import { type ShellLog, stderrLog } from '../executor_link/log.ts';
+import { exportJobPath } from '../flows/export_job_path.ts';
+import { SERVICE_PATHS } from '../shell/service_contract.ts';
+import { withDeadline } from './deadline.ts';
+import {
+  hasSnapshotEnding,
+  isQueueSnapshot,
+  pathKey,
+  planLedger,
+  readLedger,
+  writeLedger,
+} from './ledger.ts';
+import type { CurrentUserId, UploadAnswer, UploadFetch, UploadRequestInit } from './service_fetch.ts';
+import {
+  BACKOFF_MS,
+  MAX_UPLOAD_BYTES,
+  QUEUE_FOLDER,
+  REQUEST_TIMEOUT_MS,
+  SNAPSHOT_TOO_LARGE,
+  type NewUploadEntry,
+  type ReportOnlyStatus,
+  type UploadEntry,
+  type UploadStatus,
+  type UploadStatusEvent,
+  isReportOnly,
+  ownerOf,
+  pendingRow,
+  statusEvent,
+  uploadFilenameOf,
+} from './upload_entry.ts';
+
+export interface UploadQueueOptions {
+  clock?: Clock;
+  log?: ShellLog;
+}
+
+export interface UploadQueueEvents {
+  'upload-status': [UploadStatusEvent];
+}
+
+/** Statuses after which the same upload may succeed later. 0 means no answer. */
+function isRetryable(status: number): boolean {
+  return status === 0 || status === 401 || status === 403 || status === 429 || status >= 500;
+}
+
+/** The first `limit` characters, never splitting a character in two. */
+function firstChars(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  return Array.from(text.slice(0, limit * 2))
+    .slice(0, limit)
+    .join('');
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false;
+}
+
+/** The status a report-only row reports once its report is stored. */
+function terminalStatusOf(row: UploadEntry, document: Record<string, unknown>): ReportOnlyStatus {
+  if (row.reportOnlyStatus === 'stored' || row.reportOnlyStatus === 'failed') return row.reportOnlyStatus;
+  const report = document.report as Record<string, unknown> | null | undefined;
+  const namesSavedFile =
+    report !== null &&
+    typeof report === 'object' &&
+    (isSet(report.saved_sha256) || isSet(report.package_sha256));
+  return namesSavedFile ? 'failed' : 'stored';
+}
+
+function reportDocument(reportJson: string): Record<string, unknown> {
+  const document: unknown = JSON.parse(reportJson);
+  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
+    throw new SidecarError('upload_report_invalid', 'the queued report is not a JSON object');
+  }
+  return document as Record<string, unknown>;
+}
+
+export class UploadQueue extends EventEmitter<UploadQueueEvents> {
+  /** "{dataDir}/upload-queue" */
+  readonly folder: string;
+  private readonly fetchFn: UploadFetch;
+  private readonly currentUserId: CurrentUserId;
+  private readonly requestTimeoutMs: number;
+  private readonly clock: Clock;
+  private readonly log: ShellLog;
+  /** Rows in queue order: a Map keeps a replaced key in its place. */
+  private readonly rows = new Map<string, UploadEntry>();
+  /** Snapshot files to delete once a ledger write without them has succeeded. */
+  private readonly doomed = new Set<string>();
+  private timer: TimerHandle | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(
+    dataDir: string,
+    fetchFn: UploadFetch,
+    currentUserId: CurrentUserId,
+    requestTimeoutMs: number = REQUEST_TIMEOUT_MS,
+    options: UploadQueueOptions = {},
+  ) {
+    super();
+    this.folder = resolve(dataDir, QUEUE_FOLDER);
+    this.fetchFn = fetchFn;
+    this.currentUserId = currentUserId;
+    this.requestTimeoutMs = requestTimeoutMs;
+    this.clock = options.clock ?? realClock;
+    this.log = options.log ?? stderrLog;
+    try {
+      mkdirSync(this.folder, { recursive: true });
+    } catch (error) {
+      // The shell still starts; each enqueue then fails to its caller.
+      this.log(`upload queue folder unavailable (${failureMessage(error)}); uploads cannot be queued`);
+    }
+    // A ledger that exists but cannot be read or parsed may still have named
+    // pending snapshots: those are left in place rather than swept as orphans.
+    if (this.load()) this.sweepOrphanSnapshots();
+    this.schedule();
+  }
+
+  /** Reads the ledger into the queue; false when a ledger exists but could not be read. */
+  private load(): boolean {
+    const read = readLedger(this.folder);
+    if (read.kind === 'missing') return true;
+    if (read.kind === 'damaged') {
+      this.log(`upload ledger unreadable (${read.reason}); starting with an empty upload queue`);
+      return false;
+    }
+    for (const row of read.rows) this.rows.set(row.executionId, row);
+    return true;
+  }
+
+  /** Deletes every snapshot-named file in the queue folder that no pending row owns. */
+  private sweepOrphanSnapshots(): void {
+    const owned = this.ownedSnapshots();
+    let names: string[];
+    try {
+      names = readdirSync(this.folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!hasSnapshotEnding(name)) continue;
+      const path = join(this.folder, name);
+      if (owned.has(pathKey(path))) continue;
+      try {
+        unlinkSync(path);
+      } catch {
+        // best effort; the next start tries again
+      }
+    }
+  }
+
+  private ownedSnapshots(): Set<string> {
+    const owned = new Set<string>();
+    for (const row of this.rows.values()) {
+      if (row.state === 'pending' && typeof row.snapshotPath === 'string')
+        owned.add(pathKey(row.snapshotPath));
+    }
+    return owned;
+  }
+
+  /**
+   * Writes the ledger: every pending row, plus finished rows while the total
+   * stays within the limit. Rows that no longer fit leave the queue and
+   * their snapshots are deleted, after the write. Throws when the ledger could
+   * not be written; the queue in memory is then unchanged.
+   */
+  private persist(): void {
+    const { kept, dropped } = planLedger([...this.rows.values()]);
+    writeLedger(this.folder, kept);
+    for (const row of dropped) {
+      this.rows.delete(row.executionId);
+      if (typeof row.snapshotPath === 'string') this.doomed.add(row.snapshotPath);
+    }
+    this.deleteDoomed();
+  }
+
+  /** `persist` for the retry loop: a failed write is logged and the loop goes on. */
+  private persistQuietly(): boolean {
+    try {
+      this.persist();
+      return true;
+    } catch (error) {
+      this.log(`upload ledger could not be written (${failureMessage(error)}); the previous ledger stands`);
+      return false;
+    }
+  }
+
+  /** Deletes doomed snapshots that no pending row owns (the ledger on disk matches memory here). */
+  private deleteDoomed(): void {
+    if (this.doomed.size === 0) return;
+    const owned = this.ownedSnapshots();
+    for (const path of this.doomed) {
+      this.doomed.delete(path);
+      if (owned.has(pathKey(path))) continue;
+      if (!isQueueSnapshot(this.folder, path)) {
+        this.log(`upload queue left ${path} in place: it is not a snapshot in the queue folder`);
+        continue;
+      }
+      try {
+        unlinkSync(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          this.log(`upload snapshot ${path} could not be deleted (${failureMessage(error)})`);
+        }
+      }
+    }
+  }
+
+  /** Arms the one timer for the soonest pending row, unless a drain is running. */
+  private schedule(): void {
+    if (this.stopped || this.running) return;
+    let due = Number.POSITIVE_INFINITY;
+    for (const row of this.rows.values()) {
+      if (row.state === 'pending' && row.nextAttemptMs < due) due = row.nextAttemptMs;
+    }
+    if (due === Number.POSITIVE_INFINITY) return;
+    this.timer?.cancel();
+    this.timer = this.clock.setTimeout(
+      () => {
+        this.timer = null;
+        void this.drain();
+      },
+      Math.max(0, due - this.clock.now()),
+    );
+  }
+
+  /**
+   * Attempts every pending row that is due, in queue order, one after another.
+   * Completes when that drain ends; while one runs, answers the running one.
+   */
+  drain(): Promise<void> {
+    if (this.running) return this.running;
+    const run = this.drainDueRows()
+      .catch((error: unknown) => this.log(`upload drain failed: ${failureMessage(error)}`))
+      .then(() => {
+        this.running = null;
+        this.schedule();
+      });
+    this.running = run;
+    return run;
+  }
+
+  /** Completes when no drain is running. */
+  whenIdle(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  private async drainDueRows(): Promise<void> {
+    const now = this.clock.now();
+    const due = [...this.rows.values()].filter((row) => row.state === 'pending' && row.nextAttemptMs <= now);
+    for (const row of due) {
+      if (this.stopped) return;
+      if (!this.isCurrent(row)) continue;
+      try {
+        await this.attempt(row);
+      } catch (error) {
+        this.log(`upload of ${row.executionId} ended unexpectedly: ${failureMessage(error)}`);
+      }
+    }
+  }
+
+  /** Whether `row` is still the pending row of its execution (not finished, not replaced). */
+  private isCurrent(row: UploadEntry): boolean {
+    return row.state === 'pending' && this.rows.get(row.executionId) === row;
+  }
+
+  private async attempt(row: UploadEntry): Promise<void> {
+    try {
+      await this.attemptSteps(row);
+    } catch (error) {
+      await this.finishAttempt(row, 0, failureMessage(error));
+    }
+  }
+
+  private async attemptSteps(row: UploadEntry): Promise<void> {
+    const route = row.cad === 'nx' ? 'nx' : 'solidworks';
+    const job = exportJobPath(
+      { buildId: row.buildId, runId: row.runId, jobId: row.jobId, cellPose: row.cellPose ?? null },
+      route,
+    );
+    const reportUrl = `${row.apiOrigin}${SERVICE_PATHS.report(job)}`;
+    const fileUrl = `${row.apiOrigin}${SERVICE_PATHS.file(job)}`;
+
+    if (!(await this.accountAllows(row))) return this.deferForAccount(row);
+
+    const report = await this.post(reportUrl, {
+      headers: { 'content-type': 'application/json' },
+      body: row.reportJson,
+    });
+    if (report.status >= 400) return this.finishAttempt(row, report.status, report.text);
+
+    if (isReportOnly(row)) {
+      const document = reportDocument(row.reportJson);
+      const terminal = terminalStatusOf(row, document);
+      document.uploadStatus = terminal;
+      const final = await this.post(reportUrl, {
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(document),
+      });
+      if (final.status >= 400) return this.finishAttempt(row, final.status, final.text);
+      return this.markStored(row, terminal);
+    }
+
+    if (!(await this.accountAllows(row))) return this.deferForAccount(row);
+
+    const snapshotPath = row.snapshotPath as string;
+    const { size } = await stat(snapshotPath);
+    if (size > MAX_UPLOAD_BYTES) return this.markRejected(row, SNAPSHOT_TOO_LARGE);
+    const bytes = await readFile(snapshotPath);
+    const form = new FormData();
+    form.append('file', new Blob([bytes]), uploadFilenameOf(row));
+    form.append('executionId', row.executionId);
+    form.append('sha256', row.savedSha256 as string);
+    const file = await this.post(fileUrl, { body: form });
+    if (file.status === 200 || file.status === 201) return this.markStored(row, 'stored');
+    return this.finishAttempt(row, file.status, file.text);
+  }
+
+  private post(url: string, init: Omit<UploadRequestInit, 'method' | 'signal'>): Promise<UploadAnswer> {
+    return this.withDeadline((signal) => this.fetchFn(url, { method: 'POST', ...init, signal }));
+  }
+
+  /** Races a service call against its own deadline; see deadline.ts. */
+  private withDeadline<T>(call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    return withDeadline(this.clock, this.requestTimeoutMs, call);
+  }
+
+  /** The signed-in account, or null when nobody is. A failed probe throws. */
+  private async account(): Promise<string | null> {
+    const id = await this.withDeadline((signal) => this.currentUserId(signal));
+    return typeof id === 'string' && id !== '' ? id : null;
+  }
+
+  /** Someone is signed in, and it is the row's owner when the row has one. */
+  private async accountAllows(row: UploadEntry): Promise<boolean> {
+    const account = await this.account();
+    const owner = ownerOf(row);
+    return account !== null && (owner === null || owner === account);
+  }
+
+  /** Nobody or somebody else is signed in: due again after the first back-off step, no attempt counted. */
+  private deferForAccount(row: UploadEntry): void {
+    if (!this.isCurrent(row)) return;
+    row.nextAttemptMs = this.clock.now() + BACKOFF_MS[0];
+    this.persistQuietly();
+  }
+
+  private async finishAttempt(row: UploadEntry, status: number, detail: string): Promise<void> {
+    if (status === 404) {
+      // A 404 can come from a sign-in that changed after the first probe, and
+      // for a row without an owner it cannot be told from a deleted build.
+      let account: string | null = null;
+      try {
+        account = await this.account();
+      } catch {
+        account = null;
+      }
+      const owner = ownerOf(row);
+      if (owner === null || account === null || account !== owner) return this.deferForAccount(row);
+    }
+    if (!this.isCurrent(row)) return;
+    row.attempts += 1;
+    row.lastError = `HTTP ${status}: ${firstChars(detail, 300)}`;
+    if (!isRetryable(status)) return this.markRejected(row, row.lastError);
+    row.nextAttemptMs = this.clock.now() + BACKOFF_MS[Math.min(row.attempts, BACKOFF_MS.length) - 1];
+    this.persistQuietly();
+    this.emitStatus(row, 'pending');
+  }
+
+  private markStored(row: UploadEntry, uploadStatus: UploadStatus = 'stored'): void {
+    if (!this.isCurrent(row)) return;
+    const snapshot = row.snapshotPath;
+    row.state = 'stored';
+    row.snapshotPath = null;
+    row.nextAttemptMs = this.clock.now();
+    // The snapshot goes only after a ledger write that no longer names it;
+    // if this write fails, a later successful one deletes it.
+    if (snapshot !== null) this.doomed.add(snapshot);
+    this.persistQuietly();
+    this.emitStatus(row, uploadStatus);
+  }
+
+  private markRejected(row: UploadEntry, reason: string): void {
+    if (!this.isCurrent(row)) return;
+    row.state = 'rejected';
+    row.nextAttemptMs = this.clock.now();
+    row.lastError = reason;
+    if (row.snapshotPath !== null) this.doomed.add(row.snapshotPath);
+    this.persistQuietly();
+    this.emitStatus(row, 'rejected');
+  }
+
+  private emitStatus(row: UploadEntry, uploadStatus: UploadStatus): void {
+    try {
+      this.emit('upload-status', statusEvent(row, uploadStatus));
+    } catch (error) {
+      this.log(`upload-status listener failed: ${failureMessage(error)}`);
+    }
+  }
+
+  /**
+   * Queues an upload as pending and due now, replacing a row of the same
+   * execution in its place, and writes the ledger before returning. Throws
+   * when the ledger cannot be written; the queue is then as it was.
+   */
+  enqueue(entry: NewUploadEntry): void {
+    if (typeof entry.executionId !== 'string' || entry.executionId === '') {
+      throw new SidecarError('upload_entry_invalid', 'an upload entry needs an execution id');
+    }
+    const row = pendingRow(entry, this.clock.now());
+    const previous = this.rows.get(row.executionId);
+    this.rows.set(row.executionId, row);
+    try {
+      this.persist();
+    } catch (error) {
+      if (previous) this.rows.set(row.executionId, previous);
+      else this.rows.delete(row.executionId);
+      throw new SidecarError(
+        'upload_ledger_unwritable',
+        `the upload ledger could not be written (${failureMessage(error)})`,
+      );
+    }
+    if (previous && typeof previous.snapshotPath === 'string') {
+      this.doomed.add(previous.snapshotPath);
+      this.deleteDoomed();
+    }
+    this.schedule();
+  }
+
+  /** A copy of the row of an execution, or undefined. */
+  get(executionId: string): UploadEntry | undefined {
+    const row = this.rows.get(executionId);
+    return row ? structuredClone(row) : undefined;
+  }
+
+  /** Cancels the timer; an attempt in flight runs to its end, and nothing further starts. */
+  stop(): void {
+    this.stopped = true;
+    this.timer?.cancel();
+    this.timer = null;
+  }
+}
