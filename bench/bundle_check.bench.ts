@@ -1,0 +1,190 @@
+/**
+ * Bundle check benchmark.
+ *
+ * A signed SolidWorks plan bundle of about 256 MiB in 4,096 members is
+ * downloaded from a loopback server (a separate process, as the service is)
+ * and verified: archive listings, extraction, read-back, signature, plan
+ * closure and every member's digest. The floor, measured in the same run on
+ * the same archive, is what any tar-based check must pay: the three tar runs
+ * (name listing, verbose listing, extraction) plus hashing the same bytes.
+ *
+ * Goals: the check takes at most 1.5 times the floor, and the process's peak
+ * resident memory stays at most 3.5 times the archive size.
+ *
+ * Run: npx tsx bench/bundle_check.bench.ts
+ */
+import { spawn, execFileSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  jsonBytes,
+  makeSigningKey,
+  signatureFor,
+  TEST_BINDING,
+} from '../devtools/bundle-builder/signed_bundle.ts';
+import { ZipFileWriter } from '../devtools/bundle-builder/zip_writer.ts';
+import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
+import { downloadToBuffer } from '../src/bundles/bundle_download.ts';
+import { verifyBundleZip } from '../src/bundles/bundle_verify.ts';
+import { tarInvocation } from '../src/bundles/tar_run.ts';
+
+const MEMBERS = 4096;
+const ASSETS = MEMBERS - 3; // besides plan.json, manifest.json and signature.json
+const ARCHIVE_TARGET = 256 * 1024 * 1024;
+const ASSET_BYTES = Math.floor(ARCHIVE_TARGET / ASSETS);
+const ROUNDS = 5;
+const GOAL_RATIO = 1.5;
+const GOAL_MEMORY_RATIO = 3.5;
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+const MiB = 1024 * 1024;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
+const verdict = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const digest = (bytes: Uint8Array) => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+
+/** Writes the bundle to `file` member by member; gives the archive's size. */
+function buildBundle(file: string, key: ReturnType<typeof makeSigningKey>): number {
+  const writer = new ZipFileWriter(file);
+  const asset = Buffer.alloc(ASSET_BYTES);
+  const records: { path: string; sha256: string; bytes: number }[] = [];
+  for (let i = 0; i < ASSETS; i++) {
+    randomFillSync(asset);
+    const path = `assets/${String(i).padStart(4, '0')}.bin`;
+    records.push({ path, sha256: digest(asset), bytes: asset.length });
+    writer.add({ name: path, data: asset });
+  }
+  const plan = jsonBytes({
+    schema: 'sw_build_plan.v3',
+    document: { kind: 'assembly' },
+    assets: records.map(({ path }) => ({ path })),
+    components: [],
+  });
+  const manifest = jsonBytes({
+    schema: 'sw_bundle_manifest.v1',
+    key_id: key.keyId,
+    env: TEST_BINDING.env,
+    build_id: TEST_BINDING.buildId,
+    run_id: TEST_BINDING.runId,
+    job_id: TEST_BINDING.jobId,
+    user_id: 'bench-user',
+    plan_sha256: digest(plan),
+    assets: records,
+  });
+  writer.add({ name: 'plan.json', data: plan });
+  writer.add({ name: 'manifest.json', data: manifest });
+  writer.add({ name: 'signature.json', data: signatureFor(key, manifest) });
+  return writer.finish();
+}
+
+const SERVER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const file = process.argv[1];
+const size = fs.statSync(file).size;
+const server = http.createServer((request, response) => {
+  response.writeHead(200, { 'content-type': 'application/zip', 'content-length': size });
+  fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(response);
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
+`;
+
+async function startServer(file: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['-e', SERVER, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+  });
+  return { url: `http://127.0.0.1:${port}/bundle`, stop: () => child.kill() };
+}
+
+function floorRound(archive: string, bytes: Buffer, workDir: string): number {
+  const into = mkdtempSync(join(workDir, 'floor-'));
+  const run = (args: string[]) => {
+    const { program, args: full } = tarInvocation(args);
+    execFileSync(program, full, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * MiB });
+  };
+  const started = performance.now();
+  run(['-tf', archive]);
+  run(['-tvf', archive]);
+  run(['-xf', archive, '-C', into]);
+  digest(bytes);
+  const elapsed = performance.now() - started;
+  rmSync(into, { recursive: true, force: true });
+  return elapsed;
+}
+
+/** One download and verification; only the timings outlive it. */
+async function checkRound(
+  url: string,
+  keyring: Record<string, string>,
+  extractDir: string,
+): Promise<{ download: number; verify: number }> {
+  const started = performance.now();
+  const zip = await downloadToBuffer((target, init) => fetch(target, init), url);
+  const downloaded = performance.now();
+  const verified = await verifyBundleZip(zip, TEST_BINDING, keyring, SOLIDWORKS_BUNDLE, {
+    extract: { tempDir: extractDir },
+  });
+  const done = performance.now();
+  if (verified.files.size !== MEMBERS) throw new Error(`verified ${verified.files.size} members`);
+  return { download: downloaded - started, verify: done - downloaded };
+}
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), 'bundle-check-bench-'));
+  let server: { url: string; stop: () => void } | undefined;
+  try {
+    const key = makeSigningKey();
+    const archive = join(workDir, 'bundle.zip');
+    const buildStarted = performance.now();
+    const archiveBytes = buildBundle(archive, key);
+    console.log(
+      `bundle: ${MEMBERS} members, ${(archiveBytes / MiB).toFixed(1)} MiB archive (built in ${seconds(performance.now() - buildStarted)})`,
+    );
+    server = await startServer(archive);
+    const extractDir = join(workDir, 'extract');
+    mkdirSync(extractDir);
+
+    // The check: download, then verify. Peak memory is read after these rounds, before the floor runs.
+    const checks: { download: number; verify: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      collect();
+      checks.push(await checkRound(server.url, key.keyring, extractDir));
+    }
+    const peakRss = process.resourceUsage().maxRSS * 1024;
+
+    const bytes = readFileSync(archive);
+    const floors: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) floors.push(floorRound(archive, bytes, workDir));
+
+    const check = median(checks.map((c) => c.download + c.verify));
+    const floor = median(floors);
+    const ratio = check / floor;
+    const memoryRatio = peakRss / archiveBytes;
+    console.log(
+      `check (download + verify), median of ${ROUNDS}: ${seconds(check)}` +
+        ` (download ${seconds(median(checks.map((c) => c.download)))}, verify ${seconds(median(checks.map((c) => c.verify)))})`,
+    );
+    console.log(`floor (3 tar runs + SHA-256 of the same bytes), median of ${ROUNDS}: ${seconds(floor)}`);
+    console.log(
+      `ratio check/floor: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}): ${verdict(ratio <= GOAL_RATIO)}`,
+    );
+    console.log(
+      `peak RSS: ${(peakRss / MiB).toFixed(0)} MiB = ${memoryRatio.toFixed(2)} x archive size` +
+        ` (goal <= ${GOAL_MEMORY_RATIO}): ${verdict(memoryRatio <= GOAL_MEMORY_RATIO)}`,
+    );
+  } finally {
+    server?.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();

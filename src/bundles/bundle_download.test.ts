@@ -1,0 +1,292 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '../executor_link/clock.ts';
+import { SidecarError } from '../executor_link/errors.ts';
+import { downloadToBuffer, readBodyWithLimit, type BundleFetch } from './bundle_download.ts';
+import { MAX_ZIP_BYTES } from './limits.ts';
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+/** A loopback server on a system-chosen port; gives the URL of its /bundle path. */
+async function serve(handler: Handler): Promise<string> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/bundle`;
+}
+
+const realFetch: BundleFetch = (url, init) => fetch(url, init);
+
+async function failureOf(
+  promise: Promise<unknown>,
+): Promise<{ code: string; message: string; plain: boolean }> {
+  const error = await promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(SidecarError);
+  const { code, message, name } = error as SidecarError;
+  return { code, message, plain: name === 'SidecarError' };
+}
+
+describe('bundle download', () => {
+  it('gets the archive with a GET and gives its bytes', async () => {
+    const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i & 0xff));
+    let seen = '';
+    const url = await serve((request, response) => {
+      seen = `${request.method} ${request.url}`;
+      response.writeHead(200, { 'content-type': 'application/zip', 'content-length': body.length });
+      response.end(body);
+    });
+    expect((await downloadToBuffer(realFetch, url)).equals(body)).toBe(true);
+    expect(seen).toBe('GET /bundle');
+  });
+
+  it('reads a chunked body and a body longer than its declared (compressed) length', async () => {
+    const body = Buffer.alloc(200_000, 'ab');
+    const chunked = await serve((_request, response) => {
+      response.writeHead(200);
+      for (let i = 0; i < body.length; i += 10_000) response.write(body.subarray(i, i + 10_000));
+      response.end();
+    });
+    expect((await downloadToBuffer(realFetch, chunked)).equals(body)).toBe(true);
+    const gzipped = gzipSync(body);
+    const encoded = await serve((_request, response) => {
+      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': gzipped.length });
+      response.end(gzipped);
+    });
+    expect((await downloadToBuffer(realFetch, encoded)).equals(body)).toBe(true);
+  });
+
+  it('gives zero bytes for an answer without a body', async () => {
+    const url = await serve((_request, response) => {
+      response.writeHead(204);
+      response.end();
+    });
+    expect(await downloadToBuffer(realFetch, url)).toEqual(Buffer.alloc(0));
+  });
+
+  it.each([
+    [
+      404,
+      'x'.repeat(100) + 'é'.repeat(150) + 'y'.repeat(100_000),
+      'x'.repeat(100) + 'é'.repeat(150) + 'y'.repeat(50),
+    ],
+    [500, '', ''],
+    [302, 'moved', 'moved'],
+  ])(
+    'fails bundle_download_failed on status %i, quoting the first 300 characters of the body',
+    async (status, body, quoted) => {
+      const url = await serve((_request, response) => {
+        response.writeHead(status, { location: '/elsewhere-that-is-never-followed' });
+        response.end(body);
+      });
+      const fetchNoRedirect: BundleFetch = (target, init) => fetch(target, { ...init, redirect: 'manual' });
+      expect(await failureOf(downloadToBuffer(fetchNoRedirect, url))).toEqual({
+        code: 'bundle_download_failed',
+        message: `bundle download failed: ${status} ${quoted}`,
+        plain: true,
+      });
+    },
+  );
+
+  it('quotes a refusal without reading an endless body to its end', async () => {
+    const url = await serve((_request, response) => {
+      response.writeHead(503);
+      const chunk = Buffer.alloc(64 * 1024, 'z');
+      const pump = () => {
+        while (response.write(chunk)) {
+          /* keep the socket full */
+        }
+      };
+      response.on('drain', pump);
+      pump();
+    });
+    const failure = await failureOf(downloadToBuffer(realFetch, url, 10_000));
+    expect(failure.message).toBe(`bundle download failed: 503 ${'z'.repeat(300)}`);
+  });
+
+  it('refuses a declared length over the cap before reading the body', async () => {
+    const url = await serve((_request, response) => {
+      // The body never comes: only the header can refuse it.
+      response.writeHead(200, { 'content-length': String(MAX_ZIP_BYTES + 1) });
+      response.flushHeaders();
+    });
+    expect(await failureOf(downloadToBuffer(realFetch, url))).toEqual({
+      code: 'bundle_too_large',
+      message: 'bundle exceeds the size cap',
+      plain: true,
+    });
+  });
+
+  it('lets a declared length of exactly the cap pass the header check', async () => {
+    const url = await serve((_request, response) => {
+      response.writeHead(200, { 'content-length': String(MAX_ZIP_BYTES) });
+      response.write('short', () => response.destroy());
+    });
+    const failure = await downloadToBuffer(realFetch, url).catch((error: unknown) => error);
+    // The body read ran and broke off with the connection; the size cap refused nothing.
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(SidecarError);
+  });
+
+  it('admits a body of exactly the cap and refuses one byte more while it streams', async () => {
+    const cap = 100_000;
+    const exact = await serve((_request, response) => {
+      response.writeHead(200, { 'content-length': cap });
+      response.end(Buffer.alloc(cap, 1));
+    });
+    expect((await downloadToBuffer(realFetch, exact, 10_000, { maxBytes: cap })).length).toBe(cap);
+
+    let closed = false;
+    const over = await serve((_request, response) => {
+      response.writeHead(200);
+      response.write(Buffer.alloc(cap, 1));
+      response.write(Buffer.alloc(1, 2));
+      response.on('close', () => {
+        closed = true;
+      });
+      // Never ends: the reader must stop by itself.
+    });
+    expect(await failureOf(downloadToBuffer(realFetch, over, 10_000, { maxBytes: cap }))).toEqual({
+      code: 'bundle_too_large',
+      message: 'bundle exceeds the size cap',
+      plain: true,
+    });
+    await expect.poll(() => closed).toBe(true);
+  });
+
+  it('times out a body that stalls after the headers arrived, and cancels the request', async () => {
+    let closed = false;
+    const url = await serve((_request, response) => {
+      response.writeHead(200, { 'content-length': 1000 });
+      response.write(Buffer.alloc(10));
+      response.on('close', () => {
+        closed = true;
+      });
+    });
+    const started = Date.now();
+    expect(await failureOf(downloadToBuffer(realFetch, url, 150))).toEqual({
+      code: 'bundle_download_timeout',
+      message: 'bundle download timed out',
+      plain: true,
+    });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await expect.poll(() => closed).toBe(true);
+  });
+
+  it('times out headers that never come, after five minutes by default', async () => {
+    const clock = createManualClock();
+    let signal: AbortSignal | undefined;
+    const silent: BundleFetch = (_url, init) => {
+      signal = init.signal;
+      return new Promise(() => undefined); // ignores its signal and never answers
+    };
+    const download = downloadToBuffer(silent, 'http://127.0.0.1:9/bundle', undefined, { clock });
+    const outcome = failureOf(download);
+    clock.advance(299_999);
+    expect(signal?.aborted).toBe(false);
+    clock.advance(1);
+    expect(await outcome).toEqual({
+      code: 'bundle_download_timeout',
+      message: 'bundle download timed out',
+      plain: true,
+    });
+    expect(signal?.aborted).toBe(true);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('disarms the deadline on every way out', async () => {
+    const clock = createManualClock();
+    const ok: BundleFetch = async () => new Response('zip');
+    expect((await downloadToBuffer(ok, 'u', 1000, { clock })).toString()).toBe('zip');
+    const refused: BundleFetch = async () => new Response('no', { status: 403 });
+    await failureOf(downloadToBuffer(refused, 'u', 1000, { clock }));
+    const broken: BundleFetch = async () => {
+      throw new TypeError('fetch failed');
+    };
+    await expect(downloadToBuffer(broken, 'u', 1000, { clock })).rejects.toThrow('fetch failed');
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('ignores a length header that is not a number', async () => {
+    const fetchFn: BundleFetch = async () => ({
+      status: 200,
+      headers: { get: (name: string) => (name === 'content-length' ? 'lots' : null) },
+      body: new Response('abc').body,
+      text: async () => 'abc',
+    });
+    expect((await downloadToBuffer(fetchFn, 'u', 1000, { maxBytes: 3 })).toString()).toBe('abc');
+  });
+
+  it('gives empty text for a refusal whose body cannot be read', async () => {
+    const fetchFn: BundleFetch = async () => ({
+      status: 502,
+      headers: { get: () => null },
+      body: new ReadableStream<Uint8Array>({
+        pull: (controller) => controller.error(new Error('reset')),
+      }),
+      text: async () => 'unused',
+    });
+    expect((await failureOf(downloadToBuffer(fetchFn, 'u'))).message).toBe('bundle download failed: 502 ');
+  });
+});
+
+describe('reading a body within a limit', () => {
+  function source(chunks: number[], onCancel: () => void): ReadableStream<Uint8Array> {
+    let index = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (index < chunks.length) controller.enqueue(new Uint8Array(chunks[index++]).fill(7));
+        else controller.close();
+      },
+      cancel: onCancel,
+    });
+  }
+
+  it('joins the chunks and gives zero bytes for no body', async () => {
+    let cancelled = false;
+    const bytes = await readBodyWithLimit(
+      source([3, 0, 4], () => (cancelled = true)),
+      7,
+    );
+    expect(bytes).toEqual(Buffer.alloc(7, 7));
+    expect(cancelled).toBe(false);
+    expect(await readBodyWithLimit(null, 0)).toEqual(Buffer.alloc(0));
+  });
+
+  it.each([
+    ['a declared length that is right', 7],
+    ['a declared length that is short', 2],
+    ['a declared length that is long', 50],
+  ])('gives the same bytes with %s', async (_what, expectedLength) => {
+    const bytes = await readBodyWithLimit(
+      source([3, 4], () => undefined),
+      60,
+      { expectedLength },
+    );
+    expect(bytes).toEqual(Buffer.alloc(7, 7));
+  });
+
+  it('cancels the source when the running total passes the limit', async () => {
+    let cancelled = false;
+    const failure = await readBodyWithLimit(
+      source([4, 4, 4], () => (cancelled = true)),
+      7,
+    ).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'bundle_too_large', message: 'bundle exceeds the size cap' });
+    expect(cancelled).toBe(true);
+  });
+});

@@ -1,0 +1,200 @@
+/**
+ * Downloading a bundle archive within a size cap and one deadline over the
+ * whole exchange, headers and body alike.
+ */
+import { realClock, type Clock, type TimerHandle } from '../executor_link/clock.ts';
+import { SidecarError } from '../executor_link/errors.ts';
+import { MAX_ZIP_BYTES } from './limits.ts';
+
+export const BUNDLE_DOWNLOAD_TIMEOUT_MS = 300_000;
+
+/** How much of a refusal's body is read to quote its first 300 characters. */
+const ERROR_BODY_READ_BYTES = 64 * 1024;
+const ERROR_BODY_CHARS = 300;
+
+/** The part of an HTTP answer the downloader reads (a fetch `Response` is one). */
+export interface BundleResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+/** The shell's authenticated HTTP client, as the downloader calls it. */
+export type BundleFetch = (
+  url: string,
+  init: { method: 'GET'; signal: AbortSignal },
+) => Promise<BundleResponse>;
+
+export interface DownloadOptions {
+  /** The size cap (`MAX_ZIP_BYTES` by default). */
+  maxBytes?: number;
+  /** Arms the deadline (the real clock by default). */
+  clock?: Clock;
+}
+
+export interface ReadBodyOptions {
+  /** Cancels the read when it aborts. */
+  signal?: AbortSignal;
+  /** The declared length, when known: the bytes are gathered into one buffer of that size. */
+  expectedLength?: number | null;
+}
+
+function tooLarge(): SidecarError {
+  return new SidecarError('bundle_too_large', 'bundle exceeds the size cap');
+}
+
+function abortError(): Error {
+  return new Error('the body read was cancelled');
+}
+
+/**
+ * Reads a response body chunk by chunk into one byte string of at most
+ * `maxBytes`; fails with `bundle_too_large` as soon as the running total
+ * passes it. A missing body gives zero bytes.
+ */
+export async function readBodyWithLimit(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  options: ReadBodyOptions = {},
+): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const { signal, expectedLength } = options;
+  const reader = body.getReader();
+  const cancel = () => void reader.cancel().catch(() => undefined);
+  let finished = false;
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    // With a declared length the chunks go straight into one buffer, so the
+    // archive is never held twice; a body longer than declared falls back to a list.
+    let filled: Buffer | null =
+      expectedLength !== null && expectedLength !== undefined && expectedLength <= maxBytes
+        ? Buffer.allocUnsafe(expectedLength)
+        : null;
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      if (signal?.aborted) throw abortError();
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw abortError();
+      if (done) break;
+      if (value.length === 0) continue;
+      if (total + value.length > maxBytes) throw tooLarge();
+      if (filled && total + value.length <= filled.length) {
+        filled.set(value, total);
+      } else {
+        if (filled) {
+          chunks.push(filled.subarray(0, total));
+          filled = null;
+        }
+        chunks.push(value);
+      }
+      total += value.length;
+    }
+    finished = true;
+    if (filled) return total === filled.length ? filled : Buffer.from(filled.subarray(0, total));
+    return Buffer.concat(chunks, total);
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+    if (!finished) cancel();
+    try {
+      reader.releaseLock();
+    } catch {
+      // A read still pending on a cancelled stream; the stream is gone either way.
+    }
+  }
+}
+
+/** The first 300 characters of a refusal's body, read within a bound; empty when it cannot be read. */
+async function refusalText(response: BundleResponse): Promise<string> {
+  let text = '';
+  try {
+    if (!response.body) {
+      text = await response.text();
+    } else {
+      const reader = response.body.getReader();
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      try {
+        while (total < ERROR_BODY_READ_BYTES) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          total += value.length;
+        }
+      } finally {
+        void reader.cancel().catch(() => undefined);
+        try {
+          reader.releaseLock();
+        } catch {
+          // See readBodyWithLimit.
+        }
+      }
+      text = new TextDecoder().decode(Buffer.concat(chunks, total));
+    }
+  } catch {
+    return '';
+  }
+  return Array.from(text).slice(0, ERROR_BODY_CHARS).join('');
+}
+
+/** The declared length when the header is a plain decimal number, else null. */
+function declaredLength(header: string | null): number | null {
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
+  const value = Number(header.trim());
+  return Number.isSafeInteger(value) ? value : Number.MAX_SAFE_INTEGER;
+}
+
+async function exchange(
+  fetchFn: BundleFetch,
+  url: string,
+  signal: AbortSignal,
+  maxBytes: number,
+): Promise<Buffer> {
+  const response = await fetchFn(url, { method: 'GET', signal });
+  if (response.status < 200 || response.status > 299) {
+    const text = await refusalText(response);
+    throw new SidecarError('bundle_download_failed', `bundle download failed: ${response.status} ${text}`);
+  }
+  const declared = declaredLength(response.headers.get('content-length'));
+  if (declared !== null && declared > maxBytes) {
+    try {
+      void response.body?.cancel().catch(() => undefined);
+    } catch {
+      // A body that cannot be cancelled is dropped with the response.
+    }
+    throw tooLarge();
+  }
+  return readBodyWithLimit(response.body, maxBytes, { signal, expectedLength: declared });
+}
+
+/**
+ * Downloads `url` through `fetchFn`; completes with the archive's bytes. One
+ * deadline of `timeoutMs` bounds the whole exchange; when it fires the
+ * download fails with `bundle_download_timeout` and the request is cancelled.
+ */
+export async function downloadToBuffer(
+  fetchFn: BundleFetch,
+  url: string,
+  timeoutMs: number = BUNDLE_DOWNLOAD_TIMEOUT_MS,
+  options: DownloadOptions = {},
+): Promise<Buffer> {
+  const clock = options.clock ?? realClock;
+  const maxBytes = options.maxBytes ?? MAX_ZIP_BYTES;
+  const controller = new AbortController();
+  let timer: TimerHandle | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => {
+      reject(new SidecarError('bundle_download_timeout', 'bundle download timed out'));
+      controller.abort();
+    }, timeoutMs);
+  });
+  const work = exchange(fetchFn, url, controller.signal, maxBytes);
+  // Once the deadline has won, the cancelled exchange's own failure is of no interest.
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    timer?.cancel();
+  }
+}

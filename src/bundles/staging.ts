@@ -1,0 +1,63 @@
+/**
+ * Writing a verified member map where the executor opens it: a folder named
+ * after the execution under the temporary directory.
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { BundleVerifyError, type MemberMap } from './member_paths.ts';
+
+export const STAGING_FOLDER_PREFIX = 'ombrix-desktop-exec-';
+
+/** The member's path segments, or null when the name may not be written under a folder. */
+function stagedSegments(name: string): string[] | null {
+  if (name === '') return null;
+  if (path.isAbsolute(name) || path.win32.isAbsolute(name)) return null;
+  if (/^[A-Za-z]:/.test(name)) return null;
+  const segments = name.split(/[/\\]/);
+  if (segments.some((segment) => segment === '' || segment === '..')) return null;
+  return segments;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return error !== null && typeof error === 'object' && 'code' in error ? String(error.code) : undefined;
+}
+
+/**
+ * Writes every member under `{tempRoot}/ombrix-desktop-exec-{executionId}`,
+ * replacing whatever an earlier staging of the same execution left there, and
+ * gives the folder. A refused member removes the partly written folder.
+ */
+export function stageBundleForExecutor(files: MemberMap, executionId: string, tempRoot: string): string {
+  // The folder is removed recursively below, so its name must stay a plain file name.
+  if (executionId === '' || /[/\\]/.test(executionId) || executionId === '.' || executionId === '..') {
+    throw new TypeError(`not a plain execution id: ${executionId}`);
+  }
+  const folder = path.join(tempRoot, `${STAGING_FOLDER_PREFIX}${executionId}`);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    for (const [name, bytes] of files) {
+      const segments = stagedSegments(name);
+      if (!segments) throw new BundleVerifyError('bundle_member_unsafe', `unsafe bundle member ${name}`);
+      const target = path.join(folder, ...segments);
+      mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+      try {
+        // Exclusive: two names that land on one file (case folding, "a/b" and "a\b") are refused.
+        writeFileSync(target, bytes, { flag: 'wx', mode: 0o600 });
+      } catch (error) {
+        if (errorCode(error) === 'EEXIST') {
+          throw new BundleVerifyError('bundle_member_duplicate', `duplicate bundle member ${name}`);
+        }
+        throw error;
+      }
+    }
+  } catch (error) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // The refusal matters more than the leftover folder.
+    }
+    throw error;
+  }
+  return folder;
+}
