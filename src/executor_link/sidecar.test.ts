@@ -106,23 +106,43 @@ describe('executor output framing', () => {
     await session.close();
   });
 
-  it('treats an object with both method and id as a notification', async () => {
+  it('treats an object with both method and id as a notification, and matches numeric ids as text', async () => {
     const platform = withScenario({
       methods: {
         'sim.wait': {
-          before: [{ write: '{"id":"2","method":"export.progress","params":{}}\n' }],
-          delayMs: 50,
-          result: {},
+          before: [
+            { write: '{"id":"2","method":"export.progress","params":{}}\n' },
+            { write: '{"id":2,"result":{"answered":true}}\n' },
+          ],
+          silent: true,
         },
       },
     });
     const session = await openSidecarSession(SIM, platform);
     const steps: unknown[] = [];
     session.onStep((event) => steps.push(event));
-    // "sim.wait" is request 2: the notification carrying id "2" must not complete it.
-    await expect(session.request('sim.wait')).resolves.toMatchObject({});
+    // "sim.wait" is request "2": the notification carrying id "2" must not complete it.
+    await expect(session.request('sim.wait')).resolves.toEqual({ answered: true });
     expect(steps).toEqual([{ phase: 'exporting' }]);
     await session.close();
+  });
+
+  it('writes each request as one line, ids counting from "1", params only when given', async () => {
+    const record = path.join(scratch, 'requests.jsonl');
+    const clock = createManualClock();
+    const session = await openSidecarSession(SIM, withScenario({ recordFile: record }, { clock }));
+    await session.request('sim.echo');
+    // params that cannot be serialised fail at once, use no id and leave no timer armed
+    await expect(session.request('sim.echo', { big: 1n })).rejects.toThrow(TypeError);
+    expect(clock.pending()).toBe(0);
+    await session.request('sim.echo', { a: 1 });
+    await session.close();
+    expect(readFileSync(record, 'utf8').split('\n')).toEqual([
+      '{"jsonrpc":"2.0","id":"1","method":"hello","params":{}}',
+      '{"jsonrpc":"2.0","id":"2","method":"sim.echo"}',
+      '{"jsonrpc":"2.0","id":"3","method":"sim.echo","params":{"a":1}}',
+      '',
+    ]);
   });
 });
 

@@ -164,7 +164,15 @@ export class ExecutorSidecar {
         this.startFailure ?? new SidecarError('executor_start', 'ombrix-executor is not running'),
       );
     }
-    const id = String(this.nextId++);
+    const id = String(this.nextId);
+    let line: string;
+    try {
+      // Serialised before any timer is armed: params that cannot be written leave nothing behind.
+      line = `${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`;
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    this.nextId++;
     return new Promise<RpcResult>((resolve, reject) => {
       const { clock } = this.platform;
       let ceiling: TimerHandle | null = null;
@@ -206,7 +214,7 @@ export class ExecutorSidecar {
         };
       }
       this.pending.set(id, entry);
-      child.stdin!.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+      child.stdin!.write(line);
     });
   }
 

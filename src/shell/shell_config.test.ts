@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SIGNING_PUBLIC_KEYS, HOSTED_ORIGINS } from './deployments.ts';
 import { productIdentity } from './product_identity.ts';
 import {
+  defaultSourceTreeRoot,
   resolveShellConfig,
   resolveShellEnv,
   shellConfigDumpLine,
@@ -164,6 +165,12 @@ describe('resolveShellConfig', () => {
   });
 });
 
+describe('source tree root', () => {
+  it('is the folder that holds apps/desktop/shell, whose scripts sit in src/shell', () => {
+    expect(defaultSourceTreeRoot('/checkout/apps/desktop/shell/src/shell')).toBe(path.resolve('/checkout'));
+  });
+});
+
 describe('built-in keyrings', () => {
   it('derive every key id from its key, and hold valid Ed25519 public keys', () => {
     for (const ring of Object.values(SIGNING_PUBLIC_KEYS)) {
@@ -218,15 +225,17 @@ describe('configuration dump', () => {
     expect(out).not.toMatch(/swx-|[0-9a-f]{64}/);
   });
 
-  it('reports whether the executor exists', () => {
-    const config = resolveShellConfig(base({}));
-    const line = shellConfigDumpLine(config, {
-      appVersion: '1',
-      channel: 'source',
-      updateFeedUrl: null,
-      exists: () => true,
-    });
-    expect(JSON.parse(line).executorExists).toBe(true);
+  it.each([
+    ['a file', 'file', true],
+    ['a folder', 'folder', false],
+    ['nothing', 'none', false],
+  ])('reports whether the executor exists: %s at the path', (_label, kind, expected) => {
+    const executor = path.join(scratch, `executor-${kind}`, 'ombrix-executor.exe');
+    if (kind !== 'none') execFileSync('mkdir', ['-p', kind === 'file' ? path.dirname(executor) : executor]);
+    if (kind === 'file') writeFileSync(executor, 'MZ');
+    const config = resolveShellConfig(base({ argv: ['p', `--executor-path=${executor}`] }));
+    const line = shellConfigDumpLine(config, { appVersion: '1', channel: 'source', updateFeedUrl: null });
+    expect(JSON.parse(line).executorExists).toBe(expected);
   });
 });
 

@@ -8,7 +8,7 @@
  * runs from the source tree, so nothing that can launch a distributed build
  * (a changed shortcut, another local process) can repoint it.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SidecarError } from '../executor_link/errors.ts';
@@ -58,9 +58,30 @@ const SHIPPED_EXECUTOR = ['executor', 'ombrix-executor.exe'];
 const SOURCE_EXECUTOR = 'apps/desktop/executor/Executor.Cli/bin/Release/net48/ombrix-executor.exe';
 const LOCAL_STORAGE_FALLBACK = 'tmp/local_backend/builds';
 
-/** The source tree root: the shell lives in apps/desktop/shell, its scripts one level further down. */
-export function defaultSourceTreeRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+const SCRIPT_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The source tree root. The shell's own folder is apps/desktop/shell of the
+ * source tree, and its scripts sit two levels below that folder (src/shell),
+ * so the root is five levels above the folder holding this script.
+ */
+export function defaultSourceTreeRoot(scriptDir: string = SCRIPT_DIR): string {
+  return path.resolve(scriptDir, '../../../../..');
+}
+
+/** Whether a regular file (not a folder) is at the path. */
+export function fileExists(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The platform's resources directory, when the host platform reports one. */
+function platformResourcesDir(): string | null {
+  const reported = (process as { resourcesPath?: unknown }).resourcesPath;
+  return typeof reported === 'string' && reported !== '' ? reported : null;
 }
 
 /**
@@ -136,7 +157,7 @@ export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
     resourcesDir: input.resourcesDir ?? null,
     cwd: input.cwd ?? process.cwd(),
     sourceTreeRoot: input.sourceTreeRoot ?? defaultSourceTreeRoot(),
-    exists: input.exists ?? existsSync,
+    exists: input.exists ?? fileExists,
     readText: input.readText ?? ((file) => readFileSync(file, 'utf8')),
   };
   const distributed = input.channel !== 'source';
@@ -171,7 +192,10 @@ export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
   });
 }
 
-export function loadShellConfig(appDataDir: string, resourcesDir: string | null = null): ShellConfig {
+export function loadShellConfig(
+  appDataDir: string,
+  resourcesDir: string | null = platformResourcesDir(),
+): ShellConfig {
   return resolveShellConfig({
     channel: BUILD_CHANNEL,
     argv: process.argv,
@@ -191,7 +215,7 @@ export interface DumpFacts {
 
 /** The one public line of `--dump-shell-config`: wiring only, never a key or key id. */
 export function shellConfigDumpLine(config: ShellConfig, facts: DumpFacts): string {
-  const exists = facts.exists ?? existsSync;
+  const exists = facts.exists ?? fileExists;
   return JSON.stringify({
     appVersion: facts.appVersion,
     channel: facts.channel,
