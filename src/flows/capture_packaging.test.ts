@@ -8,6 +8,7 @@ import {
   readdirSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -165,10 +166,11 @@ describe('packageCaptureFolder', () => {
       }
     };
 
-    it('gives nothing for 4097 members and removes an old package', async () => {
+    it('gives nothing for 4097 members and removes an old package and a stale temporary', async () => {
       prefixes(4097);
       mkdirSync(out);
       writeFileSync(zipPath, 'an older package');
+      writeFileSync(`${zipPath}.tmp`, 'left by an interrupted run');
       expect(await packageCaptureFolder(capture, zipPath)).toBeNull();
       expect(existsSync(zipPath)).toBe(false);
       expect(leftovers()).toEqual([]);
@@ -185,7 +187,7 @@ describe('packageCaptureFolder', () => {
       put('root.step', 'a'.repeat(1000));
       put('root.json', 'b'.repeat(24));
       expect(await packageCaptureFolder(capture, zipPath, undefined, undefined, 1023)).toBeNull();
-      expect(existsSync(out)).toBe(false);
+      expect(readdirSync(out)).toEqual([]);
       expect(await packageCaptureFolder(capture, zipPath, undefined, undefined, 1024)).not.toBeNull();
     });
 
@@ -217,7 +219,17 @@ describe('packageCaptureFolder', () => {
       await expect(packageCaptureFolder(capture, zipPath)).rejects.toThrow(
         'Capture directory contains a link',
       );
-      expect(existsSync(out)).toBe(false);
+      expect(readdirSync(out)).toEqual([]);
+    });
+
+    it('refuses a member too large for the 32-bit size fields, leaving no file', async () => {
+      // Exactly the 4 GiB expanded cap, one byte past the size field; sparse, and never read.
+      put('root.step', '');
+      truncateSync(path.join(capture, 'root.step'), 2 ** 32);
+      await expect(packageCaptureFolder(capture, zipPath)).rejects.toThrow(
+        'capture member root.step is too large for the capture archive',
+      );
+      expect(readdirSync(out)).toEqual([]);
     });
 
     it('refuses a FIFO as an unsupported entry before writing anything', async () => {
@@ -226,7 +238,7 @@ describe('packageCaptureFolder', () => {
       await expect(packageCaptureFolder(capture, zipPath)).rejects.toThrow(
         'Capture directory contains an unsupported entry',
       );
-      expect(existsSync(out)).toBe(false);
+      expect(readdirSync(out)).toEqual([]);
     });
 
     it.each([
@@ -256,6 +268,13 @@ describe('packageCaptureFolder', () => {
         () => (put('notes.txt'), capture),
         () => zipPath,
         'The capture directory has no files to package',
+      ],
+      [
+        // The archive's folder is made before the capture is walked, so its failure comes first.
+        'a ZIP folder that cannot be made, before a link inside',
+        () => (symlinkSync(capture, path.join(capture, 'root.json')), capture),
+        () => (writeFileSync(path.join(work, 'plain'), 'x'), path.join(work, 'plain', 'x.zip')),
+        'EEXIST',
       ],
     ])('refuses %s', async (_label, root, target, message) => {
       await expect(packageCaptureFolder(root(), target())).rejects.toThrow(message);

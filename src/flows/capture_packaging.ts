@@ -97,22 +97,23 @@ export async function packageCaptureFolder(
     throw new Error('The capture ZIP must be written outside the capture directory');
   }
 
-  // Everything is checked before anything is written, the archive's folder included.
-  const files: CaptureFile[] = [];
-  await collectCaptureFiles(root, '', files, entryPattern);
-  files.sort(byPlainOrder);
-  if (files.length === 0) throw new Error('The capture directory has no files to package');
-
-  const expandedCap = Math.min(maxExpandedBytes, MAX_CAPTURE_UNCOMPRESSED_BYTES);
-  const expanded = files.reduce((total, file) => total + file.size, 0);
-  if (files.length > MAX_CAPTURE_ENTRIES || expanded > expandedCap) {
-    await rm(target, { force: true });
-    return null;
-  }
-
   await mkdir(path.dirname(target), { recursive: true });
+  // Removed on every way out, a leftover of an interrupted run included.
   const temporary = `${target}.tmp`;
   try {
+    const files: CaptureFile[] = [];
+    await collectCaptureFiles(root, '', files, entryPattern);
+    files.sort(byPlainOrder);
+    if (files.length === 0) throw new Error('The capture directory has no files to package');
+
+    // The count and expanded-size caps are checked from file sizes before anything is written.
+    const expandedCap = Math.min(maxExpandedBytes, MAX_CAPTURE_UNCOMPRESSED_BYTES);
+    const expanded = files.reduce((total, file) => total + file.size, 0);
+    if (files.length > MAX_CAPTURE_ENTRIES || expanded > expandedCap) {
+      await rm(target, { force: true });
+      return null;
+    }
+
     const written = await writeZipEntries(
       temporary,
       root,
