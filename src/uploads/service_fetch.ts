@@ -10,6 +10,8 @@ export interface UploadRequestInit {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string | FormData;
+  /** "manual": a redirect answer is handed back as it is, never followed. */
+  redirect?: 'manual' | 'follow' | 'error';
   signal: AbortSignal;
 }
 

@@ -332,13 +332,28 @@ describe('failures and back-off', () => {
     { status: 202, body: 'queued elsewhere', error: 'HTTP 202: queued elsewhere', state: 'rejected' },
     { status: 413, body: 'too big', error: 'HTTP 413: too big', state: 'rejected' },
     { status: 502, body: 'gateway', error: 'HTTP 502: gateway', state: 'pending' },
-  ])('a file post answered $status leaves the row $state', async ({ status, body, error, state }) => {
+    // Followed, this redirect would become a GET of "/me" answered 200.
+    { status: 302, body: 'moved', headers: { location: '/me' }, error: 'HTTP 302: moved', state: 'rejected' },
+  ])(
+    'a file post answered $status leaves the row $state',
+    async ({ status, body, headers, error, state }) => {
+      const queue = makeQueue();
+      service.script('file', { status, body, headers });
+      queue.enqueue(fileEntry('swx_1'));
+      await pass(queue);
+      expect(queue.get('swx_1')).toMatchObject({ state, attempts: 1, lastError: error });
+      expect(posts('file')).toHaveLength(1);
+      expect(service.received('me')).toHaveLength(2);
+    },
+  );
+
+  it('takes a report answered with a redirect as stored and sends nothing to its target', async () => {
     const queue = makeQueue();
-    service.script('file', { status, body });
+    service.script('report', { status: 307, body: '', headers: { location: '/elsewhere/report' } });
     queue.enqueue(fileEntry('swx_1'));
     await pass(queue);
-    expect(queue.get('swx_1')).toMatchObject({ state, attempts: 1, lastError: error });
-    expect(posts('file')).toHaveLength(1);
+    expect(queue.get('swx_1')?.state).toBe('stored');
+    expect(service.received('other')).toEqual([]);
   });
 
   it('cuts the error detail to its first 300 characters', async () => {

@@ -339,8 +339,19 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     return this.finishAttempt(row, file.status, file.text);
   }
 
-  private post(url: string, init: Omit<UploadRequestInit, 'method' | 'signal'>): Promise<UploadAnswer> {
-    return this.withDeadline((signal) => this.fetchFn(url, { method: 'POST', ...init, signal }));
+  /**
+   * Redirects are never followed: every request of a row goes to the row's
+   * own origin, and an answer is judged by its own status. A followed
+   * redirect would re-send the post elsewhere, or turn it into a GET whose
+   * 200 would read as a stored file.
+   */
+  private post(
+    url: string,
+    init: Omit<UploadRequestInit, 'method' | 'signal' | 'redirect'>,
+  ): Promise<UploadAnswer> {
+    return this.withDeadline((signal) =>
+      this.fetchFn(url, { method: 'POST', ...init, redirect: 'manual', signal }),
+    );
   }
 
   /** Races a service call against its own deadline; see deadline.ts. */
