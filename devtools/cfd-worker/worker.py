@@ -161,6 +161,12 @@ class Worker:
 
     def serve(self):
         self.log("started (scenario %s, api %s)" % (self.args.scenario, self.args.api_origin))
+        noise = int(env("OMBRIX_CFD_STANDIN_STDERR_BYTES", "0"))
+        if noise > 0:
+            # A chatty start: more diagnostics than a pipe buffer holds.
+            line = "cfd stand-in: noise " + "." * 100 + "\n"
+            sys.stderr.write(line * (noise // len(line) + 1))
+            sys.stderr.flush()
         if self.args.scenario == "exit-early":
             self.log("exiting before any status record")
             return self.args.exit_code

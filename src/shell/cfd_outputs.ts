@@ -117,7 +117,7 @@ export async function resolveVerifiedCfdOutput(
   const artifact = artifacts.find((entry) => isArtifact(entry) && entry.logicalPath === logicalPath);
   if (!isArtifact(artifact)) return null;
 
-  const file = path.resolve(runFolder, logicalPath.slice(CFD_WORKSPACE_PREFIX.length));
+  const file = path.resolve(path.join(runFolder, logicalPath.slice(CFD_WORKSPACE_PREFIX.length)));
   if (!isStrictlyInside(runFolder, file)) return null;
   if (typeof artifact.kind !== 'string' || !CFD_OPENABLE_KINDS.includes(artifact.kind)) return null;
   if (!(await isFile(file))) return null;

@@ -346,6 +346,23 @@ describe('CfdWorker status and connect', () => {
     expect(worker.isBusy()).toBe(false);
   });
 
+  it('a process error after the start marks the worker not connected and leaves it attached', async () => {
+    const worker = h.worker();
+    await worker.connect({ token: 't' });
+    await waitFor(() => worker.status().connected === true, 'the connected record');
+    h.spawned[0].child.emit('error', new Error('kill EPERM'));
+    expect(worker.status()).toMatchObject({ connected: false, error: 'kill EPERM', running: true });
+    expect(h.log.lines).toContain('CFD worker process error: kill EPERM');
+  });
+
+  it('a log that cannot be written never blocks a chatty worker', async () => {
+    mkdirSync(path.join(h.dataRoot, 'worker.log'), { recursive: true });
+    const worker = h.worker({ OMBRIX_CFD_STANDIN_STDERR_BYTES: String(4 * 1024 * 1024) });
+    await expect(worker.connect({ token: 't' })).resolves.toMatchObject({ available: true, running: true });
+    await waitFor(() => worker.status().connected === true, 'the connected record');
+    expect(h.log.lines.some((line) => line.includes('worker.log'))).toBe(true);
+  });
+
   it('a failed write to the worker marks it not connected with the failure', async () => {
     const worker = h.worker({ OMBRIX_CFD_STANDIN_SCENARIO: 'deaf' });
     await worker.connect({ token: 't' });
@@ -491,6 +508,20 @@ describe('CfdWorker openOutput', () => {
     ).rejects.toThrow('The local output changed after verification');
     expect(h.opened).toEqual([]);
     expect(h.revealed).toEqual([]);
+  });
+
+  it('a logical path with a leading slash after the workspace stays in the run folder', async () => {
+    const worker = workerWithOutputs();
+    const manifestPath = path.join(runFolder('run-1'), 'frozen.json');
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+      artifacts: { logicalPath: string }[];
+    };
+    manifest.artifacts[0].logicalPath = '/workspace//case/result.ecf';
+    writeFileSync(manifestPath, JSON.stringify(manifest));
+    expect(
+      await worker.openOutput({ runId: 'run-1', relativePath: '/case/result.ecf', action: 'open' }),
+    ).toBe(true);
+    expect(h.opened).toEqual([path.join(runFolder('run-1'), 'case', 'result.ecf')]);
   });
 
   it.each([

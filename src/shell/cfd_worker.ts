@@ -277,8 +277,12 @@ export class CfdWorker {
   private watch(worker: AttachedWorker): void {
     const { child } = worker;
     worker.log = this.openLog();
-    if (worker.log) child.stderr.pipe(worker.log, { end: false });
-    else child.stderr.resume();
+    if (worker.log) {
+      child.stderr.pipe(worker.log, { end: false });
+      // A log that fails unpipes and pauses the worker's standard error; keep
+      // draining it so the worker never blocks on a full pipe.
+      worker.log.on('error', () => child.stderr.resume());
+    } else child.stderr.resume();
 
     const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
     lines.on('line', (text) => {
@@ -295,8 +299,12 @@ export class CfdWorker {
 
     child.on('error', (error) => {
       if (child.pid !== undefined) {
-        // A failure after the start (a failed kill, say): the exit event reports the end.
+        // A failure after the start (a failed kill, say): the worker stays
+        // attached and its exit event reports the end.
         this.log(`CFD worker process error: ${failureMessage(error)}`);
+        if (this.attached === worker) {
+          this.current = { ...this.current, connected: false, error: failureMessage(error) };
+        }
         return;
       }
       this.closeLog(worker);
