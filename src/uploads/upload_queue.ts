@@ -23,7 +23,7 @@ import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
 import { type ShellLog, stderrLog } from '../executor_link/log.ts';
 import { exportJobPath } from '../flows/export_job_path.ts';
-import { SERVICE_PATHS } from '../shell/service_contract.ts';
+import { SERVICE_PATHS } from './service_contract.ts';
 import { withDeadline } from './deadline.ts';
 import {
   hasSnapshotEnding,

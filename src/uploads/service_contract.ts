@@ -1,6 +1,6 @@
 /**
  * The hosted service's endpoints as the shell calls them, and each call's
- * deadline. `{job}` is the export job path (flows/export_job_path.ts); every
+ * deadline. `{job}` is the export job path (src/flows/export_job_path.ts); every
  * path here is appended to the configuration's API origin, except the sign-in
  * page, which lives on the web origin.
  */
