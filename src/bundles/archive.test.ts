@@ -14,6 +14,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeZip, type ZipEntry } from '../../devtools/bundle-builder/zip_writer.ts';
 import { extractZip, readExtracted, type ExtractZipOptions } from './archive.ts';
+import { sha256Hex } from './digest.ts';
+import { inlineReader, startReaderPool, type MemberReader } from './member_readers.ts';
 import type { TarSpawn } from './tar_run.ts';
 
 const VECTORS = path.resolve(import.meta.dirname, '../../../shared/vectors/zip');
@@ -50,21 +52,49 @@ async function outcome(zip: Uint8Array, extra: ExtractZipOptions = {}): Promise<
 const extracted = () => tarRuns.some((args) => args.includes('-xf'));
 
 describe('reading a bundle archive', () => {
-  it('reads regular files by their "/" names, lists twice before extracting, and leaves nothing behind', async () => {
-    const zip = writeZip([
-      { name: 'plan.json', data: '{}' },
-      { name: 'parts/', kind: 'folder' },
-      { name: 'parts/p01/plan.json', data: 'p1', method: 'deflate' },
-      { name: 'parts/p01/sub/bundle.zip', data: 'nested archive copy' },
-      { name: 'empty.txt', data: '' },
-    ]);
-    expect(await outcome(zip)).toEqual({ 'plan.json': '{}', 'parts/p01/plan.json': 'p1', 'empty.txt': '' });
-    expect(tarRuns.map((args) => args[0])).toEqual(['-tf', '-tvf', '-xf']);
-    const archiveCopy = tarRuns[0][1];
-    expect(path.basename(archiveCopy)).toBe('bundle.zip');
-    expect(path.basename(path.dirname(archiveCopy))).toMatch(/^ombrix-desktop-bundle-.{6}$/);
-    expect(readdirSync(tempDir)).toEqual([]);
-  });
+  it.each([0, 2])(
+    'reads regular files by their "/" names, lists twice before extracting, and leaves nothing behind (%i reader threads)',
+    async (readerThreads) => {
+      const zip = writeZip([
+        { name: 'plan.json', data: '{}' },
+        { name: 'parts/', kind: 'folder' },
+        { name: 'parts/p01/plan.json', data: 'p1', method: 'deflate' },
+        { name: 'parts/p01/sub/bundle.zip', data: 'nested archive copy' },
+        { name: 'empty.txt', data: '' },
+      ]);
+      expect(await outcome(zip, { readerThreads })).toEqual({
+        'plan.json': '{}',
+        'parts/p01/plan.json': 'p1',
+        'empty.txt': '',
+      });
+      expect(tarRuns.map((args) => args[0])).toEqual(['-tf', '-tvf', '-xf']);
+      const archiveCopy = tarRuns[0][1];
+      expect(path.basename(archiveCopy)).toBe('bundle.zip');
+      expect(path.basename(path.dirname(archiveCopy))).toMatch(/^ombrix-desktop-bundle-.{6}$/);
+      expect(readdirSync(tempDir)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['both listings fail', 'names broke', 'verbose broke', 'names broke'],
+    ['only the verbose listing fails', null, 'verbose broke', 'verbose broke'],
+  ])(
+    "reports the listings' failures in their order when %s, however they finish",
+    async (_what, namesError, verboseError, expected) => {
+      // The name listing is the slower one, so a failure reported as it arrives would be the verbose one.
+      const failing = ((program: string, args: string[], spawnOptions: object) => {
+        tarRuns.push(args);
+        const fails = args[0] === '-tf' ? namesError : args[0] === '-tvf' ? verboseError : null;
+        if (fails === null) return spawn(program, args, spawnOptions);
+        const delay = args[0] === '-tf' ? 'sleep 0.2; ' : '';
+        return spawn('/bin/sh', ['-c', `${delay}echo ${fails} >&2; exit 2`], spawnOptions);
+      }) as unknown as TarSpawn;
+      const result = await outcome(writeZip([{ name: 'a', data: 'b' }]), { tar: { spawn: failing } });
+      expect(result).toEqual({ code: 'zip_extract_failed', message: `${expected}\n` });
+      expect(extracted()).toBe(false);
+      expect(readdirSync(tempDir)).toEqual([]);
+    },
+  );
 
   it('reads an archive with 8192 members and refuses 8193 before extracting', async () => {
     const entries: ZipEntry[] = Array.from({ length: 8192 }, (_, i) => ({ name: `m/${i}`, data: `${i}` }));
@@ -143,7 +173,7 @@ describe('reading a bundle archive', () => {
   });
 });
 
-describe('crafted archives', () => {
+describe.each([0, 2])('crafted archives (%i reader threads)', (readerThreads) => {
   // Each must be refused, or read so that the member map is exactly what the listing showed:
   // tar reads the local headers, so the names a central directory alone claims never appear.
   it.each([
@@ -163,7 +193,7 @@ describe('crafted archives', () => {
     ['parent-traversal.zip', { 'a.txt': 'asdf', 'b.txt': 'bsdf' }],
     ['backslash-name.zip', { 'a.txt': 'asdf', 'b.txt': 'bsdf' }],
   ])('%s', async (file, expected) => {
-    const result = await outcome(readFileSync(path.join(VECTORS, file)));
+    const result = await outcome(readFileSync(path.join(VECTORS, file)), { readerThreads });
     if ('code' in expected) {
       expect(result).toEqual(expected);
     } else {
@@ -176,7 +206,7 @@ describe('crafted archives', () => {
   });
 
   it.each(['data-past-end.zip', 'size-lie.zip'])('%s is refused by tar', async (file) => {
-    const result = (await outcome(readFileSync(path.join(VECTORS, file)))) as {
+    const result = (await outcome(readFileSync(path.join(VECTORS, file)), { readerThreads })) as {
       code: string;
       message: string;
     };
@@ -208,9 +238,24 @@ describe('reading back the extracted tree', () => {
     return root;
   }
 
-  function refusal(root: string, entries: [string, number][]): unknown {
+  // The calling thread, and two reader threads: both must give the same outcome.
+  const pools: MemberReader[] = [];
+  afterEach(() => pools.splice(0).forEach((pool) => pool.close()));
+  const readers: [string, () => MemberReader][] = [
+    ['on the calling thread', () => inlineReader],
+    [
+      'on reader threads',
+      () => {
+        const pool = startReaderPool(2);
+        pools.push(pool);
+        return pool;
+      },
+    ],
+  ];
+
+  async function refusal(root: string, entries: [string, number][], reader: MemberReader): Promise<unknown> {
     try {
-      readExtracted(root, listed(entries));
+      await readExtracted(root, listed(entries), reader);
       return 'accepted';
     } catch (error) {
       const { code, message } = error as { code: string; message: string };
@@ -220,46 +265,138 @@ describe('reading back the extracted tree', () => {
 
   const ambiguous = { code: 'bundle_member_unsafe', message: 'archive listing is ambiguous' };
 
-  it('accepts exactly the listed files with their listed sizes', () => {
-    const root = tree({ 'a.txt': 'abc', 'd/bundle.zip': 'zz', 'd/e/f': '' });
-    const files = readExtracted(
-      root,
-      listed([
-        ['a.txt', 3],
-        ['d/', 0],
-        ['d/bundle.zip', 2],
-        ['d/e/f', 0],
-      ]),
-    );
-    expect([...files.keys()].sort()).toEqual(['a.txt', 'd/e/f']);
-  });
+  describe.each(readers)('%s', (_how, reader) => {
+    it('accepts exactly the listed files with their listed sizes, hashing them when asked', async () => {
+      const root = tree({ 'a.txt': 'abc', 'd/bundle.zip': 'zz', 'd/e/f': '' });
+      const { files, digests } = await readExtracted(
+        root,
+        listed([
+          ['a.txt', 3],
+          ['d/', 0],
+          ['d/bundle.zip', 2],
+          ['d/e/f', 0],
+        ]),
+        reader(),
+        true,
+      );
+      expect([...files.keys()].sort()).toEqual(['a.txt', 'd/e/f']);
+      expect(files.get('a.txt')?.toString()).toBe('abc');
+      for (const bytes of files.values()) expect(digests.get(bytes)).toBe(sha256Hex(bytes));
+    });
 
-  it.each([
-    [
-      'two listed names that landed on one file',
-      { 'A.txt': 'x' },
+    it.each([
       [
-        ['A.txt', 1],
-        ['a.txt', 1],
+        'two listed names that landed on one file',
+        { 'A.txt': 'x' },
+        [
+          ['A.txt', 1],
+          ['a.txt', 1],
+        ],
       ],
-    ],
-    ['a file the listing never showed', { 'a.txt': 'x', 'a.txt.': 'y' }, [['a.txt', 1]]],
-    ['a size other than listed', { 'a.txt': 'xyz' }, [['a.txt', 1]]],
-  ] as [string, Record<string, string>, [string, number][]][])('refuses %s', (_what, files, entries) => {
-    expect(refusal(tree(files), entries)).toEqual(ambiguous);
+      ['a file the listing never showed', { 'a.txt': 'x', 'a.txt.': 'y' }, [['a.txt', 1]]],
+      ['a size other than listed', { 'a.txt': 'xyz' }, [['a.txt', 1]]],
+      ['a file shorter than listed', { 'a.txt': 'x' }, [['a.txt', 3]]],
+    ] as [string, Record<string, string>, [string, number][]][])(
+      'refuses %s',
+      async (_what, files, entries) => {
+        expect(await refusal(tree(files), entries, reader())).toEqual(ambiguous);
+      },
+    );
+
+    it('refuses a symbolic link on disk without following it', async () => {
+      const root = tree({ 'a.txt': 'x' });
+      symlinkSync('/etc/passwd', path.join(root, 'link'));
+      expect(
+        await refusal(
+          root,
+          [
+            ['a.txt', 1],
+            ['link', 0],
+          ],
+          reader(),
+        ),
+      ).toEqual({ code: 'bundle_member_unsafe', message: 'unsupported bundle member type: link' });
+    });
+
+    // The walk takes the top folder's entries before any subfolder's, so which refusal
+    // comes first is fixed: a file read wrongly is reported before a later refusal of the walk.
+    it.each([
+      ['a wrong size before a link', { 'a.txt': 'xyz' }, 'sub/link', ambiguous],
+      [
+        'a link before a wrong size',
+        { 'sub/a.txt': 'xyz' },
+        'link',
+        { code: 'bundle_member_unsafe', message: 'unsupported bundle member type: link' },
+      ],
+    ] as [string, Record<string, string>, string, unknown][])(
+      'reports the first refusal in walk order: %s',
+      async (_what, files, link, expected) => {
+        const root = tree(files);
+        mkdirSync(path.join(root, 'sub'), { recursive: true });
+        symlinkSync('/etc/passwd', path.join(root, ...link.split('/')));
+        const name = Object.keys(files)[0];
+        expect(
+          await refusal(
+            root,
+            [
+              [name, 1],
+              [link, 0],
+            ],
+            reader(),
+          ),
+        ).toEqual(expected);
+      },
+    );
   });
 
-  it('refuses a symbolic link on disk without following it', () => {
-    const root = tree({ 'a.txt': 'x' });
-    symlinkSync('/etc/passwd', path.join(root, 'link'));
-    expect(
-      refusal(root, [
-        ['a.txt', 1],
-        ['link', 0],
-      ]),
-    ).toEqual({
-      code: 'bundle_member_unsafe',
-      message: 'unsupported bundle member type: link',
+  describe('reading files in batches', () => {
+    // Enough files for several batches handed to the threads in parallel.
+    const names = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, '0')}`);
+
+    function folder(): string {
+      return tree(Object.fromEntries(names.map((name) => [name, name])));
+    }
+
+    it.each(readers)('gives the bytes in the order asked %s', async (_how, reader) => {
+      const root = folder();
+      const contents = await reader().read(
+        names.map((name) => ({ file: path.join(root, name), size: 4 })),
+        false,
+      );
+      expect(contents.map(({ bytes }) => bytes.toString())).toEqual(names);
+      expect(contents.every(({ digest }) => digest === null)).toBe(true);
+    });
+
+    it.each(readers)('fails with the first failure in order %s', async (_how, reader) => {
+      // One file is missing and another is shorter than asked; the earlier of the two is reported.
+      const failure = async (missingAt: number, shortAt: number) => {
+        const root = folder();
+        const files = names.map((name, i) => ({
+          file: path.join(root, i === missingAt ? 'gone' : name),
+          size: i === shortAt ? 3 : 4,
+        }));
+        const message = await reader()
+          .read(files, true)
+          .then(
+            () => 'read',
+            (error: Error) => error.message,
+          );
+        return message.replace(root, '{root}');
+      };
+      expect(await failure(10, 250)).toBe("ENOENT: no such file or directory, open '{root}/gone'");
+      expect(await failure(250, 10)).toBe('archive listing is ambiguous');
+    });
+
+    it('removes each file once its reader thread has read it', async () => {
+      const root = folder();
+      const pool = startReaderPool(3);
+      pools.push(pool);
+      const contents = await pool.read(
+        names.map((name) => ({ file: path.join(root, name), size: 4 })),
+        true,
+      );
+      expect(contents[299].digest).toBe(sha256Hex(Buffer.from('f299')));
+      expect(readdirSync(root)).toEqual([]);
     });
   });
 });

@@ -6,6 +6,7 @@ import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { downloadToBuffer, readBodyWithLimit, type BundleFetch } from './bundle_download.ts';
 import { MAX_ZIP_BYTES } from './limits.ts';
+import { assembleOffThread, type BodyAssembly } from './body_assembly.ts';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -288,5 +289,120 @@ describe('reading a body within a limit', () => {
     ).catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 'bundle_too_large', message: 'bundle exceeds the size cap' });
     expect(cancelled).toBe(true);
+  });
+});
+
+describe('a large body gathered off the main loop', () => {
+  // Every byte differs from its neighbours, so a chunk put in the wrong place shows.
+  function counted(length: number): Buffer {
+    const bytes = Buffer.allocUnsafe(length);
+    for (let i = 0; i < length; i++) bytes[i] = i % 251;
+    return bytes;
+  }
+  function counting(sizes: number[], view = false): ReadableStream<Uint8Array> {
+    const all = counted(sizes.reduce((sum, size) => sum + size, 0));
+    let index = 0;
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (index === sizes.length) return controller.close();
+        const size = sizes[index++];
+        // A view into a larger buffer does not own its memory and cannot be moved.
+        const chunk = view ? new Uint8Array(size + 2).subarray(1, -1) : new Uint8Array(size);
+        chunk.set(all.subarray(at, at + size));
+        at += size;
+        controller.enqueue(chunk);
+      },
+    });
+  }
+
+  /** An assembly on the calling thread that records how it was used. */
+  function recording() {
+    const state = { sizes: [] as number[], finishes: 0, cancels: 0, buffer: null as Buffer | null };
+    const assemble = (size: number): BodyAssembly => {
+      state.sizes.push(size);
+      const buffer = Buffer.alloc(size, 0xee);
+      state.buffer = buffer;
+      let at = 0;
+      return {
+        add(chunk) {
+          buffer.set(chunk, at);
+          at += chunk.length;
+        },
+        finish: async () => {
+          state.finishes++;
+          return buffer;
+        },
+        cancel: () => state.cancels++,
+      };
+    };
+    return { state, assemble };
+  }
+
+  const sizes = [1000, 3000, 500, 2500];
+  const length = 7000;
+
+  it.each([
+    ['its declared length', length, true],
+    ['fewer bytes than declared', length + 10, false],
+    ['more bytes than declared', length - 10, false],
+    ['more bytes than declared from its second chunk on', 1500, false],
+  ] as [string, number, boolean][])(
+    'gives the same bytes for a body of %s',
+    async (_what, declared, whole) => {
+      const { state, assemble } = recording();
+      const bytes = await readBodyWithLimit(counting(sizes), 60_000, {
+        expectedLength: declared,
+        assemble,
+        assembledFrom: 1,
+      });
+      expect(bytes.equals(counted(length))).toBe(true);
+      expect(state.sizes).toEqual([declared]);
+      expect(state.finishes).toBe(1);
+      expect(state.cancels).toBe(0);
+      // The assembled buffer itself is the answer when the body filled it exactly.
+      expect(bytes === state.buffer).toBe(whole);
+    },
+  );
+
+  it('assembles nothing below the threshold and gives up the assembly of a refused body', async () => {
+    const small = recording();
+    await readBodyWithLimit(counting(sizes), 60_000, { expectedLength: length, assemble: small.assemble });
+    expect(small.state.sizes).toEqual([]);
+    const refused = recording();
+    const failure = await readBodyWithLimit(counting(sizes), 4000, {
+      expectedLength: 4000,
+      assemble: refused.assemble,
+      assembledFrom: 1,
+    }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'bundle_too_large' });
+    expect(refused.state.cancels).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['chunks that own their memory', false],
+    ['chunks that are views into larger buffers', true],
+  ])('gathers %s on a worker thread', async (_what, view) => {
+    const chunks = [1 << 20, 1 << 20, 3, 1 << 20, 5];
+    const size = chunks.reduce((sum, chunk) => sum + chunk, 0);
+    const bytes = await readBodyWithLimit(counting(chunks, view), size, {
+      expectedLength: size,
+      assembledFrom: 1,
+    });
+    expect(bytes.equals(counted(size))).toBe(true);
+  });
+
+  it('moves owned chunks to the thread and fails a finish after a cancel', async () => {
+    const assembly = assembleOffThread(8);
+    const chunk = new Uint8Array([1, 2, 3, 4]);
+    const view = new Uint8Array([9, 5, 6, 7, 8, 9]).subarray(1, 5);
+    assembly.add(chunk);
+    assembly.add(view);
+    expect((await assembly.finish()).equals(Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]))).toBe(true);
+    expect(chunk.length).toBe(0);
+    expect([...view]).toEqual([5, 6, 7, 8]);
+    const cancelled = assembleOffThread(8);
+    cancelled.cancel();
+    await expect(cancelled.finish()).rejects.toThrow('the body assembly was cancelled');
   });
 });

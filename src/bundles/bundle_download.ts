@@ -5,6 +5,7 @@
 import { realClock, type Clock, type TimerHandle } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { MAX_ZIP_BYTES } from './limits.ts';
+import { assembleOffThread, type BodyAssembly } from './body_assembly.ts';
 
 export const BUNDLE_DOWNLOAD_TIMEOUT_MS = 300_000;
 
@@ -38,7 +39,17 @@ export interface ReadBodyOptions {
   signal?: AbortSignal;
   /** The declared length, when known: the bytes are gathered into one buffer of that size. */
   expectedLength?: number | null;
+  /**
+   * Gathers a body declared at `assembledFrom` bytes or more off the main
+   * loop (`assembleOffThread` by default).
+   */
+  assemble?: (size: number) => BodyAssembly;
+  /** The declared length from which a body is gathered off the main loop (`ASSEMBLED_FROM_BYTES` by default). */
+  assembledFrom?: number;
 }
+
+/** From this declared length on, a body is gathered into its buffer on a worker thread. */
+export const ASSEMBLED_FROM_BYTES = 32 * 1024 * 1024;
 
 function tooLarge(): SidecarError {
   return new SidecarError('bundle_too_large', 'bundle exceeds the size cap');
@@ -48,10 +59,24 @@ function abortError(): Error {
   return new Error('the body read was cancelled');
 }
 
+/** An off-thread assembly for a body of `declared` bytes, or null when none is wanted or none can start. */
+function assemblyFor(declared: number | null, options: ReadBodyOptions): BodyAssembly | null {
+  if (declared === null || declared < (options.assembledFrom ?? ASSEMBLED_FROM_BYTES)) return null;
+  try {
+    return (options.assemble ?? assembleOffThread)(declared);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads a response body chunk by chunk into one byte string of at most
  * `maxBytes`; fails with `bundle_too_large` as soon as the running total
  * passes it. A missing body gives zero bytes.
+ *
+ * With a declared length the chunks go straight into one buffer of that
+ * size, so the archive is never held twice; a large one is gathered on a
+ * worker thread. A body longer than declared falls back to a list of chunks.
  */
 export async function readBodyWithLimit(
   body: ReadableStream<Uint8Array> | null,
@@ -60,41 +85,58 @@ export async function readBodyWithLimit(
 ): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
   const { signal, expectedLength } = options;
+  const declared =
+    expectedLength !== null && expectedLength !== undefined && expectedLength <= maxBytes
+      ? expectedLength
+      : null;
+  let assembly = assemblyFor(declared, options);
+  let filled: Buffer | null = declared !== null && !assembly ? Buffer.allocUnsafe(declared) : null;
+  const chunks: Uint8Array[] = [];
+  let total = 0;
   const reader = body.getReader();
-  const cancel = () => void reader.cancel().catch(() => undefined);
+  const cancel = () => {
+    assembly?.cancel();
+    void reader.cancel().catch(() => undefined);
+  };
   let finished = false;
   signal?.addEventListener('abort', cancel, { once: true });
   try {
-    // With a declared length the chunks go straight into one buffer, so the
-    // archive is never held twice; a body longer than declared falls back to a list.
-    let filled: Buffer | null =
-      expectedLength !== null && expectedLength !== undefined && expectedLength <= maxBytes
-        ? Buffer.allocUnsafe(expectedLength)
-        : null;
-    const chunks: Uint8Array[] = [];
-    let total = 0;
     for (;;) {
       if (signal?.aborted) throw abortError();
       const { done, value } = await reader.read();
       if (signal?.aborted) throw abortError();
       if (done) break;
-      if (value.length === 0) continue;
-      if (total + value.length > maxBytes) throw tooLarge();
-      if (filled && total + value.length <= filled.length) {
+      // Read before the chunk is handed over: a chunk moved to the assembly thread is left empty.
+      const length = value.length;
+      if (length === 0) continue;
+      if (total + length > maxBytes) throw tooLarge();
+      const fits = declared !== null && total + length <= declared;
+      if (assembly && fits) {
+        assembly.add(value);
+      } else if (filled && fits) {
         filled.set(value, total);
       } else {
-        if (filled) {
+        // Longer than declared: what came so far becomes the first chunk.
+        if (assembly) {
+          chunks.push((await assembly.finish()).subarray(0, total));
+          assembly = null;
+        } else if (filled) {
           chunks.push(filled.subarray(0, total));
           filled = null;
         }
         chunks.push(value);
       }
-      total += value.length;
+      total += length;
+    }
+    if (assembly) {
+      filled = await assembly.finish();
+      assembly = null;
     }
     finished = true;
     if (filled) return total === filled.length ? filled : Buffer.from(filled.subarray(0, total));
     return Buffer.concat(chunks, total);
   } finally {
+    assembly?.cancel();
     signal?.removeEventListener('abort', cancel);
     if (!finished) cancel();
     try {

@@ -3,7 +3,7 @@
  * member map, the manifest's signature and binding are checked, and every
  * member is covered by a chain of digests from the signature down.
  */
-import { extractZip, type ExtractZipOptions } from './archive.ts';
+import { readBundleArchive, type ExtractZipOptions } from './archive.ts';
 import { DRAWING_BUNDLE, SOLIDWORKS_BUNDLE, type BundleFamily } from './bundle_families.ts';
 import { memoizedSha256Hex } from './digest.ts';
 import {
@@ -114,10 +114,11 @@ export async function verifyBundleZip(
 ): Promise<VerifiedBundle> {
   const planMembers = family.planMembers;
   if (planMembers === null) throw new TypeError('verifyBundleZip needs a plan bundle family');
-  const files = await extractZip(zipBytes, options.extract);
+  // Every member is hashed as it is read back, and each digest is taken once.
+  const { files, digests } = await readBundleArchive(zipBytes, options.extract, true);
   requireMembers(files, [PLAN, MANIFEST, SIGNATURE]);
   const manifest = verifySignedManifest(files, binding, publicKeys, family);
-  const digest = memoizedSha256Hex();
+  const digest = memoizedSha256Hex(digests);
   const planBytes = files.get(PLAN) as Buffer;
   if (manifest.plan_sha256 !== digest(planBytes)) {
     throw new BundleVerifyError('plan_hash_mismatch', 'plan.json hash mismatch');
@@ -159,12 +160,12 @@ export async function verifyDrawingBundleZip(
   publicKeys: SigningKeyring,
   options: VerifyOptions = {},
 ): Promise<VerifiedBundle> {
-  const files = await extractZip(zipBytes, options.extract);
+  const { files, digests } = await readBundleArchive(zipBytes, options.extract, true);
   requireMembers(files, [MANIFEST, SIGNATURE]);
   const manifest = verifySignedManifest(files, binding, publicKeys, DRAWING_BUNDLE);
   const records = manifest.files;
   if (!Array.isArray(records)) throw manifestInvalid('manifest files must be an array');
-  const digest = memoizedSha256Hex();
+  const digest = memoizedSha256Hex(digests);
   const listed = new Set<string>();
   for (const record of records as unknown[]) {
     const memberPath = safeRelative(field(record, 'path'), 'bundle_manifest_invalid');
