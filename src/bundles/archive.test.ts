@@ -162,6 +162,23 @@ describe('reading a bundle archive', () => {
     expect(readdirSync(tempDir)).toEqual([]);
   });
 
+  it("leaves nothing behind when the archive's own modes lock its folders", async () => {
+    // tar applies these modes on extraction (a user other than root is then denied removing the files).
+    const locked = writeZip([
+      { name: 'locked/', kind: 'folder', mode: 0o555 },
+      { name: 'locked/a.txt', data: 'a' },
+    ]);
+    expect(await outcome(locked)).toEqual({ 'locked/a.txt': 'a' });
+    expect(readdirSync(tempDir)).toEqual([]);
+    // A folder nobody may even list: read back by root, refused otherwise; removed either way.
+    const sealed = writeZip([
+      { name: 'sealed/', kind: 'folder', mode: 0 },
+      { name: 'sealed/b.txt', data: 'b' },
+    ]);
+    await outcome(sealed);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
   it('never writes a declared size past what the listing showed', async () => {
     // A member declaring 1,000 bytes whose data inflates to 1 MiB: the listing's size is what lands on disk.
     const zip = writeZip([

@@ -3,7 +3,16 @@
  * the listings checked before tar writes anything; it is then extracted into a
  * private folder, read back and the folder removed, whatever the outcome.
  */
-import { mkdirSync, mkdtempSync, lstatSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  lstatSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,8 +121,31 @@ export async function readExtracted(
   return { files, digests };
 }
 
+/**
+ * Gives the owner full access to every folder under `root`, links not followed.
+ * tar applies the archive's own modes, so a folder entry without write
+ * permission would otherwise keep its files from being removed.
+ */
+function openFolders(root: string): void {
+  const pending = [root];
+  while (pending.length > 0) {
+    const folder = pending.pop() as string;
+    chmodSync(folder, 0o700);
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isDirectory()) pending.push(path.join(folder, entry.name));
+    }
+  }
+}
+
 function removeQuietly(folder: string): void {
   try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
+    return;
+  } catch {
+    // Most likely a folder whose mode denies removing its files; opened up below.
+  }
+  try {
+    openFolders(folder);
     rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
   } catch {
     // Best effort: a folder left in the temporary directory must not fail the bundle.

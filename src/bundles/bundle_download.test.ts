@@ -377,6 +377,18 @@ describe('a large body gathered off the main loop', () => {
     }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'bundle_too_large' });
     expect(refused.state.cancels).toBeGreaterThan(0);
+    // A body someone else is already reading: no assembly is started that nothing would stop.
+    const locked = counting(sizes);
+    locked.getReader();
+    const unreadable = recording();
+    await expect(
+      readBodyWithLimit(locked, 60_000, {
+        expectedLength: length,
+        assemble: unreadable.assemble,
+        assembledFrom: 1,
+      }),
+    ).rejects.toThrow(TypeError);
+    expect(unreadable.state.sizes.length).toBe(unreadable.state.cancels);
   });
 
   it.each([

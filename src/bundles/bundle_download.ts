@@ -89,11 +89,12 @@ export async function readBodyWithLimit(
     expectedLength !== null && expectedLength !== undefined && expectedLength <= maxBytes
       ? expectedLength
       : null;
+  // Taken first: a body that cannot be read (already locked) must not leave an assembly thread running.
+  const reader = body.getReader();
   let assembly = assemblyFor(declared, options);
   let filled: Buffer | null = declared !== null && !assembly ? Buffer.allocUnsafe(declared) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
-  const reader = body.getReader();
   const cancel = () => {
     assembly?.cancel();
     void reader.cancel().catch(() => undefined);
