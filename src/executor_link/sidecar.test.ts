@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from './clock.ts';
 import { EXECUTOR_STOP_MESSAGE, SidecarError, typedFailure } from './errors.ts';
 import { memoryLog } from './log.ts';
+import { ProcessTreeTracker, parseProcStat, readProcTable } from './process_tree.ts';
 import {
   activeSidecars,
   captureProgressFrom,
@@ -410,5 +411,200 @@ describe('notification mapping', () => {
       ['b', 4],
     ]);
     await session.close();
+  });
+});
+
+describe('hostile output', () => {
+  // Parsed JSON whose members are named like the methods String() and Number() look up.
+  const hostile = (text: string): unknown => JSON.parse(text);
+
+  it.each<[string, string, string]>([
+    ['{"code":{"toString":"x"},"message":{"valueOf":1}}', '{"toString":"x"}', '{"valueOf":1}'],
+    ['{"code":[1,2],"message":["a"]}', '[1,2]', '["a"]'],
+    ['{"code":true,"message":7}', 'true', '7'],
+    ['{"data":{"error_kind":{"toString":"k"}},"code":-1}', '-1', 'unknown RPC error'],
+    ['{"toString":"x","valueOf":"y"}', 'rpc_error', 'unknown RPC error'],
+    ['[{"toString":1}]', 'rpc_error', '[{"toString":1}]'],
+    ['"plain"', 'rpc_error', 'plain'],
+  ])('error %s reads as code %s, message %s', (error, code, message) => {
+    const failure = rpcFailure(hostile(error));
+    expect([failure.code, failure.message]).toEqual([code, message]);
+    expect(() => typedFailure(failure)).not.toThrow();
+  });
+
+  it('reads notification params of any type without calling their methods', () => {
+    const params = hostile(
+      '{"phase":{"toString":"p"},"step_index":{"valueOf":2},"step_count":[3],"name":{"toString":"n"},' +
+        '"outcome":{"valueOf":"o"},"detail":{"toString":"d"}}',
+    );
+    expect(stepEventFrom(params)).toEqual({
+      phase: '{"toString":"p"}',
+      step: { index: NaN, count: NaN, name: '{"toString":"n"}', outcome: '{"valueOf":"o"}' },
+      detail: '{"toString":"d"}',
+    });
+    expect(captureProgressFrom(hostile('{"phase":"part","index":{"valueOf":3},"total":"4"}'))).toEqual({
+      kind: 'capture',
+      phase: 'part',
+      index: 0,
+      total: 4,
+      name: null,
+    });
+  });
+
+  it('survives hostile lines on the wire and still answers the request they surround', async () => {
+    const lines = [
+      '{"id":{"toString":"2"},"result":{"wrong":1}}',
+      '{"id":[2],"result":{"wrong":2}}',
+      '{"id":{"valueOf":2},"error":{"message":"wrong"}}',
+      '{"method":"export.progress","params":{"phase":{"toString":"x"},"step_index":{"valueOf":1},"detail":{"toString":1}}}',
+      '{"method":"capture.progress","params":{"phase":"part","index":{"valueOf":1},"name":{"toString":"n"}}}',
+      '{"method":{"toString":"export.progress"},"id":"9"}',
+      '{"id":"2","error":{"code":{"toString":"c"},"message":{"valueOf":"m"},"data":{"toString":"d"}}}',
+    ];
+    const platform = withScenario({
+      methods: { 'sim.hostile': { before: lines.map((line) => ({ write: `${line}\n` })), silent: true } },
+    });
+    const session = await openSidecarSession(SIM, platform);
+    const steps: unknown[] = [];
+    const captures: unknown[] = [];
+    session.onStep((event) => steps.push(event));
+    session.onCaptureProgress((event) => captures.push(event));
+    const failure = await failureOf(session.request('sim.hostile'));
+    expect([failure.code, failure.message]).toEqual(['{"toString":"c"}', '{"valueOf":"m"}']);
+    expect(steps).toEqual([
+      { phase: '{"toString":"x"}', step: expect.any(Object), detail: '{"toString":1}' },
+    ]);
+    expect(captures).toEqual([{ kind: 'capture', phase: 'part', index: 0, total: 0, name: null }]);
+    await expect(session.request('sim.echo', { after: true })).resolves.toEqual({ echo: { after: true } });
+    await session.close();
+  });
+});
+
+describe('process trees', () => {
+  let treeCount = 0;
+  const pidFile = () => path.join(scratch, `tree-${++treeCount}.pids`);
+  const pidsOf = (result: Record<string, unknown>) => result.pids as number[];
+
+  async function sessionWithTrees() {
+    const session = await openSidecarSession(SIM, withScenario({ methods: { 'sim.die': { exitCode: 1 } } }));
+    const executor = [...activeSidecars][0].pid!;
+    const descendants = [
+      // a chain of three, each in a session of its own
+      ...pidsOf(await session.request('sim.spawnTree', { depth: 3, setsid: true, pidFile: pidFile() })),
+      // and two that stay in the executor's session
+      ...pidsOf(await session.request('sim.spawnTree', { depth: 2, pidFile: pidFile() })),
+    ];
+    expect(descendants.every(alive)).toBe(true);
+    return { session, executor, descendants };
+  }
+
+  it.each([
+    ['close', (session: { close(): Promise<void> }) => session.close()],
+    ['stopAllSidecars', async () => stopAllSidecars()],
+  ])('%s ends every descendant of a live executor, own sessions included', async (_name, end) => {
+    const { session, executor, descendants } = await sessionWithTrees();
+    await end(session);
+    await eventually(() => ![executor, ...descendants].some(alive));
+  });
+
+  it.each([
+    ['close', (session: { close(): Promise<void> }) => session.close()],
+    ['stopAllSidecars', async () => stopAllSidecars()],
+  ])('%s ends what an executor that died first left running', async (_name, end) => {
+    const { session, descendants } = await sessionWithTrees();
+    const failure = await failureOf(session.request('sim.die'));
+    expect(failure.code).toBe('executor_exit');
+    expect(activeSidecars.size).toBe(0);
+    expect(descendants.every(alive)).toBe(true);
+    await end(session);
+    await eventually(() => !descendants.some(alive));
+  });
+
+  it('parses a stat line whose command name holds spaces and parentheses', () => {
+    const line = '4242 (a) b (c) S 17 4242 4242 0 -1 4194560 0 0 0 0 0 0 0 0 20 0 1 0 987654 0 0';
+    expect(parseProcStat(line)).toEqual({ pid: 4242, ppid: 17, pgrp: 4242, session: 4242, start: '987654' });
+    expect(parseProcStat(line.replace(' S ', ' Z '))).toBeNull();
+    expect(readProcTable(path.join(scratch, 'no-proc'))).toBeNull();
+  });
+
+  it('never signals a process that took over a remembered id', () => {
+    const entry = (pid: number, ppid: number, start: string) => ({
+      pid,
+      ppid,
+      pgrp: pid,
+      session: pid,
+      start,
+    });
+    let table = new Map([
+      [100, entry(100, 1, '10')],
+      [200, entry(200, 100, '20')],
+    ]);
+    const signals: [number, string][] = [];
+    const tracker = new ProcessTreeTracker(
+      100,
+      () => table,
+      (pid, signal) => void signals.push([pid, signal]),
+    );
+    tracker.scan();
+    expect(tracker.tracked).toEqual([200]);
+    // The executor and its child are gone; new programs hold both ids now.
+    table = new Map([
+      [100, entry(100, 1, '99')],
+      [200, entry(200, 1, '98')],
+      [300, { pid: 300, ppid: 1, pgrp: 100, session: 100, start: '97' }],
+    ]);
+    tracker.killAll(false);
+    expect(signals).toEqual([]);
+  });
+});
+
+describe('executor lifecycle', () => {
+  it('starts a new process for the next request at once; the drain grace only delays the failure', async () => {
+    const clock = createManualClock();
+    const session = await openSidecarSession(
+      SIM,
+      withScenario({ methods: { 'sim.die': { exitCode: 5 } } }, { clock }),
+    );
+    const [sidecar] = [...activeSidecars];
+    const first = sidecar.pid!;
+    // A descendant keeps the output pipe open after the executor exits.
+    await session.request('sim.spawnTree', {
+      depth: 1,
+      holdOutput: true,
+      pidFile: path.join(scratch, 'hold.pids'),
+    });
+    let settled = false;
+    const dying = failureOf(session.request('sim.die')).finally(() => {
+      settled = true;
+    });
+    await eventually(() => sidecar.pid !== first);
+    const { pid: second } = (await session.request('sim.pid')) as { pid: number };
+    expect(second).not.toBe(first);
+    expect(settled).toBe(false);
+    clock.advance(250);
+    const failure = await dying;
+    expect([failure.code, failure.message]).toEqual(['executor_exit', 'ombrix-executor exited with code 5']);
+    // The new process is untouched by the old one's failure.
+    await expect(session.request('sim.echo', { still: 1 })).resolves.toEqual({ echo: { still: 1 } });
+    await session.close();
+  });
+
+  it('fails a write to an executor that has just died with executor_exit', async () => {
+    const session = await openSidecarSession(SIM, withScenario({}));
+    await session.request('sim.closeInput', { exitAfterMs: 150, exitCode: 4 });
+    const failure = await failureOf(session.request('sim.echo', { late: true }));
+    expect([failure.code, failure.message]).toEqual(['executor_exit', 'ombrix-executor exited with code 4']);
+    await session.close();
+  });
+
+  it('treats a folder at the executor path as missing', async () => {
+    const folder = path.join(scratch, 'ombrix-executor.exe');
+    mkdirSync(folder, { recursive: true });
+    const failure = await failureOf(openSidecarSession(folder));
+    expect([failure.code, failure.message]).toEqual([
+      'executor_missing',
+      `ombrix-executor not found at ${folder}`,
+    ]);
+    expect(activeSidecars.size).toBe(0);
   });
 });

@@ -6,11 +6,13 @@
  * executor together with every process it started (SolidWorks among them).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { realClock, type Clock, type TimerHandle } from './clock.ts';
 import { SidecarError, failureMessage } from './errors.ts';
 import { stderrLog, type ShellLog } from './log.ts';
+import { idText, isRecord, looseNumber, looseText, looseTextOrEmpty } from './loose_json.ts';
+import { ProcessTreeTracker, readProcTable, type ProcessTable } from './process_tree.ts';
 import { ReceiveFraming, MAX_OUTPUT_LINE_BYTES } from './receive_framing.ts';
 
 export const DEFAULT_CEILING_MS = 3_600_000;
@@ -72,7 +74,10 @@ export interface SidecarPlatform {
   env: NodeJS.ProcessEnv;
   clock: Clock;
   log: ShellLog;
+  /** Whether a program file is there; a folder is not one. */
   exists: (file: string) => boolean;
+  /** Snapshot of the process table (Linux), for finding what the executor started. */
+  processTable: ProcessTable;
   /** Runs a program to completion, blocking, without a console window. */
   runSync: (command: string, args: string[]) => SyncRunResult;
   maxLineBytes: number;
@@ -88,7 +93,8 @@ export const defaultSidecarPlatform = (): SidecarPlatform => ({
   env: process.env,
   clock: realClock,
   log: stderrLog,
-  exists: existsSync,
+  exists: isExecutableFile,
+  processTable: readProcTable,
   runSync: runSyncHidden,
   maxLineBytes: MAX_OUTPUT_LINE_BYTES,
 });
@@ -103,9 +109,25 @@ export function executorEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 interface PendingRequest {
+  /** The process the request was written to: only its output answers it. */
+  process: ExecutorProcess;
   resolve: (result: RpcResult) => void;
   reject: (failure: unknown) => void;
   rearmStall?: () => void;
+}
+
+/** One executor process and what the link knows about it. */
+interface ExecutorProcess {
+  child: ChildProcess;
+  /** Every process it started, on Linux; null elsewhere. */
+  tree: ProcessTreeTracker | null;
+  /** Let go of by `stop`: its output and events no longer count. */
+  stopped: boolean;
+  exited: boolean;
+  /** Its input failed and, unless it exits first, the failure will be recorded. */
+  inputFailed: boolean;
+  scanTimer: TimerHandle | null;
+  lastScan: number;
 }
 
 type NotificationListener = (method: string, params: unknown) => void;
@@ -113,18 +135,33 @@ type NotificationListener = (method: string, params: unknown) => void;
 /** Every sidecar whose process was started and has neither exited nor been stopped. */
 export const activeSidecars = new Set<ExecutorSidecar>();
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+/**
+ * Sidecars whose executor exited while processes it started may still run.
+ * `stopAllSidecars` ends those too.
+ */
+const sidecarsWithLeftovers = new Set<ExecutorSidecar>();
 
-const textOrEmpty = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** How often the process tree of a running executor is looked at, at least. */
+const TREE_SCAN_INTERVAL_MS = 1_000;
+/** Notifications look at the tree at most this often. */
+const TREE_SCAN_MIN_GAP_MS = 250;
+
+function isExecutableFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
 
 export class ExecutorSidecar {
-  private child: ChildProcess | null = null;
-  private framing: ReceiveFraming | null = null;
+  private current: ExecutorProcess | null = null;
   private nextId = 1;
   private readonly pending = new Map<string, PendingRequest>();
   private startFailure: SidecarError | null = null;
   private readonly listeners = new Set<NotificationListener>();
+  /** Trees of executors that exited before they were stopped. */
+  private readonly leftovers = new Set<ProcessTreeTracker>();
   private readonly platform: SidecarPlatform;
 
   constructor(
@@ -135,12 +172,18 @@ export class ExecutorSidecar {
   }
 
   get running(): boolean {
-    return this.child !== null;
+    return this.current !== null;
   }
 
   /** The process id of the running executor, if any. */
   get pid(): number | undefined {
-    return this.child?.pid;
+    return this.current?.child.pid;
+  }
+
+  /** Process ids of the descendants seen so far, on Linux (for diagnostics). */
+  get trackedDescendants(): number[] {
+    const trees = [...this.leftovers, ...(this.current?.tree ? [this.current.tree] : [])];
+    return trees.flatMap((tree) => tree.tracked);
   }
 
   onNotification(listener: NotificationListener): void {
@@ -158,8 +201,8 @@ export class ExecutorSidecar {
     } catch (failure) {
       return Promise.reject(failure);
     }
-    const child = this.child;
-    if (!child || !child.stdin || this.startFailure) {
+    const proc = this.current;
+    if (!proc || !proc.child.stdin || this.startFailure) {
       return Promise.reject(
         this.startFailure ?? new SidecarError('executor_start', 'ombrix-executor is not running'),
       );
@@ -183,6 +226,7 @@ export class ExecutorSidecar {
         ceiling = stall = null;
       };
       const entry: PendingRequest = {
+        process: proc,
         resolve: (result) => {
           clearTimers();
           resolve(result);
@@ -214,26 +258,39 @@ export class ExecutorSidecar {
         };
       }
       this.pending.set(id, entry);
-      child.stdin!.write(line);
+      this.scanTree(proc, true);
+      proc.child.stdin!.write(line);
     });
   }
 
   /**
-   * Ends the executor and every process it started. Pending requests fail
-   * with `executor_stopped`; a process tree that would not end fails with
+   * Ends the executor and every process it started, including those of an
+   * executor that already exited. Pending requests fail with
+   * `executor_stopped`; a process tree that would not end fails with
    * `executor_stop` after the executor itself has been signalled.
    */
   stop(): void {
-    const child = this.child;
-    this.child = null;
-    this.framing = null;
+    const proc = this.current;
+    this.current = null;
     activeSidecars.delete(this);
+    sidecarsWithLeftovers.delete(this);
     this.failPending(new SidecarError('executor_stopped', 'ombrix-executor was stopped'));
-    if (!child || hasExited(child)) return;
+    const leftovers = [...this.leftovers];
+    this.leftovers.clear();
+    for (const tree of leftovers) tree.killAll(false);
+    if (!proc) return;
+    proc.stopped = true;
+    proc.scanTimer?.cancel();
+    const { child } = proc;
+    if (hasExited(child)) {
+      proc.tree?.killAll(false);
+      return;
+    }
     if (this.platform.platform === 'win32' && child.pid !== undefined) {
       this.killTreeOnWindows(child, child.pid);
       return;
     }
+    proc.tree?.killAll(true);
     killTree(child);
   }
 
@@ -252,7 +309,7 @@ export class ExecutorSidecar {
   }
 
   private start(): void {
-    if (this.child) return;
+    if (this.current) return;
     if (!this.platform.exists(this.executorPath)) {
       throw new SidecarError('executor_missing', `ombrix-executor not found at ${this.executorPath}`);
     }
@@ -260,43 +317,62 @@ export class ExecutorSidecar {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       env: executorEnvironment(this.platform.env),
-      // Its own process group elsewhere than Windows, so that stopping it can
-      // end everything it started, as taskkill /T does on Windows.
+      // Its own session and process group elsewhere than Windows, so that
+      // stopping it can end everything it started, as taskkill /T does on Windows.
       detached: this.platform.platform !== 'win32',
     });
-    this.child = child;
+    const tracksTree = this.platform.platform === 'linux' && child.pid !== undefined;
+    const proc: ExecutorProcess = {
+      child,
+      tree: tracksTree ? new ProcessTreeTracker(child.pid!, this.platform.processTable) : null,
+      stopped: false,
+      exited: false,
+      inputFailed: false,
+      scanTimer: null,
+      lastScan: Number.NEGATIVE_INFINITY,
+    };
+    this.current = proc;
     this.startFailure = null;
     activeSidecars.add(this);
+    if (proc.tree) {
+      this.scanTree(proc, true);
+      // Descendants that leave the executor's session can only be found while it lives.
+      proc.scanTimer = realClock.setInterval(() => this.scanTree(proc, true), TREE_SCAN_INTERVAL_MS);
+    }
 
-    const framing = new ReceiveFraming((message) => this.receive(message), this.platform.maxLineBytes);
-    this.framing = framing;
+    const framing = new ReceiveFraming(
+      (message) => this.receiveSafely(proc, message),
+      this.platform.maxLineBytes,
+    );
     let outputEnded = false;
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (this.framing === framing) framing.push(chunk);
+      if (!proc.stopped) framing.push(chunk);
     });
     child.stdout?.on('end', () => {
       outputEnded = true;
     });
+    // Read continuously and discarded, whoever still holds the pipe.
     child.stderr?.resume();
-    child.stdin?.on('error', (failure) => {
-      if (this.child !== child) return;
-      this.recordStartFailure(failure);
-    });
+    child.stdin?.on('error', (failure) => this.inputFailed(proc, failure));
     child.on('error', (failure) => {
-      if (this.child !== child) return;
+      if (this.current !== proc) return;
       this.recordStartFailure(failure);
       // A program that never started has no exit to wait for.
-      if (child.pid === undefined) this.forget(child);
+      if (child.pid === undefined) this.forget(proc);
     });
     child.on('exit', (code, signal) => {
-      if (this.child !== child) return;
-      const finish = () => {
-        if (this.child !== child) return;
-        this.forget(child);
-        this.failPending(
-          new SidecarError('executor_exit', `ombrix-executor exited with code ${code ?? signal}`),
-        );
-      };
+      proc.exited = true;
+      proc.scanTimer?.cancel();
+      if (proc.stopped) return;
+      // The next request starts a new process at once; only the failing of
+      // this one's pending requests waits for its output to drain.
+      this.forget(proc);
+      if (proc.tree) {
+        this.leftovers.add(proc.tree);
+        sidecarsWithLeftovers.add(this);
+      }
+      const failure = new SidecarError('executor_exit', `ombrix-executor exited with code ${code ?? signal}`);
+      const finish = () => this.failPendingOf(proc, failure);
       if (outputEnded || !child.stdout) {
         finish();
         return;
@@ -309,11 +385,38 @@ export class ExecutorSidecar {
     });
   }
 
-  private forget(child: ChildProcess): void {
-    if (this.child !== child) return;
-    this.child = null;
-    this.framing = null;
+  /**
+   * A failure of the executor's input. A process that has just died breaks
+   * its pipe before its exit is seen: the failure is recorded only when the
+   * process has not exited within the drain grace, so that requests written
+   * to a dead executor fail with its exit.
+   */
+  private inputFailed(proc: ExecutorProcess, failure: unknown): void {
+    if (proc.stopped || proc.exited || proc.inputFailed) return;
+    proc.inputFailed = true;
+    this.platform.clock.setTimeout(() => {
+      if (proc.exited || proc.stopped || this.current !== proc) return;
+      this.recordStartFailure(failure);
+    }, EXIT_DRAIN_GRACE_MS);
+  }
+
+  private forget(proc: ExecutorProcess): void {
+    if (this.current !== proc) return;
+    this.current = null;
     activeSidecars.delete(this);
+  }
+
+  /** Looks for the executor's descendants; `force` ignores the gap kept between looks. */
+  private scanTree(proc: ExecutorProcess, force: boolean): void {
+    if (!proc.tree || proc.exited || proc.stopped) return;
+    const now = realClock.now();
+    if (!force && now - proc.lastScan < TREE_SCAN_MIN_GAP_MS) return;
+    proc.lastScan = now;
+    try {
+      proc.tree.scan();
+    } catch (failure) {
+      this.platform.log(`could not read the ombrix-executor process tree: ${failureMessage(failure)}`);
+    }
   }
 
   private recordStartFailure(failure: unknown): void {
@@ -328,17 +431,36 @@ export class ExecutorSidecar {
     for (const entry of entries) entry.reject(failure);
   }
 
-  private receive(message: unknown): void {
-    if (!isRecord(message)) return;
+  private failPendingOf(proc: ExecutorProcess, failure: SidecarError): void {
+    for (const [id, entry] of [...this.pending]) {
+      if (entry.process !== proc) continue;
+      this.pending.delete(id);
+      entry.reject(failure);
+    }
+  }
+
+  /** No line of output may throw out of the stream handler: a fault here is logged and the line dropped. */
+  private receiveSafely(proc: ExecutorProcess, message: unknown): void {
+    try {
+      this.receive(proc, message);
+    } catch (failure) {
+      this.platform.log(`ombrix-executor output line skipped: ${failureMessage(failure)}`);
+    }
+  }
+
+  private receive(proc: ExecutorProcess, message: unknown): void {
+    if (proc.stopped || !isRecord(message)) return;
     if (typeof message.method === 'string') {
-      this.notify(message.method, message.params);
+      this.notify(proc, message.method, message.params);
       return;
     }
-    if (message.id === undefined || message.id === null) return;
-    const id = String(message.id);
+    const id = idText(message.id);
+    if (id === null) return;
     const entry = this.pending.get(id);
-    if (!entry) return;
+    if (!entry || entry.process !== proc) return;
     this.pending.delete(id);
+    // An answer is a moment the executor has surely started whatever it needed.
+    this.scanTree(proc, true);
     if ('error' in message) {
       entry.reject(rpcFailure(message.error));
       return;
@@ -347,7 +469,8 @@ export class ExecutorSidecar {
     entry.resolve(result === undefined || result === null ? {} : (result as RpcResult));
   }
 
-  private notify(method: string, params: unknown): void {
+  private notify(proc: ExecutorProcess, method: string, params: unknown): void {
+    this.scanTree(proc, false);
     for (const listener of [...this.listeners]) {
       try {
         listener(method, params);
@@ -355,7 +478,9 @@ export class ExecutorSidecar {
         this.platform.log(`executor notification listener failed: ${failureMessage(failure)}`);
       }
     }
-    for (const entry of this.pending.values()) entry.rearmStall?.();
+    for (const entry of this.pending.values()) {
+      if (entry.process === proc) entry.rearmStall?.();
+    }
   }
 }
 
@@ -380,44 +505,44 @@ function killTree(child: ChildProcess): void {
   }
 }
 
-/** An executor error answer as a `SidecarError`. */
+/** An executor error answer as a `SidecarError`. Every member is read by its type alone. */
 export function rpcFailure(error: unknown): SidecarError {
   if (!isRecord(error)) {
-    return new SidecarError('rpc_error', error == null ? 'unknown RPC error' : String(error), error);
+    return new SidecarError('rpc_error', error == null ? 'unknown RPC error' : looseText(error), error);
   }
   const data = error.data;
   const errorKind = isRecord(data) ? data.error_kind : undefined;
   let code = 'rpc_error';
   if (typeof errorKind === 'string' && errorKind !== '') code = errorKind;
-  else if (error.code !== undefined && error.code !== null) code = String(error.code);
+  else if (error.code !== undefined && error.code !== null) code = looseText(error.code);
   const message =
-    error.message === undefined || error.message === null ? 'unknown RPC error' : String(error.message);
+    error.message === undefined || error.message === null ? 'unknown RPC error' : looseText(error.message);
   return new SidecarError(code, message, error);
 }
 
 export function stepEventFrom(params: unknown): StepEvent {
   const p = isRecord(params) ? params : {};
   const event: StepEvent = {
-    phase: p.phase === undefined || p.phase === null ? 'exporting' : String(p.phase),
+    phase: p.phase === undefined || p.phase === null ? 'exporting' : looseText(p.phase),
   };
   if (typeof p.completed_documents === 'number' && typeof p.total_documents === 'number') {
     event.documents = { completed: p.completed_documents, total: p.total_documents };
   }
   if (p.step_index !== undefined && p.step_index !== null) {
     event.step = {
-      index: Number(p.step_index),
-      count: p.step_count === undefined || p.step_count === null ? 0 : Number(p.step_count),
-      name: textOrEmpty(p.name),
-      outcome: textOrEmpty(p.outcome),
+      index: looseNumber(p.step_index),
+      count: p.step_count === undefined || p.step_count === null ? 0 : looseNumber(p.step_count),
+      name: looseTextOrEmpty(p.name),
+      outcome: looseTextOrEmpty(p.outcome),
     };
   }
-  if (p.detail !== undefined && p.detail !== null) event.detail = String(p.detail);
+  if (p.detail !== undefined && p.detail !== null) event.detail = looseText(p.detail);
   return event;
 }
 
 const finiteOrZero = (value: unknown): number => {
-  const number = Number(value);
-  return value === undefined || value === null || !Number.isFinite(number) ? 0 : number;
+  const number = looseNumber(value);
+  return Number.isFinite(number) ? number : 0;
 };
 
 export function captureProgressFrom(params: unknown): CaptureProgressEvent | null {
@@ -475,10 +600,13 @@ export async function openSidecarSession(
   return sessionOver(sidecar, hello);
 }
 
-/** Stops every live executor; fails with the first failure once all were tried. */
+/**
+ * Stops every live executor, and ends what exited executors left running;
+ * fails with the first failure once all were tried.
+ */
 export function stopAllSidecars(): void {
   let first: unknown = null;
-  for (const sidecar of [...activeSidecars]) {
+  for (const sidecar of new Set([...activeSidecars, ...sidecarsWithLeftovers])) {
     try {
       sidecar.stop();
     } catch (failure) {

@@ -1,0 +1,179 @@
+/**
+ * Every process an executor started, on Linux, for ending them together.
+ *
+ * The executor leads its own session and process group, so whatever it starts
+ * shares them, and can be found by them even after the executor itself has
+ * died. A descendant that started a session of its own (setsid) leaves both;
+ * it can only be found through its parent while the chain still leads back to
+ * the executor. So the tracker walks the process table while the executor
+ * lives and remembers every descendant it saw, by process id and start time,
+ * so that a later process reusing the id is never taken for it.
+ *
+ * Ending the tree first stops every member (SIGSTOP), looking again until no
+ * new member appears, so that nothing can start a process the kill would
+ * miss, and then kills them all.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+
+export interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  pgrp: number;
+  session: number;
+  /** Start time in clock ticks since boot, as the kernel writes it. */
+  start: string;
+}
+
+/** A snapshot of the process table, or null when the system offers none. */
+export type ProcessTable = () => Map<number, ProcessEntry> | null;
+
+export type SignalSender = (pid: number, signal: NodeJS.Signals) => void;
+
+/** One line of /proc/{pid}/stat; the command name may hold spaces and parentheses. */
+export function parseProcStat(text: string): ProcessEntry | null {
+  const close = text.lastIndexOf(')');
+  if (close === -1) return null;
+  const pid = Number.parseInt(text, 10);
+  // Fields after the name, from field 3 (state) on.
+  const fields = text.slice(close + 2).split(' ');
+  const ppid = Number(fields[1]);
+  const pgrp = Number(fields[2]);
+  const session = Number(fields[3]);
+  const start = fields[19];
+  if (![pid, ppid, pgrp, session].every(Number.isInteger) || start === undefined) return null;
+  if (fields[0] === 'Z' || fields[0] === 'X') return null; // already ended, waiting to be reaped
+  return { pid, ppid, pgrp, session, start };
+}
+
+/** The process table from /proc, or null where there is no /proc. */
+export function readProcTable(root = '/proc'): Map<number, ProcessEntry> | null {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return null;
+  }
+  const table = new Map<number, ProcessEntry>();
+  for (const name of names) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    let text: string;
+    try {
+      text = readFileSync(`${root}/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended while we looked
+    }
+    const entry = parseProcStat(text);
+    if (entry) table.set(entry.pid, entry);
+  }
+  return table;
+}
+
+const sendSignal: SignalSender = (pid, signal) => process.kill(pid, signal);
+
+const MAX_FREEZE_ROUNDS = 20;
+
+export class ProcessTreeTracker {
+  /** Descendants seen so far: process id to start time. */
+  private readonly seen = new Map<number, string>();
+  private rootStart: string | null = null;
+
+  constructor(
+    readonly rootPid: number,
+    private readonly table: ProcessTable = readProcTable,
+    private readonly signal: SignalSender = sendSignal,
+  ) {}
+
+  /** The descendants remembered so far (for diagnostics and tests). */
+  get tracked(): number[] {
+    return [...this.seen.keys()];
+  }
+
+  /** Looks at the process table once and remembers every descendant found. */
+  scan(): void {
+    const table = this.table();
+    if (table === null) return;
+    const root = table.get(this.rootPid);
+    if (root && this.rootStart === null) this.rootStart = root.start;
+    const rootAlive = root !== undefined && root.start === this.rootStart;
+    for (const entry of this.members(table, rootAlive)) this.seen.set(entry.pid, entry.start);
+  }
+
+  /**
+   * Stops and kills every member still alive: the remembered descendants,
+   * their descendants, whatever still shares the executor's session or
+   * process group, and the executor itself when `rootAlive` says it has not
+   * exited (its owner knows; an exited executor's id may belong to another
+   * program by now).
+   */
+  killAll(rootAlive: boolean): void {
+    const frozen = new Map<number, string>();
+    for (let round = 0; round < MAX_FREEZE_ROUNDS; round++) {
+      const table = this.table();
+      if (table === null) return;
+      let found = false;
+      const freeze = (entry: ProcessEntry) => {
+        if (frozen.get(entry.pid) === entry.start) return;
+        frozen.set(entry.pid, entry.start);
+        found = true;
+        this.trySignal(entry.pid, 'SIGSTOP');
+      };
+      const root = rootAlive ? table.get(this.rootPid) : undefined;
+      if (root) freeze(root);
+      for (const entry of this.members(table, root !== undefined)) {
+        this.seen.set(entry.pid, entry.start);
+        freeze(entry);
+      }
+      if (!found) break;
+    }
+    // A process is killed only while the table still shows the same process under its id.
+    const table = this.table() ?? new Map<number, ProcessEntry>();
+    for (const [pid, start] of frozen) {
+      if (table.get(pid)?.start === start) this.trySignal(pid, 'SIGKILL');
+    }
+  }
+
+  private trySignal(pid: number, signal: NodeJS.Signals): void {
+    try {
+      this.signal(pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+
+  /**
+   * Every live process of the tree in this snapshot, the executor excluded.
+   * Session and group members count only while the executor's id is not
+   * held by a later process (a new session leader under the same id).
+   */
+  private members(table: Map<number, ProcessEntry>, rootAlive: boolean): ProcessEntry[] {
+    const inTree = new Set<number>();
+    const root = table.get(this.rootPid);
+    const idReused = root !== undefined && this.rootStart !== null && root.start !== this.rootStart;
+    const sessionOurs = !idReused;
+    for (const entry of table.values()) {
+      if (entry.pid === this.rootPid || entry.pid === process.pid) continue;
+      if (this.seen.get(entry.pid) === entry.start) inTree.add(entry.pid);
+      else if (sessionOurs && (entry.session === this.rootPid || entry.pgrp === this.rootPid)) {
+        inTree.add(entry.pid);
+      }
+    }
+    // Children of members (and of the executor while it lives), until nothing new is added.
+    const children = new Map<number, ProcessEntry[]>();
+    for (const entry of table.values()) {
+      const list = children.get(entry.ppid);
+      if (list) list.push(entry);
+      else children.set(entry.ppid, [entry]);
+    }
+    const queue = [...inTree];
+    if (rootAlive && !idReused) queue.push(this.rootPid);
+    while (queue.length > 0) {
+      const parent = queue.pop()!;
+      for (const child of children.get(parent) ?? []) {
+        if (child.pid === this.rootPid || child.pid === process.pid || inTree.has(child.pid)) continue;
+        inTree.add(child.pid);
+        queue.push(child.pid);
+      }
+    }
+    return [...inTree].map((pid) => table.get(pid)!);
+  }
+}
