@@ -869,3 +869,83 @@ describe('starting an export on the executor', () => {
     ]);
   });
 });
+
+describe('hostile executor records', () => {
+  // Parsed JSON whose members are named like the methods String() and Number() look up.
+  const parsed = (text: string): Record<string, unknown> => JSON.parse(text) as Record<string, unknown>;
+  const trap = '{"toString":"x","valueOf":"y"}';
+
+  it('reads a SolidWorks update report whose fields are objects with their own toString and valueOf', () => {
+    const report = parsed(
+      `{"saved_sha256":${trap},"saved_bytes":${trap},"changed_variables":[{"node_id":${trap},"name":${trap},` +
+        `"unit":[1],"from_value":${trap},"to_value":"2.5","block_reason":${trap}},${trap}]}`,
+    );
+    expect(SOLIDWORKS.updateFacts(report)).toEqual({
+      savedSha256: null,
+      savedBytes: null,
+      noChanges: false,
+      changedVariables: [
+        { nodeId: trap, name: trap, unit: '[1]', fromValue: NaN, toValue: 2.5, blockReason: trap },
+        { nodeId: '', name: '', unit: '', fromValue: 0, toValue: 0, blockReason: null },
+      ],
+      inconsistency: null,
+    });
+  });
+
+  it('reads an NX update report and plan of hostile members', () => {
+    const plan = parsed(
+      `{"expressions":[{"name":"Width","node_id":${trap},"unit":${trap},"value":${trap}}]}`,
+    );
+    const report = parsed(
+      `{"published":true,"published_sha256":${trap},"changed_expressions":[{"name":"width","from":${trap},"to":${trap}},` +
+        `{"name":${trap},"from":"1"}]}`,
+    );
+    expect(NX.updateFacts(report, plan)).toEqual({
+      savedSha256: null,
+      savedBytes: null,
+      noChanges: false,
+      changedVariables: [
+        { nodeId: trap, name: 'Width', unit: trap, fromValue: NaN, toValue: NaN, blockReason: null },
+        { nodeId: '', name: trap, unit: '', fromValue: 1, toValue: NaN, blockReason: null },
+      ],
+      inconsistency: 'the NX update report names no published file',
+    });
+  });
+
+  it.each([
+    [
+      'SolidWorks',
+      SOLIDWORKS,
+      `the executor supports lowering versions ${trap}, [2], 3 but the plan is version ${trap}`,
+    ],
+    [
+      'NX',
+      NX,
+      `the executor supports NX lowering versions ${trap}, [2], 3 but the plan is version ${trap}; update the desktop app`,
+    ],
+  ])('the %s lowering refusal names hostile versions as text', (_label, adapter, message) => {
+    const hello = parsed(`{"lowering_versions":[${trap},[2],3]}`);
+    const supported = SOLIDWORKS.loweringVersions(hello);
+    expect(adapter.copy.loweringUnsupported(supported, parsed(trap))).toBe(message);
+  });
+
+  it('reads an NX hello listing 200,000 lowering versions', () => {
+    const versions = Array.from({ length: 200_000 }, (_, index) => index + 1);
+    const hello = parsed(
+      JSON.stringify({
+        nx: {
+          installs: [{ key: 'a', release: 'NX 2406', qualified: true }],
+          default_install: 'a',
+          engine: { digest: 'sha256:e' },
+          nx_lowering_versions: versions,
+          discovery_error: JSON.parse(trap),
+        },
+      }),
+    );
+    const status = nxStatusFromHello(hello);
+    expect(status).toMatchObject({ available: true, executorMaxLoweringVersion: 200_000 });
+    const refusal = NX.copy.loweringUnsupported(NX.loweringVersions(hello), 0);
+    expect(refusal.startsWith('the executor supports NX lowering versions 1, 2, 3, ')).toBe(true);
+    expect(refusal.endsWith(', 200000 but the plan is version 0; update the desktop app')).toBe(true);
+  });
+});

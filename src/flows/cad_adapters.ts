@@ -11,6 +11,7 @@
  */
 import { NX_BUNDLE, SOLIDWORKS_BUNDLE, type BundleFamily } from '../bundles/bundle_families.ts';
 import { SidecarError } from '../executor_link/errors.ts';
+import { looseNumber, looseText, looseTextOrEmpty } from '../executor_link/loose_json.ts';
 import {
   EXPORT_CEILING_MS,
   EXPORT_STALL_MS,
@@ -149,11 +150,14 @@ const objectOf = (value: unknown): Fields => (isObject(value) ? value : {});
 const nonEmptyText = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
-/** Text of a value, empty when absent. */
-const textOr = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+// Report and hello members are read by their type alone, never through their
+// own methods: a parsed member named "toString" or "valueOf" must not throw.
 
-/** Number of a value, not-a-number when absent. */
-const numberOf = (value: unknown): number => (value === undefined || value === null ? NaN : Number(value));
+/** Text of a value, empty when absent. */
+const textOr = looseTextOrEmpty;
+
+/** Number of a value, not-a-number when absent (or neither a number nor text). */
+const numberOf = looseNumber;
 
 const rowsOf = (value: unknown): Fields[] => (Array.isArray(value) ? value.map(objectOf) : []);
 
@@ -181,7 +185,15 @@ export function stallCopy(
   };
 }
 
-const listed = (versions: readonly unknown[]): string => versions.join(', ');
+/** The versions in the order given, joined with ", " (each read by its type alone). */
+const listed = (versions: readonly unknown[]): string => Array.from(versions, looseText).join(', ');
+
+/** The largest of the versions, without spreading a list of any length into call arguments. */
+function maxOf(versions: readonly number[]): number {
+  let max = Number.NEGATIVE_INFINITY;
+  for (const version of versions) if (version > max) max = version;
+  return max;
+}
 
 // ---------------------------------------------------------------------------
 // Lowering versions
@@ -242,7 +254,8 @@ function nxExportFacts(report: Fields): ExportFacts {
 function solidworksUpdateFacts(report: Fields): UpdateFacts {
   const r = objectOf(report);
   const noChanges = noChangesOf(r);
-  const number0 = (value: unknown): number => (value === undefined || value === null ? 0 : Number(value));
+  const number0 = (value: unknown): number =>
+    value === undefined || value === null ? 0 : looseNumber(value);
   return {
     savedSha256: nonEmptyText(r.saved_sha256),
     savedBytes: typeof r.saved_bytes === 'number' && !noChanges ? r.saved_bytes : null,
@@ -254,7 +267,7 @@ function solidworksUpdateFacts(report: Fields): UpdateFacts {
       fromValue: number0(row.from_value),
       toValue: number0(row.to_value),
       blockReason:
-        row.block_reason === undefined || row.block_reason === null ? null : String(row.block_reason),
+        row.block_reason === undefined || row.block_reason === null ? null : looseText(row.block_reason),
     })),
     inconsistency: null,
   };
@@ -359,7 +372,7 @@ export function nxStatusFromHello(hello: unknown): NxStatus {
     releases,
     qualifiedReleases,
   };
-  if (versions.length > 0) facts.executorMaxLoweringVersion = Math.max(...versions);
+  if (versions.length > 0) facts.executorMaxLoweringVersion = maxOf(versions);
   const unavailable = (errorKind: string, errorDetail: string): NxStatus => ({
     available: false,
     errorKind,
@@ -520,7 +533,7 @@ export const SOLIDWORKS: CadAdapter = deepFreeze<CadAdapter>({
     ...stallCopy('SolidWorks'),
     busy: 'SolidWorks is busy with another native operation',
     loweringUnsupported: (supported, planVersion) =>
-      `the executor supports lowering versions ${listed(supported)} but the plan is version ${String(planVersion)}`,
+      `the executor supports lowering versions ${listed(supported)} but the plan is version ${looseText(planVersion)}`,
     appendSourceChanged: 'this part changed since it was imported; re-import it and run again',
   },
   nativeStart: {
@@ -586,7 +599,7 @@ export const NX: CadAdapter = deepFreeze<CadAdapter>({
     loweringUnsupported: (supported, planVersion) =>
       supported.length === 0
         ? "this desktop app's executor cannot build NX plans; update the desktop app"
-        : `the executor supports NX lowering versions ${listed(supported)} but the plan is version ${String(planVersion)}; update the desktop app`,
+        : `the executor supports NX lowering versions ${listed(supported)} but the plan is version ${looseText(planVersion)}; update the desktop app`,
     appendSourceChanged: 'this part changed since the build started from it; start a build from it again',
   },
   nativeStart: {
