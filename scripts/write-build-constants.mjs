@@ -6,15 +6,23 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const FEEDS = {
-  source: null,
-  dev: 'https://downloads.ombrix.com/desktop/dev/',
-  dev2: 'https://downloads.ombrix.com/desktop/dev2/',
-  prod: 'https://downloads.ombrix.com/desktop/prod/',
-};
+// A record without a prototype: only these four names are channels, never an
+// inherited member such as "toString" or "__proto__".
+const FEEDS = Object.freeze(
+  Object.assign(Object.create(null), {
+    source: null,
+    dev: 'https://downloads.ombrix.com/desktop/dev/',
+    dev2: 'https://downloads.ombrix.com/desktop/dev2/',
+    prod: 'https://downloads.ombrix.com/desktop/prod/',
+  }),
+);
+
+const isChannel = (channel) => typeof channel === 'string' && Object.hasOwn(FEEDS, channel);
 
 export function buildConstantsSource(channel) {
-  if (!(channel in FEEDS)) throw new Error(`unknown channel: ${channel} (expected dev, dev2, prod or source)`);
+  if (!isChannel(channel)) {
+    throw new Error(`unknown channel: ${String(channel)} (expected dev, dev2, prod or source)`);
+  }
   return [
     '// Written per channel by scripts/write-build-constants.mjs when a distributed',
     '// build is made; the source tree carries the "source" values below.',
@@ -29,7 +37,10 @@ export function buildConstantsSource(channel) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const channel = process.argv[2];
-  const target = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/shell/build_constants.ts');
+  const target = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '../src/shell/build_constants.ts',
+  );
   try {
     writeFileSync(target, buildConstantsSource(channel));
   } catch (failure) {
