@@ -413,6 +413,8 @@ describe('file names', () => {
     ['lpt9 with an extension', 'lpt9.old', '_lpt9.old.sldprt'],
     ['a longer name starting like a device', 'CONSOLE', 'CONSOLE.sldprt'],
     ['COM0 (not a device)', 'COM0', 'COM0.sldprt'],
+    ['a device, a dot and a line separator', 'AUX.\u2028x', '_AUX.\u2028x.sldprt'],
+    ['a device, a dot and a paragraph separator', 'nul.\u2029x', '_nul.\u2029x.sldprt'],
     ['a name with its extension and a space', 'bracket.SLDPRT ', 'bracket.sldprt'],
     ['a colon', 'a:b', 'a_b.sldprt'],
     ['no name', null, 'part.sldprt'],

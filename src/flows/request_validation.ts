@@ -13,6 +13,7 @@
 import { SidecarError } from '../executor_link/errors.ts';
 import { CAD_ADAPTERS, type CadKey } from './cad_adapters.ts';
 import type { CellPose } from './export_job_path.ts';
+import { guardWindowsDeviceName } from './windows_file_names.ts';
 
 export type { CadKey } from './cad_adapters.ts';
 
@@ -337,7 +338,6 @@ export function sanitizeFilename(name: string, fallback = 'part.sldprt'): string
 // eslint-disable-next-line no-control-regex
 const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
-const RESERVED_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\..*)?$/i;
 
 /** The readable ".sldprt" file name of a Part package's part, from the plan's document name. */
 export function solidworksPartFilename(name: string | null | undefined): string {
@@ -345,7 +345,7 @@ export function solidworksPartFilename(name: string | null | undefined): string 
   stem = stem.trim().replace(TRAILING_DOTS_AND_SPACES, '');
   stem = stem.replace(/\.sldprt$/i, '').replace(TRAILING_DOTS_AND_SPACES, '');
   if (stem === '') stem = 'part';
-  if (RESERVED_DEVICE.test(stem)) stem = `_${stem}`;
+  stem = guardWindowsDeviceName(stem);
   stem = stem.slice(0, 100).replace(TRAILING_DOTS_AND_SPACES, '');
   // a stem whose first 100 characters are dots and spaces would otherwise give a bare ".sldprt"
   if (stem === '') stem = 'part';
