@@ -133,6 +133,69 @@ describe('downloadFileName', () => {
     expect(downloadFileName(header, 'suggested.zip', 'package')).toBe(name);
   });
 
+  it.each([
+    [
+      'an extended form inside a quoted name',
+      `attachment; filename="x filename*=UTF-8''evil.exe;.pdf"`,
+      'artifacts.zip',
+    ],
+    [
+      'an extended form inside another parameter',
+      `attachment; filename="safe.pdf"; note="; filename*=UTF-8''evil.exe"`,
+      'safe.pdf',
+    ],
+    [
+      'an escaped quote that keeps the name open',
+      `attachment; filename="a\\"; filename*=UTF-8''evil.exe; b.pdf"`,
+      'artifacts.zip',
+    ],
+    ['a quoted form inside the extended one', `attachment; note="filename=\\"evil.exe\\""`, 'suggested.zip'],
+    ['an unquoted name', 'attachment; filename=evil.exe', 'suggested.zip'],
+    ['an unterminated quoted name', 'attachment; filename="evil.exe', 'suggested.zip'],
+    [
+      'a repeated extended form: the first counts',
+      `attachment; filename*=UTF-8''a.zip; filename*=UTF-8''b.exe`,
+      'a.zip',
+    ],
+    ['a right-to-left override', 'attachment; filename="invoice\u202Efdp.exe"', 'invoicefdp.exe'],
+    [
+      'an encoded right-to-left override',
+      `attachment; filename*=UTF-8''invoice%E2%80%AEfdp.exe`,
+      'invoicefdp.exe',
+    ],
+    [
+      'isolates, marks and zero-width characters',
+      'attachment; filename="\u2066a\u200Bb\u200E\u200F\u061C\uFEFFc\u2069.zip"',
+      'abc.zip',
+    ],
+    [
+      'fillers, variation selectors and tags',
+      'attachment; filename="a\u3164b\uFE0Fc\u{E0041}.zip"',
+      'abc.zip',
+    ],
+    ['line and paragraph separators', 'attachment; filename="a\u2028b\u2029.zip"', 'ab.zip'],
+    ['invisible characters only', `attachment; filename*=UTF-8''%E2%80%AE%E2%80%8B`, 'artifacts.zip'],
+    [
+      'a parent segment hidden by a zero-width space',
+      `attachment; filename*=UTF-8''..%E2%80%8B`,
+      'artifacts.zip',
+    ],
+    ['a C1 control character', `attachment; filename*=UTF-8''a%C2%85b.zip`, 'artifacts.zip'],
+    ['DEL', `attachment; filename*=UTF-8''a%7Fb.zip`, 'artifacts.zip'],
+    ['a device name', 'attachment; filename="CON.zip"', '_CON.zip'],
+    ['a device name with two extensions', `attachment; filename*=UTF-8''nul.tar.gz`, '_nul.tar.gz'],
+    ['a device name alone', 'attachment; filename="..\\lpt1"', '_lpt1'],
+    ['a device name behind a zero-width space', 'attachment; filename="\u200BAUX.txt"', '_AUX.txt'],
+    ['a name that only starts like a device', 'attachment; filename="CONSOLE.zip"', 'CONSOLE.zip'],
+  ])('offers a hostile header safely: %s', (_label, header, name) => {
+    expect(downloadFileName(header, 'suggested.zip', 'package')).toBe(name);
+  });
+
+  it('gives a suggested device name the leading "_" as well', () => {
+    expect(downloadFileName(null, 'prn.csv', 'batch_csv')).toBe('_prn.csv');
+    expect(downloadFileName(null, `CON.${'a'.repeat(200)}`, 'batch_csv')).toBe(`_CON.${'a'.repeat(175)}`);
+  });
+
   it('keeps the first 180 characters, never splitting one', () => {
     expect(downloadFileName(`attachment; filename="${'a'.repeat(200)}.zip"`, null, 'package')).toBe(
       'a'.repeat(180),

@@ -16,6 +16,8 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import { realClock, type Clock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
+import { guardWindowsDeviceName } from '../flows/windows_file_names.ts';
+import { dispositionParameters } from './content_disposition.ts';
 
 /** Applied twice: once until the answer's headers arrive, once to the whole body. */
 export const DOWNLOAD_TIMEOUT_MS = 300_000;
@@ -153,33 +155,42 @@ export function downloadPath(request: unknown): string {
   throw invalid(INVALID_REQUEST);
 }
 
-const EXTENDED_NAME = /(?:^|[;\s])filename\*=UTF-8''([^;]*)/i;
-const QUOTED_NAME = /(?:^|[;\s])filename="([^"]*)"/i;
-// Control characters and the characters Windows refuses in a file name.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f<>:"|?*]/;
+const EXTENDED_UTF8 = /^UTF-8''([\s\S]*)$/i;
+// Control characters (C0, DEL and C1) and the characters Windows refuses in a file name.
+const UNSAFE_NAME_CHARACTER = /[\p{Cc}<>:"|?*]/u;
+// Characters that show nothing yet change what a name looks like: bidirectional
+// controls (a right-to-left override makes "fdp.exe" read as "exe.pdf"),
+// zero-width and other format characters, default-ignorable code points
+// (fillers, variation selectors, tags), and line and paragraph separators.
+const INVISIBLE_CHARACTERS = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}]/gu;
 const MAX_NAME_CHARACTERS = 180;
 
 function nameFromHeader(header: string | null): string | null {
   if (header === null) return null;
-  const extended = EXTENDED_NAME.exec(header);
-  if (extended) {
+  const parameters = dispositionParameters(header);
+  const extended = parameters.get('filename*');
+  const encoded = extended && !extended.quoted ? EXTENDED_UTF8.exec(extended.value) : null;
+  if (encoded) {
     try {
-      return decodeURIComponent(extended[1]);
+      return decodeURIComponent(encoded[1]);
     } catch {
       // A malformed percent sequence: the quoted form may still name the file.
     }
   }
-  const quoted = QUOTED_NAME.exec(header);
-  return quoted ? quoted[1] : null;
+  const quoted = parameters.get('filename');
+  return quoted && quoted.quoted ? quoted.value : null;
 }
 
-/** The last path segment of a name, when it is safe to offer as a file name. */
+/**
+ * The last path segment of a name, without invisible characters, when it is
+ * safe to offer as a file name; a Windows device name gets a leading "_".
+ */
 export function safeFileName(name: string): string | null {
-  const segments = name.replace(/\\/g, '/').split('/');
+  const visible = name.replace(INVISIBLE_CHARACTERS, '');
+  const segments = visible.replace(/\\/g, '/').split('/');
   const last = (segments[segments.length - 1] ?? '').trim();
   if (last === '' || last === '.' || last === '..' || UNSAFE_NAME_CHARACTER.test(last)) return null;
-  return Array.from(last).slice(0, MAX_NAME_CHARACTERS).join('');
+  return Array.from(guardWindowsDeviceName(last)).slice(0, MAX_NAME_CHARACTERS).join('');
 }
 
 /**
