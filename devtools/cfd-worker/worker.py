@@ -16,10 +16,11 @@ import argparse
 import hashlib
 import json
 import os
+import subprocess
 import sys
 import time
 
-SCENARIOS = ("normal", "silent", "exit-early", "outputs", "busy", "deaf")
+SCENARIOS = ("normal", "silent", "exit-early", "outputs", "busy", "deaf", "orphan-stderr")
 
 
 def env(name, default):
@@ -150,6 +151,27 @@ class Worker:
             self.busy = False
         self.record()
 
+    def start_orphan(self):
+        """A solver that outlives the worker and keeps its standard error: once the
+        go file appears it writes more than a pipe holds, then the done file."""
+        go = env("OMBRIX_CFD_STANDIN_GO_FILE", "")
+        done = env("OMBRIX_CFD_STANDIN_DONE_FILE", "")
+        script = (
+            "import os, signal, sys, time\n"
+            "signal.alarm(30)\n"
+            "go, done = sys.argv[1], sys.argv[2]\n"
+            "while not os.path.exists(go): time.sleep(0.02)\n"
+            "sys.stderr.write(('solver noise ' + '.' * 100 + '\\n') * 20000)\n"
+            "sys.stderr.flush()\n"
+            "open(done, 'w').close()\n"
+        )
+        subprocess.Popen(
+            [sys.executable, "-c", script, go, done],
+            stdin=subprocess.DEVNULL,
+            stdout=subprocess.DEVNULL,
+            stderr=None,
+        )
+
     def deaf(self):
         """Closes its input, says so in a record, and lingers without reading."""
         sys.stdin.close()
@@ -170,6 +192,21 @@ class Worker:
         if self.args.scenario == "exit-early":
             self.log("exiting before any status record")
             return self.args.exit_code
+        if self.args.scenario == "orphan-stderr":
+            self.start_orphan()
+        long_line = int(env("OMBRIX_CFD_STANDIN_LONG_LINE_BYTES", "0"))
+        if long_line > 0:
+            # A status record longer than any line the shell holds, written in pieces.
+            sys.stdout.buffer.write(b'{"connected":true,"available":true,"longLine":true,"pad":"')
+            piece = b"x" * (1024 * 1024)
+            left = long_line
+            while left > 0:
+                sys.stdout.buffer.write(piece[: min(left, len(piece))])
+                left -= len(piece)
+            sys.stdout.buffer.write(b'"}\n')
+            sys.stdout.flush()
+            # Alone for a moment, so that a shell that read it would answer connect with it.
+            time.sleep(0.3)
         self.emit("CFD stand-in worker starting")
         self.emit({"event": "starting"})
         self.emit({"connected": "no", "available": True})

@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
@@ -97,6 +97,31 @@ export function isStrictlyInside(folder: string, file: string): boolean {
   return relative !== '..' && !relative.startsWith(`..${path.sep}`);
 }
 
+async function realPathOf(file: string): Promise<string | null> {
+  try {
+    return await realpath(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The real path of `file` when no symbolic link on the way leads out: the
+ * run folder's real path lies inside the data root's, and the file's inside
+ * the run folder's. The real path is what gets hashed and handed over, so a
+ * link cannot point the system at a file the checks never saw.
+ */
+async function containedRealPath(dataRoot: string, runFolder: string, file: string): Promise<string | null> {
+  const [realRoot, realRun, realFile] = await Promise.all([
+    realPathOf(dataRoot),
+    realPathOf(runFolder),
+    realPathOf(file),
+  ]);
+  if (realRoot === null || realRun === null || realFile === null) return null;
+  if (!isStrictlyInside(realRoot, realRun) || !isStrictlyInside(realRun, realFile)) return null;
+  return realFile;
+}
+
 /**
  * The verified output file a request names, or null when the request or the
  * file does not qualify. Fails when the manifest cannot be read or has no
@@ -117,10 +142,11 @@ export async function resolveVerifiedCfdOutput(
   const artifact = artifacts.find((entry) => isArtifact(entry) && entry.logicalPath === logicalPath);
   if (!isArtifact(artifact)) return null;
 
-  const file = path.resolve(path.join(runFolder, logicalPath.slice(CFD_WORKSPACE_PREFIX.length)));
-  if (!isStrictlyInside(runFolder, file)) return null;
+  const named = path.resolve(path.join(runFolder, logicalPath.slice(CFD_WORKSPACE_PREFIX.length)));
+  if (!isStrictlyInside(runFolder, named)) return null;
   if (typeof artifact.kind !== 'string' || !CFD_OPENABLE_KINDS.includes(artifact.kind)) return null;
-  if (!(await isFile(file))) return null;
+  const file = await containedRealPath(dataRoot, runFolder, named);
+  if (file === null || !(await isFile(file))) return null;
 
   const actual = await sha256FileHex(file);
   const expected = typeof artifact.sha256 === 'string' ? artifact.sha256.toLowerCase() : null;

@@ -4,10 +4,12 @@ import {
   chmodSync,
   copyFileSync,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,6 +119,12 @@ async function waitFor(test: () => boolean, what: string, ms = 5_000): Promise<v
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+function cyclicRequest(): Record<string, unknown> {
+  const request: Record<string, unknown> = { token: 't' };
+  request.self = request;
+  return request;
 }
 
 function workerLog(): string {
@@ -255,6 +263,28 @@ describe('CfdWorker status and connect', () => {
     ['null', null],
     ['a string', 'token'],
     ['an array', ['token']],
+    ['a BigInt field', { token: 't', count: 1n }],
+    ['a cycle', cyclicRequest()],
+    [
+      'a field whose JSON form throws',
+      {
+        token: 't',
+        page: {
+          toJSON: () => {
+            throw new Error('no JSON');
+          },
+        },
+      },
+    ],
+    [
+      'a member that throws when read',
+      {
+        token: 't',
+        get boom(): never {
+          throw new Error('no read');
+        },
+      },
+    ],
   ])('refuses %s with "Invalid CFD worker credentials"', async (_name, request) => {
     const worker = h.worker();
     await expect(worker.connect(request)).rejects.toThrow(
@@ -371,6 +401,38 @@ describe('CfdWorker status and connect', () => {
     await worker.connect({ token: 'renewed' });
     await waitFor(() => worker.status().connected === false, 'the write failure');
     expect(worker.status()).toMatchObject({ running: true, error: expect.stringMatching(/EPIPE|EOF/) });
+  });
+});
+
+describe('CfdWorker output streams', () => {
+  it('drops an output line longer than the bound and still reads the record after it', async () => {
+    const worker = h.worker(
+      { OMBRIX_CFD_STANDIN_LONG_LINE_BYTES: String(3 * 1024 * 1024) },
+      { maxLineBytes: 64 * 1024 },
+    );
+    // The over-long line is a status record: read, it would have been the first one.
+    const answer = await worker.connect({ token: 't' });
+    expect(answer).toMatchObject({ available: true, running: true, ennovaVersion: 'stand-in' });
+    expect(answer.longLine).toBeUndefined();
+    await waitFor(() => worker.status().connected === true, 'the connected record');
+  });
+
+  it('keeps reading standard error after the worker exits, for a solver that still holds it', async () => {
+    const go = path.join(h.root, 'go');
+    const done = path.join(h.root, 'done');
+    const worker = h.worker({
+      OMBRIX_CFD_STANDIN_SCENARIO: 'orphan-stderr',
+      OMBRIX_CFD_STANDIN_GO_FILE: go,
+      OMBRIX_CFD_STANDIN_DONE_FILE: done,
+    });
+    await worker.connect({ token: 't' });
+    worker.disconnect();
+    await waitFor(() => h.spawned[0].child.exitCode !== null, 'the worker exit');
+    // The solver holds the pipe open: the exit is handled after the drain wait.
+    h.clock.advance(250);
+    await waitFor(() => !worker.status().running, 'the handled exit');
+    writeFileSync(go, '');
+    await waitFor(() => existsSync(done), 'the solver to write all it had', 10_000);
   });
 });
 
@@ -555,6 +617,62 @@ describe('CfdWorker openOutput', () => {
     await expect(
       worker.openOutput({ runId: 'broken', relativePath: 'case/result.ecf', action: 'open' }),
     ).rejects.toBeInstanceOf(SidecarError);
+  });
+
+  it.each([
+    [
+      'a folder link that points out of the run folder',
+      (folder: string, outside: string) => {
+        rmSync(path.join(folder, 'case'), { recursive: true });
+        symlinkSync(outside, path.join(folder, 'case'));
+      },
+    ],
+    [
+      'a file link that points out of the run folder',
+      (folder: string, outside: string) => {
+        rmSync(path.join(folder, 'case', 'result.ecf'));
+        symlinkSync(path.join(outside, 'result.ecf'), path.join(folder, 'case', 'result.ecf'));
+      },
+    ],
+    [
+      'a run folder that is a link out of the data root',
+      (folder: string, outside: string) => {
+        rmSync(path.join(outside, 'result.ecf'));
+        cpSync(folder, outside, { recursive: true });
+        rmSync(folder, { recursive: true });
+        symlinkSync(outside, folder);
+      },
+    ],
+  ])('%s completes with false and opens nothing', async (_name, link) => {
+    const worker = workerWithOutputs();
+    const folder = runFolder('run-1');
+    const outside = path.join(h.root, 'elsewhere');
+    mkdirSync(outside, { recursive: true });
+    // The same bytes as the listed file, so that only the containment can refuse it.
+    copyFileSync(path.join(folder, 'case', 'result.ecf'), path.join(outside, 'result.ecf'));
+    link(folder, outside);
+    expect(await worker.openOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'open' })).toBe(
+      false,
+    );
+    expect(
+      await worker.openOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'folder' }),
+    ).toBe(false);
+    expect(h.opened).toEqual([]);
+    expect(h.revealed).toEqual([]);
+  });
+
+  it('a link that stays inside the run folder is followed to its real path', async () => {
+    const worker = workerWithOutputs();
+    const folder = runFolder('run-1');
+    mkdirSync(path.join(folder, 'store'));
+    const real = path.join(folder, 'store', 'result.ecf');
+    copyFileSync(path.join(folder, 'case', 'result.ecf'), real);
+    rmSync(path.join(folder, 'case', 'result.ecf'));
+    symlinkSync(path.join('..', 'store', 'result.ecf'), path.join(folder, 'case', 'result.ecf'));
+    expect(await worker.openOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'open' })).toBe(
+      true,
+    );
+    expect(h.opened).toEqual([real]);
   });
 
   it('an error text from the default handler fails the call with that text', async () => {

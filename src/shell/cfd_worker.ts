@@ -15,12 +15,12 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 
 import { realClock, type Clock, type TimerHandle } from '../executor_link/clock.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
 import { stderrLog, type ShellLog } from '../executor_link/log.ts';
+import { MAX_OUTPUT_LINE_BYTES, ReceiveFraming } from '../executor_link/receive_framing.ts';
 import { parseCfdOutputRequest, resolveVerifiedCfdOutput } from './cfd_outputs.ts';
 
 export const ENNOVA_VERSION = '1.11.2';
@@ -81,6 +81,8 @@ export interface CfdWorkerOptions {
   log?: ShellLog;
   /** The Ennova launcher whose presence makes CFD work available. */
   ennovaLauncher?: string;
+  /** The longest output line held while waiting for its line feed. */
+  maxLineBytes?: number;
 }
 
 export interface CfdInstallation {
@@ -121,41 +123,38 @@ export function cfdWorkerArgs(installation: CfdInstallation, apiOrigin: string, 
 
 interface ConnectRequest {
   token: string;
-  localUser?: string;
-  [field: string]: unknown;
+  /** The whole request as its first line, serialised once, before any worker starts. */
+  line: string;
 }
 
+const invalidCredentials = (): SidecarError =>
+  new SidecarError('cfd_invalid_credentials', CFD_INVALID_CREDENTIALS_MESSAGE);
+
+/**
+ * The connect request, checked and serialised. A request whose fields cannot
+ * be written as JSON (a BigInt, a cycle, a member that throws when read) is
+ * refused like a malformed one, before anything starts.
+ */
 function parseConnectRequest(request: unknown): ConnectRequest {
-  if (request === null || typeof request !== 'object' || Array.isArray(request)) {
-    throw new SidecarError('cfd_invalid_credentials', CFD_INVALID_CREDENTIALS_MESSAGE);
+  if (request === null || typeof request !== 'object' || Array.isArray(request)) throw invalidCredentials();
+  try {
+    const fields = { ...(request as Record<string, unknown>) };
+    const { token, localUser } = fields;
+    if (typeof token !== 'string' || token.length > CFD_TOKEN_MAX_CHARS) throw invalidCredentials();
+    if (localUser !== undefined && typeof localUser !== 'string') throw invalidCredentials();
+    if (localUser === undefined) delete fields.localUser;
+    const line = JSON.stringify(fields);
+    if (typeof line !== 'string') throw invalidCredentials();
+    return { token, line };
+  } catch {
+    throw invalidCredentials();
   }
-  const fields = request as Record<string, unknown>;
-  const { token, localUser } = fields;
-  if (typeof token !== 'string' || token.length > CFD_TOKEN_MAX_CHARS) {
-    throw new SidecarError('cfd_invalid_credentials', CFD_INVALID_CREDENTIALS_MESSAGE);
-  }
-  if (localUser !== undefined && typeof localUser !== 'string') {
-    throw new SidecarError('cfd_invalid_credentials', CFD_INVALID_CREDENTIALS_MESSAGE);
-  }
-  const line: ConnectRequest = { ...fields, token };
-  if (localUser === undefined) delete line.localUser;
-  return line;
 }
 
 function isStatusRecord(value: unknown): value is CfdWorkerStatus {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
   return typeof record.connected === 'boolean' && typeof record.available === 'boolean';
-}
-
-function parseStatusLine(line: string): CfdWorkerStatus | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  return isStatusRecord(value) ? value : null;
 }
 
 const defaultSpawn: CfdSpawn = (command, args, options) => spawn(command, [...args], options);
@@ -178,6 +177,7 @@ export class CfdWorker {
   private readonly spawnProcess: CfdSpawn;
   private readonly clock: Clock;
   private readonly log: ShellLog;
+  private readonly maxLineBytes: number;
   private current: CfdWorkerStatus;
   private attached: AttachedWorker | null = null;
 
@@ -186,6 +186,7 @@ export class CfdWorker {
     this.spawnProcess = options.spawn ?? defaultSpawn;
     this.clock = options.clock ?? realClock;
     this.log = options.log ?? stderrLog;
+    this.maxLineBytes = options.maxLineBytes ?? MAX_OUTPUT_LINE_BYTES;
     this.current = {
       available: existsSync(options.ennovaLauncher ?? ENNOVA_LAUNCHER),
       connected: false,
@@ -207,9 +208,9 @@ export class CfdWorker {
 
   /** Starts the worker, or renews the attached worker's credential. */
   async connect(request: unknown): Promise<CfdWorkerStatusAnswer> {
-    const line = parseConnectRequest(request);
+    const connectRequest = parseConnectRequest(request);
     if (this.attached) {
-      this.writeLine(this.attached, { token: line.token });
+      this.writeLine(this.attached, JSON.stringify({ token: connectRequest.token }));
       return this.status();
     }
 
@@ -236,9 +237,11 @@ export class CfdWorker {
     const firstRecord = new Promise<void>((resolve, reject) => {
       worker.waiter = { resolve, reject };
     });
+    // Awaited below; the guard keeps a settlement that comes while nobody waits from going unhandled.
+    firstRecord.catch(() => undefined);
     this.watch(worker);
     if (child.pid !== undefined) {
-      this.writeLine(worker, line);
+      this.writeLine(worker, connectRequest.line);
       worker.pendingTimer = this.clock.setTimeout(() => {
         worker.pendingTimer = null;
         if (!worker.waiter) return;
@@ -252,7 +255,7 @@ export class CfdWorker {
 
   /** Asks the attached worker to stop; neither waits nor kills. */
   disconnect(): CfdWorkerStatusAnswer {
-    if (this.attached) this.writeLine(this.attached, { stop: true });
+    if (this.attached) this.writeLine(this.attached, JSON.stringify({ stop: true }));
     return this.status();
   }
 
@@ -284,13 +287,13 @@ export class CfdWorker {
       worker.log.on('error', () => child.stderr.resume());
     } else child.stderr.resume();
 
-    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
-    lines.on('line', (text) => {
-      const record = parseStatusLine(text);
-      if (!record || this.attached !== worker) return;
-      this.current = { ...record };
+    // Lines are bounded like the executor's: a line longer than the bound is dropped unread.
+    const framing = new ReceiveFraming((message) => {
+      if (!isStatusRecord(message) || this.attached !== worker) return;
+      this.current = { ...message };
       this.settle(worker, null);
-    });
+    }, this.maxLineBytes);
+    child.stdout.on('data', (chunk: Buffer) => framing.push(chunk));
 
     child.stdin.on('error', (error) => {
       if (this.attached !== worker) return;
@@ -350,10 +353,10 @@ export class CfdWorker {
     else waiter.reject(failure);
   }
 
-  private writeLine(worker: AttachedWorker, message: object): void {
+  private writeLine(worker: AttachedWorker, json: string): void {
     const input = worker.child.stdin;
     if (!input.writable || input.destroyed || input.writableEnded) return;
-    input.write(`${JSON.stringify(message)}\n`, 'utf8');
+    input.write(`${json}\n`, 'utf8');
   }
 
   private openLog(): WriteStream | null {
@@ -372,8 +375,11 @@ export class CfdWorker {
     const log = worker.log;
     if (!log) return;
     worker.log = null;
-    worker.child.stderr.unpipe(log);
+    const { stderr } = worker.child;
+    stderr.unpipe(log);
     log.end();
+    // A process the worker started may still hold the pipe: keep reading it, discarded.
+    stderr.resume();
   }
 }
 
