@@ -22,6 +22,8 @@ export interface ProcessEntry {
   session: number;
   /** Start time in clock ticks since boot, as the kernel writes it. */
   start: string;
+  /** Ended and waiting to be reaped by its parent. */
+  zombie: boolean;
 }
 
 /** A snapshot of the process table, or null when the system offers none. */
@@ -41,8 +43,7 @@ export function parseProcStat(text: string): ProcessEntry | null {
   const session = Number(fields[3]);
   const start = fields[19];
   if (![pid, ppid, pgrp, session].every(Number.isInteger) || start === undefined) return null;
-  if (fields[0] === 'Z' || fields[0] === 'X') return null; // already ended, waiting to be reaped
-  return { pid, ppid, pgrp, session, start };
+  return { pid, ppid, pgrp, session, start, zombie: fields[0] === 'Z' || fields[0] === 'X' };
 }
 
 /** The process table from /proc, or null where there is no /proc. */
@@ -94,7 +95,7 @@ export class ProcessTreeTracker {
     if (table === null) return;
     const root = table.get(this.rootPid);
     if (root && this.rootStart === null) this.rootStart = root.start;
-    const rootAlive = root !== undefined && root.start === this.rootStart;
+    const rootAlive = root !== undefined && !root.zombie && root.start === this.rootStart;
     for (const entry of this.members(table, rootAlive)) this.seen.set(entry.pid, entry.start);
   }
 
@@ -117,7 +118,11 @@ export class ProcessTreeTracker {
         found = true;
         this.trySignal(entry.pid, 'SIGSTOP');
       };
-      const root = rootAlive ? table.get(this.rootPid) : undefined;
+      const candidate = rootAlive ? table.get(this.rootPid) : undefined;
+      const root =
+        candidate && !candidate.zombie && (this.rootStart === null || candidate.start === this.rootStart)
+          ? candidate
+          : undefined;
       if (root) freeze(root);
       for (const entry of this.members(table, root !== undefined)) {
         this.seen.set(entry.pid, entry.start);
@@ -148,10 +153,12 @@ export class ProcessTreeTracker {
   private members(table: Map<number, ProcessEntry>, rootAlive: boolean): ProcessEntry[] {
     const inTree = new Set<number>();
     const root = table.get(this.rootPid);
-    const idReused = root !== undefined && this.rootStart !== null && root.start !== this.rootStart;
-    const sessionOurs = !idReused;
+    // Session and group ids are the executor's own only while no later process holds its id,
+    // and only once the executor was seen at all (its start time known).
+    const idReused = root !== undefined && root.start !== this.rootStart;
+    const sessionOurs = this.rootStart !== null && !idReused;
     for (const entry of table.values()) {
-      if (entry.pid === this.rootPid || entry.pid === process.pid) continue;
+      if (entry.pid === this.rootPid || entry.pid === process.pid || entry.zombie) continue;
       if (this.seen.get(entry.pid) === entry.start) inTree.add(entry.pid);
       else if (sessionOurs && (entry.session === this.rootPid || entry.pgrp === this.rootPid)) {
         inTree.add(entry.pid);
@@ -169,7 +176,8 @@ export class ProcessTreeTracker {
     while (queue.length > 0) {
       const parent = queue.pop()!;
       for (const child of children.get(parent) ?? []) {
-        if (child.pid === this.rootPid || child.pid === process.pid || inTree.has(child.pid)) continue;
+        if (child.pid === this.rootPid || child.pid === process.pid || child.zombie) continue;
+        if (inTree.has(child.pid)) continue;
         inTree.add(child.pid);
         queue.push(child.pid);
       }

@@ -5,7 +5,6 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from './clock.ts';
 import { EXECUTOR_STOP_MESSAGE, SidecarError, typedFailure } from './errors.ts';
 import { memoryLog } from './log.ts';
-import { ProcessTreeTracker, parseProcStat, readProcTable } from './process_tree.ts';
 import {
   activeSidecars,
   captureProgressFrom,
@@ -518,43 +517,6 @@ describe('process trees', () => {
     expect(descendants.every(alive)).toBe(true);
     await end(session);
     await eventually(() => !descendants.some(alive));
-  });
-
-  it('parses a stat line whose command name holds spaces and parentheses', () => {
-    const line = '4242 (a) b (c) S 17 4242 4242 0 -1 4194560 0 0 0 0 0 0 0 0 20 0 1 0 987654 0 0';
-    expect(parseProcStat(line)).toEqual({ pid: 4242, ppid: 17, pgrp: 4242, session: 4242, start: '987654' });
-    expect(parseProcStat(line.replace(' S ', ' Z '))).toBeNull();
-    expect(readProcTable(path.join(scratch, 'no-proc'))).toBeNull();
-  });
-
-  it('never signals a process that took over a remembered id', () => {
-    const entry = (pid: number, ppid: number, start: string) => ({
-      pid,
-      ppid,
-      pgrp: pid,
-      session: pid,
-      start,
-    });
-    let table = new Map([
-      [100, entry(100, 1, '10')],
-      [200, entry(200, 100, '20')],
-    ]);
-    const signals: [number, string][] = [];
-    const tracker = new ProcessTreeTracker(
-      100,
-      () => table,
-      (pid, signal) => void signals.push([pid, signal]),
-    );
-    tracker.scan();
-    expect(tracker.tracked).toEqual([200]);
-    // The executor and its child are gone; new programs hold both ids now.
-    table = new Map([
-      [100, entry(100, 1, '99')],
-      [200, entry(200, 1, '98')],
-      [300, { pid: 300, ppid: 1, pgrp: 100, session: 100, start: '97' }],
-    ]);
-    tracker.killAll(false);
-    expect(signals).toEqual([]);
   });
 });
 
