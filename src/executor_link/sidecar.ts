@@ -93,7 +93,7 @@ export const defaultSidecarPlatform = (): SidecarPlatform => ({
   env: process.env,
   clock: realClock,
   log: stderrLog,
-  exists: isExecutableFile,
+  exists: isProgramFile,
   processTable: readProcTable,
   runSync: runSyncHidden,
   maxLineBytes: MAX_OUTPUT_LINE_BYTES,
@@ -146,7 +146,7 @@ const TREE_SCAN_INTERVAL_MS = 1_000;
 /** Notifications look at the tree at most this often. */
 const TREE_SCAN_MIN_GAP_MS = 250;
 
-function isExecutableFile(file: string): boolean {
+function isProgramFile(file: string): boolean {
   try {
     return statSync(file).isFile();
   } catch {
@@ -178,12 +178,6 @@ export class ExecutorSidecar {
   /** The process id of the running executor, if any. */
   get pid(): number | undefined {
     return this.current?.child.pid;
-  }
-
-  /** Process ids of the descendants seen so far, on Linux (for diagnostics). */
-  get trackedDescendants(): number[] {
-    const trees = [...this.leftovers, ...(this.current?.tree ? [this.current.tree] : [])];
-    return trees.flatMap((tree) => tree.tracked);
   }
 
   onNotification(listener: NotificationListener): void {
