@@ -110,7 +110,7 @@ export class ProcessTreeTracker {
     const frozen = new Map<number, string>();
     for (let round = 0; round < MAX_FREEZE_ROUNDS; round++) {
       const table = this.table();
-      if (table === null) return;
+      if (table === null) break;
       let found = false;
       const freeze = (entry: ProcessEntry) => {
         if (frozen.get(entry.pid) === entry.start) return;
@@ -130,10 +130,11 @@ export class ProcessTreeTracker {
       }
       if (!found) break;
     }
-    // A process is killed only while the table still shows the same process under its id.
-    const table = this.table() ?? new Map<number, ProcessEntry>();
+    // A process is killed only while the table still shows the same process under its id;
+    // when the table cannot be read, the processes just stopped are killed all the same.
+    const table = this.table();
     for (const [pid, start] of frozen) {
-      if (table.get(pid)?.start === start) this.trySignal(pid, 'SIGKILL');
+      if (table === null || table.get(pid)?.start === start) this.trySignal(pid, 'SIGKILL');
     }
   }
 
