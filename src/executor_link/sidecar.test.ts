@@ -425,7 +425,8 @@ describe('hostile output', () => {
     ['{"toString":"x","valueOf":"y"}', 'rpc_error', 'unknown RPC error'],
     ['[{"toString":1}]', 'rpc_error', '[{"toString":1}]'],
     ['"plain"', 'rpc_error', 'plain'],
-  ])('error %s reads as code %s, message %s', (error, code, message) => {
+    [`{"code":1,"message":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, '1', '[object Array]'],
+  ])('error answer %# reads as code %s', (error, code, message) => {
     const failure = rpcFailure(hostile(error));
     expect([failure.code, failure.message]).toEqual([code, message]);
     expect(() => typedFailure(failure)).not.toThrow();
