@@ -6,14 +6,26 @@
  */
 import { afterEach } from 'vitest';
 
-const unhandled = new Map<Promise<unknown>, unknown>();
+// One record and one pair of listeners per process, however often this file is evaluated in it.
+const KEY = Symbol.for('ombrix.test.unhandledRejections');
+type Holder = { [KEY]?: Map<Promise<unknown>, unknown> };
 
-process.on('unhandledRejection', (reason, promise) => {
-  unhandled.set(promise, reason);
-});
-process.on('rejectionHandled', (promise) => {
-  unhandled.delete(promise);
-});
+function unhandledRecord(): Map<Promise<unknown>, unknown> {
+  const holder = globalThis as Holder;
+  const existing = holder[KEY];
+  if (existing) return existing;
+  const record = new Map<Promise<unknown>, unknown>();
+  holder[KEY] = record;
+  process.on('unhandledRejection', (reason, promise) => {
+    record.set(promise, reason);
+  });
+  process.on('rejectionHandled', (promise) => {
+    record.delete(promise);
+  });
+  return record;
+}
+
+const unhandled = unhandledRecord();
 
 const describeReason = (reason: unknown): string => {
   if (reason instanceof Error) return reason.stack ?? `${reason.name}: ${reason.message}`;
