@@ -350,7 +350,7 @@ export class ExecutorSidecar {
     child.stdin?.on('error', (failure) => this.inputFailed(proc, failure));
     child.on('error', (failure) => {
       if (this.current !== proc) return;
-      this.recordStartFailure(failure);
+      this.recordStartFailure(proc, failure);
       // A program that never started has no exit to wait for.
       if (child.pid === undefined) this.forget(proc);
     });
@@ -390,7 +390,7 @@ export class ExecutorSidecar {
     proc.inputFailed = true;
     this.platform.clock.setTimeout(() => {
       if (proc.exited || proc.stopped || this.current !== proc) return;
-      this.recordStartFailure(failure);
+      this.recordStartFailure(proc, failure);
     }, EXIT_DRAIN_GRACE_MS);
   }
 
@@ -413,10 +413,11 @@ export class ExecutorSidecar {
     }
   }
 
-  private recordStartFailure(failure: unknown): void {
+  /** Records the start failure of the current process and fails the requests written to it. */
+  private recordStartFailure(proc: ExecutorProcess, failure: unknown): void {
     const recorded = new SidecarError('executor_start', failureMessage(failure));
     this.startFailure = recorded;
-    this.failPending(recorded);
+    this.failPendingOf(proc, recorded);
   }
 
   private failPending(failure: SidecarError): void {
