@@ -68,4 +68,3 @@ export function idText(value: unknown): string | null {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
-

@@ -560,6 +560,20 @@ describe('executor lifecycle', () => {
     await session.close();
   });
 
+  it('records executor_start when the input breaks and the executor stays alive past the grace', async () => {
+    const clock = createManualClock();
+    const session = await openSidecarSession(SIM, withScenario({}, { clock }));
+    await session.request('sim.closeInput', { exitAfterMs: 60_000 });
+    const writing = failureOf(session.request('sim.echo', { late: true }));
+    await eventually(() => clock.pending() === 2); // the request's ceiling and the input failure's grace
+    clock.advance(250);
+    const failure = await writing;
+    expect([failure.code, failure.message]).toEqual(['executor_start', 'write EPIPE']);
+    // Until the process exits, further requests fail at once with the recorded failure.
+    await expect(session.request('sim.echo')).rejects.toBe(failure);
+    await session.close();
+  });
+
   it('treats a folder at the executor path as missing', async () => {
     const folder = path.join(scratch, 'ombrix-executor.exe');
     mkdirSync(folder, { recursive: true });
