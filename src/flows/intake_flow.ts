@@ -18,7 +18,15 @@ import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession } from '../exe
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
 import { SERVICE_PATHS } from '../uploads/service_contract.ts';
 import { uploadRefusalMessage } from './capture_upload.ts';
-import { apiUrl, baseNameOf, isJsonObject, stemOf, type FlowNeeds, type NativeFlowEvent } from './flow_needs.ts';
+import {
+  WAITING_FOR_NATIVE_LOCK,
+  type FlowConfig,
+  type FlowContext,
+  type FlowPhase,
+  type FlowProgressEvent,
+} from './flow_context.ts';
+import type { IntakeRequest } from './request_validation.ts';
+import { apiUrl, baseNameOf, isJsonObject, stemOf } from './file_names.ts';
 import {
   INTAKE_PENDING_DIR,
   clearSavedUpload,
@@ -39,7 +47,6 @@ import {
 
 export const INTAKE_PREFIX = 'swi';
 export const INTAKE_READ_TIMEOUT_MS = 1_800_000;
-const WAITING_FOR_NATIVE_LOCK = 'waiting for another native CAD operation on this computer to finish';
 
 export const INTAKE_TEXT = {
   choosing: 'choose your SolidWorks part',
@@ -57,10 +64,6 @@ export const INTAKE_TEXT = {
   extracting: 'imported; the body is being inspected',
   ready: 'imported as a body upload',
 } as const;
-
-export interface IntakeRequest {
-  buildId: string;
-}
 
 export interface PendingIntake {
   buildId: string;
@@ -86,7 +89,7 @@ export interface IntakeResult {
   pendingUpload: PendingUploadNote | null;
 }
 
-type Config = FlowNeeds['config'];
+type Config = FlowConfig;
 
 export function intakePendingFiles(config: Pick<Config, 'dataDir' | 'apiOrigin'>, buildId: string): SavedUploadFiles {
   return savedUploadFiles(config.dataDir, INTAKE_PENDING_DIR, pendingKey([config.apiOrigin, buildId]), '.step');
@@ -159,18 +162,17 @@ class Cancelled extends Error {}
 
 /** Chooses the part, has the executor read it, and saves STEP and record; the record it saved. */
 async function captureIntake(
-  ctx: FlowNeeds,
+  ctx: FlowContext,
   buildId: string,
   files: SavedUploadFiles,
   executionId: string,
-  emit: (phase: string, detail: string) => void,
+  emit: (phase: FlowPhase, detail: string) => void,
   hold: { session: ExecutorSession | null; runDir: string | null },
 ): Promise<PendingIntake> {
   emit('choosing', INTAKE_TEXT.choosing);
   const chosen = await ctx.deps.showOpenDialog({
     title: INTAKE_TEXT.dialogTitle,
     filters: [{ name: 'SolidWorks Part', extensions: ['sldprt'] }],
-    properties: ['openFile'],
   });
   const sourcePath = chosen.canceled ? undefined : chosen.filePaths[0];
   if (!sourcePath) throw new Cancelled();
@@ -217,7 +219,7 @@ async function captureIntake(
 
 /** Posts the saved STEP and snapshot; the evidence row's id and status on success. */
 async function postIntake(
-  ctx: FlowNeeds,
+  ctx: FlowContext,
   files: SavedUploadFiles,
   record: PendingIntake,
 ): Promise<{ id: string; status: 'ready' | 'extracting' }> {
@@ -257,11 +259,11 @@ async function postIntake(
   return { id: body.id, status };
 }
 
-export async function runIntake(ctx: FlowNeeds, request: IntakeRequest): Promise<IntakeResult> {
+export async function runIntake(ctx: FlowContext, request: IntakeRequest): Promise<IntakeResult> {
   const executionId = `${INTAKE_PREFIX}_${randomUUID()}`;
-  const emitEvent = (event: Omit<NativeFlowEvent, 'executionId'>): void =>
+  const emitEvent = (event: Omit<FlowProgressEvent, 'executionId'>): void =>
     ctx.deps.emitProgress({ executionId, ...event });
-  const emit = (phase: string, detail: string): void => emitEvent({ phase, detail });
+  const emit = (phase: FlowPhase, detail: string): void => emitEvent({ phase, detail });
   const files = intakePendingFiles(ctx.config, request.buildId);
   const hold: { session: ExecutorSession | null; runDir: string | null } = { session: null, runDir: null };
   try {

@@ -10,9 +10,11 @@ export const UPLOAD_TIMEOUT_TEXT = 'the evidence upload timed out; try again';
 
 /** How the flows call the authenticated HTTP client. */
 export interface FlowRequestInit {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   headers?: Record<string, string>;
-  body?: FormData | string;
+  /** A stream body (a capture upload's chunk) is sent with `duplex` "half", as fetch requires. */
+  body?: FormData | string | ReadableStream<Uint8Array>;
+  duplex?: 'half';
   redirect?: 'manual' | 'follow' | 'error';
   signal: AbortSignal;
 }
@@ -73,7 +75,13 @@ export function postMultipartWithDeadline(
       settle();
     };
     const exchange = async (): Promise<MultipartAnswer> => {
-      const response = await client(url, { method: 'POST', body: form, signal: controller.signal });
+      // A redirect is answered as it is, never followed: the form goes to the service's own URL only.
+      const response = await client(url, {
+        method: 'POST',
+        body: form,
+        redirect: 'manual',
+        signal: controller.signal,
+      });
       const text = await response.text();
       return { status: response.status, body: parsedOrNull(text) };
     };

@@ -19,7 +19,9 @@ import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession, type RpcResul
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
 import { SERVICE_PATHS } from '../uploads/service_contract.ts';
 import { uploadRefusalMessage } from './capture_upload.ts';
-import { apiUrl, baseNameOf, extensionOf, isJsonObject, stemOf, type FlowNeeds } from './flow_needs.ts';
+import type { FlowConfig, FlowContext } from './flow_context.ts';
+import type { EvidenceRequest } from './request_validation.ts';
+import { apiUrl, baseNameOf, extensionOf, isJsonObject, stemOf } from './file_names.ts';
 import {
   PART_EVIDENCE_PENDING_DIR,
   clearSavedUpload,
@@ -61,11 +63,6 @@ export const EVIDENCE_TEXT = {
   pendingConflict: 'Retry or discard the saved SolidWorks reference upload before adding another file.',
 } as const;
 
-export interface EvidenceRequest {
-  buildId: string;
-  sourcePath?: string;
-}
-
 export interface PendingPartEvidence {
   buildId: string;
   apiOrigin: string;
@@ -101,7 +98,7 @@ export type CapturedReference = Record<string, unknown>;
 /** One executor inspection: a native path, a configuration or null, and the time left. */
 export type InspectFunction = (file: string, configuration: string | null, timeoutMs: number) => Promise<RpcResult>;
 
-type Config = FlowNeeds['config'];
+type Config = FlowConfig;
 
 const isAssemblyPath = (file: string): boolean => extensionOf(file) === 'sldasm';
 const isNativePath = (file: string): boolean => ['sldprt', 'sldasm'].includes(extensionOf(file));
@@ -278,14 +275,13 @@ class Cancelled extends Error {}
 
 const sha256Of = (bytes: Uint8Array): string => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
 
-async function chooseSource(ctx: FlowNeeds, request: EvidenceRequest): Promise<string> {
+async function chooseSource(ctx: FlowContext, request: EvidenceRequest): Promise<string> {
   let source = request.sourcePath;
   if (source === undefined) {
     const chosen = await ctx.deps.showOpenDialog({
       title: EVIDENCE_TEXT.dialogTitle,
       filters: [{ name: 'SolidWorks file', extensions: ['sldprt', 'sldasm'] }],
-      properties: ['openFile'],
-    });
+      });
     source = chosen.canceled ? undefined : chosen.filePaths[0];
     if (!source) throw new Cancelled();
   }
@@ -297,7 +293,7 @@ async function chooseSource(ctx: FlowNeeds, request: EvidenceRequest): Promise<s
 
 /** Inspects the source under the workstation lock and saves the captured document. */
 async function captureEvidence(
-  ctx: FlowNeeds,
+  ctx: FlowContext,
   buildId: string,
   source: string,
   files: SavedUploadFiles,
@@ -333,7 +329,7 @@ async function captureEvidence(
 }
 
 async function postEvidence(
-  ctx: FlowNeeds,
+  ctx: FlowContext,
   files: SavedUploadFiles,
   record: PendingPartEvidence,
 ): Promise<{ id: string; status: 'ready' | 'extracting' | 'processing' }> {
@@ -367,7 +363,7 @@ async function postEvidence(
   return { id: body.id, status };
 }
 
-export async function runPartEvidence(ctx: FlowNeeds, request: EvidenceRequest): Promise<PartEvidenceResult> {
+export async function runPartEvidence(ctx: FlowContext, request: EvidenceRequest): Promise<PartEvidenceResult> {
   const files = partEvidencePendingFiles(ctx.config, request.buildId);
   const hold: { session: ExecutorSession | null; runDir: string | null } = { session: null, runDir: null };
   try {
