@@ -60,7 +60,10 @@ export interface EvidenceService {
   rowStatus: (sourceKind: string) => string;
   rows(): EvidenceRow[];
   /** Resolves once a request (already received or still to come) passes the predicate. */
-  waitFor(predicate: (request: EvidenceRequestRecord) => boolean, timeoutMs?: number): Promise<EvidenceRequestRecord>;
+  waitFor(
+    predicate: (request: EvidenceRequestRecord) => boolean,
+    timeoutMs?: number,
+  ): Promise<EvidenceRequestRecord>;
   close(): Promise<void>;
 }
 
@@ -92,7 +95,10 @@ export async function startEvidenceService(): Promise<EvidenceService> {
   const requests: EvidenceRequestRecord[] = [];
   const replies: EvidenceReply[] = [];
   const sockets = new Set<Socket>();
-  const waiters: { predicate: (request: EvidenceRequestRecord) => boolean; resolve: (r: EvidenceRequestRecord) => void }[] = [];
+  const waiters: {
+    predicate: (request: EvidenceRequestRecord) => boolean;
+    resolve: (r: EvidenceRequestRecord) => void;
+  }[] = [];
 
   const service: EvidenceService = {
     origin: '',
@@ -120,7 +126,12 @@ export async function startEvidenceService(): Promise<EvidenceService> {
     },
   };
 
-  const send = (response: ServerResponse, record: EvidenceRequestRecord, status: number, body: unknown): void => {
+  const send = (
+    response: ServerResponse,
+    record: EvidenceRequestRecord,
+    status: number,
+    body: unknown,
+  ): void => {
     record.status = status;
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     response.writeHead(status, {
@@ -193,11 +204,17 @@ export async function startEvidenceService(): Promise<EvidenceService> {
       response.end();
       return;
     }
-    if (reply?.status !== undefined && (reply.body !== undefined || !reply.storeFirst || reply.status >= 300)) {
+    if (
+      reply?.status !== undefined &&
+      (reply.body !== undefined || !reply.storeFirst || reply.status >= 300)
+    ) {
       return send(response, record, reply.status, reply.body ?? {});
     }
     const row = storeRow(record.buildId as string, parts);
-    if (!row) return send(response, record, 400, { error: 'the evidence form needs file, sourceKind and clientRequestId' });
+    if (!row)
+      return send(response, record, 400, {
+        error: 'the evidence form needs file, sourceKind and clientRequestId',
+      });
     send(response, record, reply?.status ?? 201, reply?.body ?? publicRow(row));
   };
 

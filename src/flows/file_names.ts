@@ -20,7 +20,8 @@ export function extensionOf(file: string): string {
   return dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
 }
 
-export const apiUrl = (apiOrigin: string, pathname: string): string => apiOrigin.replace(/\/+$/, '') + pathname;
+export const apiUrl = (apiOrigin: string, pathname: string): string =>
+  apiOrigin.replace(/\/+$/, '') + pathname;
 
 export const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);

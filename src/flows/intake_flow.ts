@@ -91,15 +91,24 @@ export interface IntakeResult {
 
 type Config = FlowConfig;
 
-export function intakePendingFiles(config: Pick<Config, 'dataDir' | 'apiOrigin'>, buildId: string): SavedUploadFiles {
-  return savedUploadFiles(config.dataDir, INTAKE_PENDING_DIR, pendingKey([config.apiOrigin, buildId]), '.step');
+export function intakePendingFiles(
+  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
+  buildId: string,
+): SavedUploadFiles {
+  return savedUploadFiles(
+    config.dataDir,
+    INTAKE_PENDING_DIR,
+    pendingKey([config.apiOrigin, buildId]),
+    '.step',
+  );
 }
 
 const oversized = (): SidecarError => new SidecarError('upload_rejected', INTAKE_TEXT.oversized);
 
 function acceptIntake(record: RecordFields, config: Config, buildId: string): PendingIntake | null {
   const r = record;
-  if (r.buildId !== buildId || r.apiOrigin !== config.apiOrigin || !isNonEmptyString(r.clientRequestId)) return null;
+  if (r.buildId !== buildId || r.apiOrigin !== config.apiOrigin || !isNonEmptyString(r.clientRequestId))
+    return null;
   for (const field of ['sourcePath', 'sourceFilename', 'stepSha256', 'uploadName', 'nativeSource']) {
     if (typeof r[field] !== 'string') return null;
   }
@@ -131,12 +140,18 @@ export function readPendingIntake(config: Config, buildId: string): Promise<Pend
 }
 
 /** Removes the build's saved intake; true when a record or a STEP was there. */
-export function discardPendingIntake(config: Pick<Config, 'dataDir' | 'apiOrigin'>, buildId: string): boolean {
+export function discardPendingIntake(
+  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
+  buildId: string,
+): boolean {
   return discardSavedUpload(intakePendingFiles(config, buildId));
 }
 
 /** The saved intake's source name, for a failure result; a read-only look. */
-export function savedIntakeUpload(config: Pick<Config, 'dataDir' | 'apiOrigin'>, buildId: string): PendingUploadNote | null {
+export function savedIntakeUpload(
+  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
+  buildId: string,
+): PendingUploadNote | null {
   return savedUploadNote(intakePendingFiles(config, buildId));
 }
 
@@ -185,7 +200,11 @@ async function captureIntake(
   });
   if (waited) emit('exporting', INTAKE_TEXT.reading);
   hold.runDir = sidecarRunDir(ctx.config.dataDir, executionId);
-  const answer = await hold.session.request('intake.read', { sourcePath, runDir: hold.runDir }, INTAKE_READ_TIMEOUT_MS);
+  const answer = await hold.session.request(
+    'intake.read',
+    { sourcePath, runDir: hold.runDir },
+    INTAKE_READ_TIMEOUT_MS,
+  );
   await closeSidecarQuietly(hold.session, hold.runDir);
   hold.session = null;
 
@@ -207,7 +226,10 @@ async function captureIntake(
     clientRequestId: `${INTAKE_PREFIX}_${randomUUID()}`,
     sourcePath,
     sourceFilename: nonEmpty(answer.source_filename) ? answer.source_filename : chosenName,
-    sourceSha256: answer.source_sha256 === undefined || answer.source_sha256 === null ? null : String(answer.source_sha256),
+    sourceSha256:
+      answer.source_sha256 === undefined || answer.source_sha256 === null
+        ? null
+        : String(answer.source_sha256),
     stepSha256,
     uploadName: `${stemOf(chosenName)}.step`,
     nativeSource: JSON.stringify(snapshot),

@@ -30,7 +30,13 @@ import {
   type CaptureUploadOptions,
 } from './capture_upload.ts';
 import { baseNameOf, extensionOf, isJsonObject } from './file_names.ts';
-import { removeQuietly, sha256File, type FlowConfig, type FlowContext, type FlowProgressEvent } from './flow_context.ts';
+import {
+  removeQuietly,
+  sha256File,
+  type FlowConfig,
+  type FlowContext,
+  type FlowProgressEvent,
+} from './flow_context.ts';
 import type { CellNativeRequest, NativeStartRequest, ProjectNativeRequest } from './request_validation.ts';
 import {
   NATIVE_START_CAPTURE_DIR,
@@ -66,7 +72,8 @@ export const NATIVE_START_TEXT = {
   noId: 'the upload answer did not include an evidence id',
 } as const;
 
-export type NativeStartOwner = { buildId: string } | { projectId: string } | { studyId: string; relativePath: string };
+export type NativeStartOwner =
+  { buildId: string } | { projectId: string } | { studyId: string; relativePath: string };
 
 export type AnyNativeStartRequest = NativeStartRequest | ProjectNativeRequest | CellNativeRequest;
 
@@ -107,7 +114,11 @@ export function nativeStartOwnerOf(request: AnyNativeStartRequest): NativeStartO
 }
 
 /** The identity list an owner's key is derived from. */
-export function nativeStartIdentity(apiOrigin: string, owner: NativeStartOwner, adapter: CadAdapter): unknown[] {
+export function nativeStartIdentity(
+  apiOrigin: string,
+  owner: NativeStartOwner,
+  adapter: CadAdapter,
+): unknown[] {
   const cad = adapter.nativeStart.pendingIdentity;
   if ('studyId' in owner) return [apiOrigin, ...cad, 'cell', owner.studyId, owner.relativePath];
   if ('projectId' in owner) return [apiOrigin, ...cad, 'project', owner.projectId];
@@ -127,7 +138,8 @@ export function nativeStartPendingFiles(
 export function recordOwnedBy(record: RecordFields, owner: NativeStartOwner, adapter: CadAdapter): boolean {
   const cad = record.cad === undefined ? 'solidworks' : record.cad;
   if (cad !== adapter.cad) return false;
-  if ('studyId' in owner) return record.studyId === owner.studyId && record.relativePath === owner.relativePath;
+  if ('studyId' in owner)
+    return record.studyId === owner.studyId && record.relativePath === owner.relativePath;
   if ('projectId' in owner) return record.projectId === owner.projectId && record.buildId === undefined;
   return record.buildId === owner.buildId && record.projectId === undefined;
 }
@@ -140,13 +152,18 @@ function acceptRecord(
 ): PendingNativeStart | null {
   const r = record;
   if (!recordOwnedBy(r, owner, adapter) || r.apiOrigin !== config.apiOrigin) return null;
-  if (!isNonEmptyString(r.clientRequestId) || !isNonEmptyString(r.sourceFilename) || !isNonEmptyString(r.uploadName)) {
+  if (
+    !isNonEmptyString(r.clientRequestId) ||
+    !isNonEmptyString(r.sourceFilename) ||
+    !isNonEmptyString(r.uploadName)
+  ) {
     return null;
   }
   if (typeof r.dataSha256 !== 'string') return null;
   // A study cell's record is compared with the dropped file by path and digest; without both it could
   // never match and every retry would capture again, so it is refused here.
-  if (kindOf(owner) === 'cell' && (typeof r.sourcePath !== 'string' || !isSha256Digest(r.sourceSha256))) return null;
+  if (kindOf(owner) === 'cell' && (typeof r.sourcePath !== 'string' || !isSha256Digest(r.sourceSha256)))
+    return null;
   return r as unknown as PendingNativeStart;
 }
 
@@ -303,7 +320,10 @@ async function captureNative(
     });
   } catch (failure) {
     if (failure instanceof SidecarError && failure.code === 'executor_timeout') {
-      throw new SidecarError('executor_timeout', reasonOf(failure) === 'stall' ? copy.stalled : copy.timedOut);
+      throw new SidecarError(
+        'executor_timeout',
+        reasonOf(failure) === 'stall' ? copy.stalled : copy.timedOut,
+      );
     }
     throw failure;
   } finally {
@@ -311,7 +331,11 @@ async function captureNative(
   }
 }
 
-async function chooseSource(ctx: FlowContext, adapter: CadAdapter, request: AnyNativeStartRequest): Promise<string> {
+async function chooseSource(
+  ctx: FlowContext,
+  adapter: CadAdapter,
+  request: AnyNativeStartRequest,
+): Promise<string> {
   const settings = adapter.nativeStart;
   let source = request.sourcePath;
   if (source === undefined) {
@@ -351,7 +375,8 @@ async function captureAndSave(
     manifest.schema === settings.manifestSchema &&
     (settings.manifestCad === null || manifest.cad === settings.manifestCad) &&
     // A study cell is matched with its file again by this digest: without it the capture is unusable.
-    (kindOf(owner) !== 'cell' || (typeof manifest.source_sha256 === 'string' && BARE_SHA256.test(manifest.source_sha256)));
+    (kindOf(owner) !== 'cell' ||
+      (typeof manifest.source_sha256 === 'string' && BARE_SHA256.test(manifest.source_sha256)));
   if (!manifestOk) throw new SidecarError('executor_error', settings.copy.notManifest);
 
   mkdirSync(files.dir, { recursive: true });
@@ -407,13 +432,15 @@ async function uploadSaved(
       filePath: files.payloadPath,
       sizeBytes,
       sha256Hex,
-      onChunk: (index, count) => emitCapture({ phase: 'upload', index, total: count, name: record.sourceFilename }),
+      onChunk: (index, count) =>
+        emitCapture({ phase: 'upload', index, total: count, name: record.sourceFilename }),
     },
     options.upload,
   );
 
   if (!isAcceptedStatus(answer.status)) {
-    const message = uploadRefusalMessage(answer.body) ?? `the native-start upload failed (HTTP ${answer.status})`;
+    const message =
+      uploadRefusalMessage(answer.body) ?? `the native-start upload failed (HTTP ${answer.status})`;
     if (refusedForGood(answer.status)) {
       clearSavedUpload(files);
       throw new SidecarError('upload_rejected', message);
@@ -463,7 +490,8 @@ export async function runNativeStart(
     if (record !== null && request.sourcePath !== undefined) {
       if (!('studyId' in owner)) throw new SidecarError('upload_failed', settings.copy.pendingConflict);
       const sameSource =
-        record.sourcePath === request.sourcePath && (await digestOrNull(request.sourcePath)) === record.sourceSha256;
+        record.sourcePath === request.sourcePath &&
+        (await digestOrNull(request.sourcePath)) === record.sourceSha256;
       if (!sameSource) {
         removeCaptureDir(ctx.config.dataDir, record.captureDir, adapter);
         clearSavedUpload(files);
@@ -479,7 +507,11 @@ export async function runNativeStart(
     return { ok: true, evidenceId, status };
   } catch (failure) {
     if (failure instanceof Cancelled) {
-      return { ok: false, error: { kind: 'cancelled', detail: NATIVE_START_TEXT.cancelled }, pendingUpload: null };
+      return {
+        ok: false,
+        error: { kind: 'cancelled', detail: NATIVE_START_TEXT.cancelled },
+        pendingUpload: null,
+      };
     }
     const { kind, message } = typedFailure(failure);
     return {

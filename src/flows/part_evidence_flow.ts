@@ -15,7 +15,12 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
-import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession, type RpcResult } from '../executor_link/sidecar.ts';
+import {
+  closeSidecarQuietly,
+  sidecarRunDir,
+  type ExecutorSession,
+  type RpcResult,
+} from '../executor_link/sidecar.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
 import { SERVICE_PATHS } from '../uploads/service_contract.ts';
 import { uploadRefusalMessage } from './capture_upload.ts';
@@ -96,7 +101,11 @@ export interface ComponentDocument {
 export type CapturedReference = Record<string, unknown>;
 
 /** One executor inspection: a native path, a configuration or null, and the time left. */
-export type InspectFunction = (file: string, configuration: string | null, timeoutMs: number) => Promise<RpcResult>;
+export type InspectFunction = (
+  file: string,
+  configuration: string | null,
+  timeoutMs: number,
+) => Promise<RpcResult>;
 
 type Config = FlowConfig;
 
@@ -121,7 +130,8 @@ function identityOf(documentPath: string, name: unknown, configuration: string |
   return JSON.stringify([subject, configuration]);
 }
 
-const serialisedBytes = (document: CapturedReference): number => Buffer.byteLength(JSON.stringify(document), 'utf8');
+const serialisedBytes = (document: CapturedReference): number =>
+  Buffer.byteLength(JSON.stringify(document), 'utf8');
 
 function isRegularFile(file: string): boolean {
   try {
@@ -155,15 +165,18 @@ export async function inspectSolidworksReference(
   const byIdentity = new Map<string, ComponentDocument>();
   const discover = (components: unknown[]): void => {
     for (const component of components) {
-      if (!isJsonObject(component)) throw new SidecarError('executor_error', EVIDENCE_TEXT.componentsIncomplete);
-      const documentPath = typeof component.referring_document === 'string' ? component.referring_document : '';
+      if (!isJsonObject(component))
+        throw new SidecarError('executor_error', EVIDENCE_TEXT.componentsIncomplete);
+      const documentPath =
+        typeof component.referring_document === 'string' ? component.referring_document : '';
       const configuration =
         typeof component.referenced_configuration === 'string' ? component.referenced_configuration : null;
       const identity = identityOf(documentPath, component.name, configuration);
       const suppressed = component.suppressed === true;
       let entry = byIdentity.get(identity);
       if (!entry) {
-        if (entries.length >= MAX_COMPONENT_DOCUMENTS) throw new SidecarError('upload_rejected', EVIDENCE_TEXT.tooMany);
+        if (entries.length >= MAX_COMPONENT_DOCUMENTS)
+          throw new SidecarError('upload_rejected', EVIDENCE_TEXT.tooMany);
         entry = {
           document_path: documentPath === '' ? null : documentPath,
           referenced_configuration: configuration,
@@ -182,20 +195,33 @@ export async function inspectSolidworksReference(
   };
   const document: CapturedReference = { ...root, component_documents: entries };
   const sizeRule = (): void => {
-    if (serialisedBytes(document) > MAX_UPLOAD_BYTES) throw new SidecarError('upload_rejected', EVIDENCE_TEXT.oversized);
+    if (serialisedBytes(document) > MAX_UPLOAD_BYTES)
+      throw new SidecarError('upload_rejected', EVIDENCE_TEXT.oversized);
   };
 
   discover(root.components as unknown[]);
   sizeRule();
   const sourceKey = path.resolve(sourcePath).toLowerCase();
-  for (let entry = entries.find((e) => e.status === 'pending'); entry; entry = entries.find((e) => e.status === 'pending')) {
+  for (
+    let entry = entries.find((e) => e.status === 'pending');
+    entry;
+    entry = entries.find((e) => e.status === 'pending')
+  ) {
     const file = entry.document_path;
     if (file === null || !path.isAbsolute(file) || !isNativePath(file) || !isRegularFile(file)) {
-      Object.assign(entry, { status: 'unavailable', error_kind: 'source_unavailable', error_detail: EVIDENCE_TEXT.sourceUnavailable });
+      Object.assign(entry, {
+        status: 'unavailable',
+        error_kind: 'source_unavailable',
+        error_detail: EVIDENCE_TEXT.sourceUnavailable,
+      });
       continue;
     }
     if (path.resolve(file).toLowerCase() === sourceKey) {
-      Object.assign(entry, { status: 'unavailable', error_kind: 'cyclic_reference', error_detail: EVIDENCE_TEXT.cyclic });
+      Object.assign(entry, {
+        status: 'unavailable',
+        error_kind: 'cyclic_reference',
+        error_detail: EVIDENCE_TEXT.cyclic,
+      });
       continue;
     }
     try {
@@ -209,7 +235,11 @@ export async function inspectSolidworksReference(
       if (inspection.schema === ASSEMBLY_SCHEMA) discover(inspection.components as unknown[]);
     } catch (failure) {
       if (!(failure instanceof SidecarError) || failure.code !== 'precondition') throw failure;
-      Object.assign(entry, { status: 'unavailable', error_kind: 'precondition', error_detail: failure.message });
+      Object.assign(entry, {
+        status: 'unavailable',
+        error_kind: 'precondition',
+        error_detail: failure.message,
+      });
     }
     sizeRule();
   }
@@ -219,14 +249,30 @@ export async function inspectSolidworksReference(
 // ---------------------------------------------------------------------------
 // The saved upload
 
-export function partEvidencePendingFiles(config: Pick<Config, 'dataDir' | 'apiOrigin'>, buildId: string): SavedUploadFiles {
-  return savedUploadFiles(config.dataDir, PART_EVIDENCE_PENDING_DIR, pendingKey([config.apiOrigin, buildId]), '.data');
+export function partEvidencePendingFiles(
+  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
+  buildId: string,
+): SavedUploadFiles {
+  return savedUploadFiles(
+    config.dataDir,
+    PART_EVIDENCE_PENDING_DIR,
+    pendingKey([config.apiOrigin, buildId]),
+    '.data',
+  );
 }
 
-function acceptPartEvidence(record: RecordFields, config: Config, buildId: string): PendingPartEvidence | null {
+function acceptPartEvidence(
+  record: RecordFields,
+  config: Config,
+  buildId: string,
+): PendingPartEvidence | null {
   const r = record;
   if (r.buildId !== buildId || r.apiOrigin !== config.apiOrigin) return null;
-  if (!isNonEmptyString(r.clientRequestId) || !isNonEmptyString(r.sourceFilename) || !isNonEmptyString(r.uploadName)) {
+  if (
+    !isNonEmptyString(r.clientRequestId) ||
+    !isNonEmptyString(r.sourceFilename) ||
+    !isNonEmptyString(r.uploadName)
+  ) {
     return null;
   }
   if (typeof r.dataSha256 !== 'string') return null;
@@ -243,7 +289,10 @@ function acceptPartEvidence(record: RecordFields, config: Config, buildId: strin
   return accepted;
 }
 
-export function readPendingPartEvidence(config: Config, buildId: string): Promise<PendingPartEvidence | null> {
+export function readPendingPartEvidence(
+  config: Config,
+  buildId: string,
+): Promise<PendingPartEvidence | null> {
   return readSavedUpload(partEvidencePendingFiles(config, buildId), {
     maxPayloadBytes: MAX_UPLOAD_BYTES,
     oversized: () => new SidecarError('upload_rejected', EVIDENCE_TEXT.oversized),
@@ -255,7 +304,10 @@ export function readPendingPartEvidence(config: Config, buildId: string): Promis
 }
 
 /** Removes the build's saved part evidence; true when a record or data file was there. */
-export function discardPendingPartEvidence(config: Pick<Config, 'dataDir' | 'apiOrigin'>, buildId: string): boolean {
+export function discardPendingPartEvidence(
+  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
+  buildId: string,
+): boolean {
   return discardSavedUpload(partEvidencePendingFiles(config, buildId));
 }
 
@@ -281,7 +333,7 @@ async function chooseSource(ctx: FlowContext, request: EvidenceRequest): Promise
     const chosen = await ctx.deps.showOpenDialog({
       title: EVIDENCE_TEXT.dialogTitle,
       filters: [{ name: 'SolidWorks file', extensions: ['sldprt', 'sldasm'] }],
-      });
+    });
     source = chosen.canceled ? undefined : chosen.filePaths[0];
     if (!source) throw new Cancelled();
   }
@@ -338,7 +390,10 @@ async function postEvidence(
   form.append('file', new Blob([data], { type: 'application/json' }), record.uploadName);
   form.append('sourceKind', 'evidence');
   form.append('clientRequestId', record.clientRequestId);
-  const answer = await ctx.deps.postMultipart(apiUrl(ctx.config.apiOrigin, SERVICE_PATHS.buildEvidence(record.buildId)), form);
+  const answer = await ctx.deps.postMultipart(
+    apiUrl(ctx.config.apiOrigin, SERVICE_PATHS.buildEvidence(record.buildId)),
+    form,
+  );
 
   if (!isAcceptedStatus(answer.status)) {
     const message = uploadRefusalMessage(answer.body) ?? `the evidence upload failed (HTTP ${answer.status})`;
@@ -363,7 +418,10 @@ async function postEvidence(
   return { id: body.id, status };
 }
 
-export async function runPartEvidence(ctx: FlowContext, request: EvidenceRequest): Promise<PartEvidenceResult> {
+export async function runPartEvidence(
+  ctx: FlowContext,
+  request: EvidenceRequest,
+): Promise<PartEvidenceResult> {
   const files = partEvidencePendingFiles(ctx.config, request.buildId);
   const hold: { session: ExecutorSession | null; runDir: string | null } = { session: null, runDir: null };
   try {
@@ -379,7 +437,14 @@ export async function runPartEvidence(ctx: FlowContext, request: EvidenceRequest
     }
     const { id, status } = await postEvidence(ctx, files, record);
     clearSavedUpload(files);
-    return { evidenceId: id, sourceFilename: record.sourceFilename, status, errorKind: null, errorDetail: null, pendingUpload: null };
+    return {
+      evidenceId: id,
+      sourceFilename: record.sourceFilename,
+      status,
+      errorKind: null,
+      errorDetail: null,
+      pendingUpload: null,
+    };
   } catch (failure) {
     if (failure instanceof Cancelled) return cancelResult();
     const { kind, message } = typedFailure(failure);

@@ -46,7 +46,8 @@ const DIGEST = /^sha256:[0-9a-f]{64}$/;
 export const isSha256Digest = (value: unknown): value is string =>
   typeof value === 'string' && DIGEST.test(value);
 
-export const isNonEmptyString = (value: unknown): value is string => typeof value === 'string' && value !== '';
+export const isNonEmptyString = (value: unknown): value is string =>
+  typeof value === 'string' && value !== '';
 
 export type RecordFields = Record<string, unknown>;
 
@@ -177,7 +178,10 @@ function payloadSize(file: string): number | null {
  * files and fails: "upload_rejected" for a payload over the cap, else
  * "upload_failed" with the flow's message.
  */
-export async function readSavedUpload<R>(files: SavedUploadFiles, rules: SavedUploadRules<R>): Promise<R | null> {
+export async function readSavedUpload<R>(
+  files: SavedUploadFiles,
+  rules: SavedUploadRules<R>,
+): Promise<R | null> {
   const read = readRecordJson(files);
   if (read === undefined) return null;
   const size = payloadSize(files.payloadPath);
@@ -194,7 +198,9 @@ export async function readSavedUpload<R>(files: SavedUploadFiles, rules: SavedUp
   }
   const record = isRecordObject(parsed) ? rules.accept(parsed) : null;
   const matches =
-    record !== null && size !== null && (await digestOrNull(files.payloadPath)) === rules.payloadDigest(record);
+    record !== null &&
+    size !== null &&
+    (await digestOrNull(files.payloadPath)) === rules.payloadDigest(record);
   if (!matches || record === null) {
     clearSavedUpload(files);
     throw new SidecarError('upload_failed', rules.changed);

@@ -18,7 +18,15 @@
 //   omit         manifest fields to leave out (e.g. ["source_sha256"])
 //   error        {kind, message}: answer this typed error (after creating the output directory)
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 const hex = (bytes) => createHash('sha256').update(bytes).digest('hex');
@@ -60,10 +68,13 @@ function captureWith({ nx }) {
     for (const name of Object.keys(params)) {
       if (name !== 'path' && name !== 'outputDir') problems.push(`unexpected parameter ${name}`);
     }
-    if (problems.length > 0) ctx.rpcError(-32602, `${method}: ${problems.join('; ')}`, { error_kind: 'invalid_params' });
+    if (problems.length > 0)
+      ctx.rpcError(-32602, `${method}: ${problems.join('; ')}`, { error_kind: 'invalid_params' });
     const { path: source, outputDir } = params;
     if (!existsSync(source) || !statSync(source).isFile()) {
-      ctx.rpcError(-32000, `the document could not be opened: ${source}`, { error_kind: 'source_unavailable' });
+      ctx.rpcError(-32000, `the document could not be opened: ${source}`, {
+        error_kind: 'source_unavailable',
+      });
     }
     if (existsSync(outputDir) && readdirSync(outputDir).length > 0) {
       ctx.rpcError(-32000, `the capture output directory is not empty: ${outputDir}`, {
@@ -84,7 +95,9 @@ function captureWith({ nx }) {
 
     if (settings.error) {
       log(`refused: ${settings.error.kind}`);
-      ctx.rpcError(-32000, String(settings.error.message ?? 'capture failed'), { error_kind: settings.error.kind });
+      ctx.rpcError(-32000, String(settings.error.message ?? 'capture failed'), {
+        error_kind: settings.error.kind,
+      });
     }
 
     await ctx.sleep(everyMs);
@@ -101,7 +114,8 @@ function captureWith({ nx }) {
       write(path.join(folder, 'capture.json'), JSON.stringify({ name, index }));
       write(path.join(folder, 'final.step'), noise(`${base}:${index}`, stepBytes));
       write(path.join(folder, 'prefix-00001.step'), noise(`${base}:${index}:prefix`, 256));
-      if (!nx) write(path.join(folder, 'inspect.json'), JSON.stringify({ features: [{ name: 'Boss-Extrude1' }] }));
+      if (!nx)
+        write(path.join(folder, 'inspect.json'), JSON.stringify({ features: [{ name: 'Boss-Extrude1' }] }));
       // Left out by the entry rules: the error file of a failed STEP export, and notes.
       write(path.join(folder, 'final.err'), 'a STEP export warning\n');
     }

@@ -33,10 +33,15 @@ export default {
   'inspect.document': async (params, ctx) => {
     for (const name of ['path', 'runDir']) {
       if (typeof params[name] !== 'string' || !path.isAbsolute(params[name])) {
-        ctx.rpcError(-32602, `inspect.document: ${name} must be an absolute path`, { error_kind: 'invalid_params' });
+        ctx.rpcError(-32602, `inspect.document: ${name} must be an absolute path`, {
+          error_kind: 'invalid_params',
+        });
       }
     }
-    if ('configuration' in params && (typeof params.configuration !== 'string' || params.configuration === '')) {
+    if (
+      'configuration' in params &&
+      (typeof params.configuration !== 'string' || params.configuration === '')
+    ) {
       ctx.rpcError(-32602, 'inspect.document: configuration is sent only when one is asked for', {
         error_kind: 'invalid_params',
       });
@@ -49,12 +54,15 @@ export default {
     const asked = params.configuration ?? null;
     const configurations = whole.configurations ?? {};
     if (asked !== null && configurations[asked] === undefined && whole.strictConfigurations) {
-      ctx.rpcError(-32000, `the document has no configuration named ${asked}`, { error_kind: 'precondition' });
+      ctx.rpcError(-32000, `the document has no configuration named ${asked}`, {
+        error_kind: 'precondition',
+      });
     }
     const doc = { ...whole, ...(asked !== null ? (configurations[asked] ?? {}) : {}) };
     if (doc.delayMs) await ctx.sleep(Number(doc.delayMs));
     if (doc.precondition) ctx.rpcError(-32000, String(doc.precondition), { error_kind: 'precondition' });
-    if (doc.error) ctx.rpcError(-32000, String(doc.error.message ?? 'inspection failed'), { error_kind: doc.error.kind });
+    if (doc.error)
+      ctx.rpcError(-32000, String(doc.error.message ?? 'inspection failed'), { error_kind: doc.error.kind });
     const assembly = path.extname(file).toLowerCase() === '.sldasm';
     const answer = {
       schema: doc.schema ?? (assembly ? ASSEMBLY_SCHEMA : PART_SCHEMA),

@@ -27,7 +27,9 @@ export default {
     const settings = ctx.scenario.intake ?? {};
     for (const name of ['sourcePath', 'runDir']) {
       if (typeof params[name] !== 'string' || !path.isAbsolute(params[name])) {
-        ctx.rpcError(-32602, `intake.read: ${name} must be an absolute path`, { error_kind: 'invalid_params' });
+        ctx.rpcError(-32602, `intake.read: ${name} must be an absolute path`, {
+          error_kind: 'invalid_params',
+        });
       }
     }
     if (settings.error) {
@@ -48,7 +50,11 @@ export default {
     const answer = {
       step_path: stepPath,
       step_sha256: `sha256:${settings.wrongDigest ? hex(Buffer.from('other')) : hex(step)}`,
-      snapshot: { schema: 'solidworks_part_snapshot.v1', source_filename: base, features: [{ name: 'Boss-Extrude1' }] },
+      snapshot: {
+        schema: 'solidworks_part_snapshot.v1',
+        source_filename: base,
+        features: [{ name: 'Boss-Extrude1' }],
+      },
       source_filename: base,
       source_sha256: `sha256:${hex(source)}`,
       ...(settings.answer ?? {}),
