@@ -70,7 +70,8 @@ export default {
       configuration: doc.answerConfiguration ?? asked ?? 'Default',
       features: doc.features ?? [{ name: 'Boss-Extrude1', type: 'Extrusion' }],
     };
-    if (assembly || doc.components !== undefined) answer.components = doc.components ?? [];
+    if ('components' in doc) answer.components = doc.components;
+    else if (assembly) answer.components = [];
     return answer;
   },
 };
