@@ -14,6 +14,7 @@
 //   stepBytes    size of each part's final STEP (default 2048); incompressible bytes
 //   everyMs      pause before each notification (default 2)
 //   silentMs     pause without notifications before answering
+//   sparseBytes  make the first part's final STEP a sparse file of this size (a capture too large to pack)
 //   manifest     members merged into the manifest (e.g. {"schema": "other"})
 //   omit         manifest fields to leave out (e.g. ["source_sha256"])
 //   error        {kind, message}: answer this typed error (after creating the output directory)
@@ -25,6 +26,7 @@ import {
   readdirSync,
   readFileSync,
   statSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -119,6 +121,8 @@ function captureWith({ nx }) {
       // Left out by the entry rules: the error file of a failed STEP export, and notes.
       write(path.join(folder, 'final.err'), 'a STEP export warning\n');
     }
+    if (settings.sparseBytes)
+      truncateSync(path.join(outputDir, 'parts', 'p01', 'final.step'), Number(settings.sparseBytes));
     write(path.join(outputDir, 'notes.txt'), 'not part of the capture\n');
     if (settings.silentMs) await ctx.sleep(Number(settings.silentMs));
 
