@@ -294,7 +294,10 @@ export function createFlowContext(flowDeps: FlowDeps): FlowContext {
 
   const download = async (jobPath: string, emit: ProgressEmitter, noun: string): Promise<Buffer> => {
     emit({ phase: 'downloading', detail: `fetching the ${noun}` });
-    const bytes = await deps.downloadToBuffer(deps.fetch, `${config.apiOrigin}${SERVICE_PATHS.bundle(jobPath)}`);
+    const bytes = await deps.downloadToBuffer(
+      deps.fetch,
+      `${config.apiOrigin}${SERVICE_PATHS.bundle(jobPath)}`,
+    );
     emit({ phase: 'verifying', detail: 'checking the bundle signature' });
     return bytes;
   };
