@@ -16,7 +16,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
 import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession } from '../executor_link/sidecar.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
-import { SERVICE_PATHS } from '../uploads/service_contract.ts';
+import { SERVICE_PATHS } from '../service/service_contract.ts';
 import { uploadRefusalMessage } from './capture_upload.ts';
 import {
   WAITING_FOR_NATIVE_LOCK,

@@ -22,7 +22,7 @@ import {
   type RpcResult,
 } from '../executor_link/sidecar.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
-import { SERVICE_PATHS } from '../uploads/service_contract.ts';
+import { SERVICE_PATHS } from '../service/service_contract.ts';
 import { uploadRefusalMessage } from './capture_upload.ts';
 import type { FlowConfig, FlowContext } from './flow_context.ts';
 import type { EvidenceRequest } from './request_validation.ts';

@@ -356,6 +356,12 @@ describe('discard of a saved upload', () => {
     ).toEqual(ok);
     expect(await flows.nx.discardPendingUpload({ buildId: 'b2', flow: 'startFromNative' })).toEqual(ok);
     expect(await flows.nx.discardPendingUpload({ projectId: 'p2', flow: 'addProjectNative' })).toEqual(ok);
+    expect(
+      await flows.discardPendingUpload({ studyId: 's1', relativePath: 'c/P.sldprt', flow: 'addCellNative' }),
+    ).toEqual(ok);
+    expect(
+      await flows.nx.discardPendingUpload({ studyId: 's2', relativePath: 'c/H.prt', flow: 'addCellNative' }),
+    ).toEqual(ok);
     expect(routed).toEqual([
       ['intake', 'b1'],
       ['evidence', 'b1'],
@@ -363,6 +369,8 @@ describe('discard of a saved upload', () => {
       ['native', { projectId: 'p1' }, 'solidworks'],
       ['native', { buildId: 'b2' }, 'nx'],
       ['native', { projectId: 'p2' }, 'nx'],
+      ['native', { studyId: 's1', relativePath: 'c/P.sldprt.swcapture' }, 'solidworks'],
+      ['native', { studyId: 's2', relativePath: 'c/H.prt.nxcapture' }, 'nx'],
     ]);
   });
 
@@ -600,12 +608,12 @@ describe('malformed requests', () => {
     [
       'discard',
       (f) => f.discardPendingUpload({ buildId: 'b1', flow: 'export' }),
-      'flow must be "importPart", "addPartEvidence", "startFromNative" or "addProjectNative"',
+      'flow must be "importPart", "addPartEvidence", "startFromNative", "addProjectNative" or "addCellNative"',
     ],
     [
       'NX discard',
       (f) => f.nx.discardPendingUpload({ buildId: 'b1', flow: 'importPart' }),
-      'flow must be "startFromNative" or "addProjectNative"',
+      'flow must be "startFromNative", "addProjectNative" or "addCellNative"',
     ],
   ];
 

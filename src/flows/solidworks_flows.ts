@@ -250,6 +250,10 @@ export function createSolidworksFlows(
 
   const discardSolidworks = (request: DiscardRequest): Promise<DiscardResult> =>
     discarded(() => {
+      if ('studyId' in request) {
+        const { studyId, relativePath } = request;
+        return flows.discardPendingNativeStart(config, { studyId, relativePath }, SOLIDWORKS);
+      }
       if ('projectId' in request) {
         return flows.discardPendingNativeStart(config, { projectId: request.projectId }, SOLIDWORKS);
       }
@@ -260,11 +264,15 @@ export function createSolidworksFlows(
     });
 
   const discardNx = (request: DiscardRequest): Promise<DiscardResult> =>
-    discarded(() =>
-      'projectId' in request
+    discarded(() => {
+      if ('studyId' in request) {
+        const { studyId, relativePath } = request;
+        return flows.discardPendingNativeStart(config, { studyId, relativePath }, NX);
+      }
+      return 'projectId' in request
         ? flows.discardPendingNativeStart(config, { projectId: request.projectId }, NX)
-        : flows.discardPendingNativeStart(config, { buildId: request.buildId }, NX),
-    );
+        : flows.discardPendingNativeStart(config, { buildId: request.buildId }, NX);
+    });
 
   const swBusy = SOLIDWORKS.copy.busy;
   const nxBusy = NX.copy.busy;
