@@ -108,6 +108,32 @@ describe('intake: a fresh import', () => {
   });
 });
 
+describe('intake: waiting for the workstation lock', () => {
+  it('says so while another process holds the lock, then reads the part', async () => {
+    h.cleanup();
+    h = createFlowHarness({
+      apiOrigin: service.origin,
+      nativeLock: {
+        acquire: async (request) => {
+          expect(request).toMatchObject({
+            tag: 'Ombrix Desktop:intake.read',
+            command: ['Ombrix Desktop', 'intake.read'],
+          });
+          request.onWait?.();
+          return { release: () => {} };
+        },
+      },
+    });
+    h.dialogAnswers.push(part);
+    await importPart();
+    expect(h.progress.events.filter((e) => e.phase === 'exporting').map((e) => e.detail)).toEqual([
+      'SolidWorks is reading the part',
+      'waiting for another native CAD operation on this computer to finish',
+      'SolidWorks is reading the part',
+    ]);
+  });
+});
+
 describe('intake: replaying a saved upload', () => {
   it('replays the saved STEP, snapshot and key after an undetermined answer, without dialog or executor', async () => {
     service.script({ storeFirst: true, status: 503, body: { error: 'the service is busy' } });

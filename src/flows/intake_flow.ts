@@ -205,7 +205,7 @@ async function captureIntake(
     { sourcePath, runDir: hold.runDir },
     INTAKE_READ_TIMEOUT_MS,
   );
-  await closeSidecarQuietly(hold.session, hold.runDir);
+  await closeSidecarQuietly(hold.session, hold.runDir, ctx.deps.log);
   hold.session = null;
 
   const { step_path: stepPath, step_sha256: stepSha256, snapshot } = answer;
@@ -318,6 +318,6 @@ export async function runIntake(ctx: FlowContext, request: IntakeRequest): Promi
     emit('failed', `${kind}: ${message}`);
     return failedResult(kind, message, savedIntakeUpload(ctx.config, request.buildId));
   } finally {
-    await closeSidecarQuietly(hold.session, hold.runDir);
+    await closeSidecarQuietly(hold.session, hold.runDir, ctx.deps.log);
   }
 }

@@ -361,7 +361,7 @@ async function captureEvidence(
     return session.request('inspect.document', params, timeoutMs);
   };
   const captured = await inspectSolidworksReference(source, inspect);
-  await closeSidecarQuietly(session, hold.runDir);
+  await closeSidecarQuietly(session, hold.runDir, ctx.deps.log);
   hold.session = null;
 
   const data = Buffer.from(JSON.stringify(captured), 'utf8');
@@ -457,6 +457,6 @@ export async function runPartEvidence(
       pendingUpload: savedUploadNote(files),
     };
   } finally {
-    await closeSidecarQuietly(hold.session, hold.runDir);
+    await closeSidecarQuietly(hold.session, hold.runDir, ctx.deps.log);
   }
 }
