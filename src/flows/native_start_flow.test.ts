@@ -696,12 +696,15 @@ describe('capture directories are removed only when the path is one of ours', ()
     expect(discardPendingNativeStart(h.ctx.config, { buildId: 'b1' }, SOLIDWORKS)).toBe(false);
   });
 
-  it('a run removes capture directories a killed run left behind, and keeps those a saved upload needs', async () => {
+  it('a run removes what a killed run left behind (temporary files, capture directories) and keeps what a saved upload needs', async () => {
     const needed = path.join(h.dataDir, 'native-start', 'swn_00000000-0000-4000-8000-000000000000');
     const orphan = path.join(h.dataDir, 'native-start', 'nxn_11111111-1111-4111-8111-111111111111');
     mkdirSync(needed, { recursive: true });
     mkdirSync(orphan, { recursive: true });
     leaveSaved((record) => (record.captureDir = needed));
+    const projectFiles = pending({ projectId: 'p1' });
+    writeFileSync(`${projectFiles.payloadPath}.tmp`, 'half a package');
+    writeFileSync(`${projectFiles.recordPath}.tmp`, '{"half');
     await start({ projectId: 'p1', cad: 'solidworks' });
     expect(captureDirs()).toEqual([path.basename(needed)]);
   });

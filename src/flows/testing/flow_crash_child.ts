@@ -1,20 +1,23 @@
 /**
- * A child process that runs one intake with a real flow context (executor
- * stand-in, real HTTP), for the crash tests: killed at a chosen point, then
- * started again over the same data directory.
+ * A child process that runs one intake or one native start with a real flow
+ * context (executor stand-in, real HTTP), for the crash tests: killed at a
+ * chosen point, then started again over the same data directory.
  *
- *   node --import tsx intake_crash_child.ts '{"dataDir", "apiOrigin", "sourcePath", "holdBeforePost"}'
+ *   node --import tsx flow_crash_child.ts '{"flow", "dataDir", "apiOrigin", "sourcePath", "holdBeforePost"}'
  *
  * With `holdBeforePost`, it writes "posting" on standard output when the flow
- * is about to post (its saved upload is on disk by then) and waits there
- * forever. Otherwise it prints the intake result as one JSON line and exits.
+ * is about to send its first request to the service (its saved upload is on
+ * disk by then) and waits there forever. Otherwise it prints the flow's
+ * result as one JSON line and exits.
  */
 import { openSidecarSession } from '../../executor_link/sidecar.ts';
 import { createFlowContext, postMultipartWithDeadline, type FlowFetch } from '../flow_context.ts';
 import { runIntake } from '../intake_flow.ts';
+import { runNativeStart } from '../native_start_flow.ts';
 import { EXECUTOR_SIM } from './native_flow_harness.ts';
 
 interface Args {
+  flow: 'intake' | 'nativeStart';
   dataDir: string;
   apiOrigin: string;
   sourcePath: string;
@@ -22,7 +25,17 @@ interface Args {
 }
 
 const args = JSON.parse(process.argv[2] ?? '{}') as Args;
-const client: FlowFetch = (url, init) => fetch(url, init as RequestInit);
+
+async function holdIfAsked(): Promise<void> {
+  if (!args.holdBeforePost) return;
+  process.stdout.write('posting\n');
+  await new Promise<never>(() => {});
+}
+
+const client: FlowFetch = async (url, init) => {
+  await holdIfAsked();
+  return fetch(url, init as RequestInit);
+};
 
 const ctx = createFlowContext({
   config: {
@@ -33,13 +46,7 @@ const ctx = createFlowContext({
     dataDir: args.dataDir,
   },
   fetch: client,
-  postMultipart: async (url, form, deadlineMs) => {
-    if (args.holdBeforePost) {
-      process.stdout.write('posting\n');
-      await new Promise<never>(() => {});
-    }
-    return postMultipartWithDeadline(client, url, form, deadlineMs);
-  },
+  postMultipart: (url, form, deadlineMs) => postMultipartWithDeadline(client, url, form, deadlineMs),
   showSaveDialog: async () => ({ canceled: true }),
   showOpenDialog: async () => ({ canceled: false, filePaths: [args.sourcePath] }),
   showMessageBox: async () => ({ response: 0 }),
@@ -50,5 +57,8 @@ const ctx = createFlowContext({
   log: () => {},
 });
 
-const result = await runIntake(ctx, { buildId: 'b1' });
+const result =
+  args.flow === 'intake'
+    ? await runIntake(ctx, { buildId: 'b1' })
+    : await runNativeStart(ctx, { buildId: 'b1', cad: 'solidworks' });
 process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -6,9 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startEvidenceService, type EvidenceService } from '../../devtools/evidence-service/service.ts';
+import {
+  startUploadSessionsService,
+  type UploadSessionsService,
+} from '../../devtools/upload-sessions-service/service.ts';
+import { SOLIDWORKS } from './cad_adapters.ts';
 import { intakePendingFiles } from './intake_flow.ts';
+import { nativeStartPendingFiles } from './native_start_flow.ts';
 
-const CHILD = fileURLToPath(new URL('./testing/intake_crash_child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./testing/flow_crash_child.ts', import.meta.url));
 
 let service: EvidenceService;
 let work: string;
@@ -28,7 +34,11 @@ afterEach(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function startChild(holdBeforePost: boolean): {
+function startChild(
+  holdBeforePost: boolean,
+  flow: 'intake' | 'nativeStart' = 'intake',
+  apiOrigin = service.origin,
+): {
   child: ChildProcess;
   lines: AsyncIterableIterator<string>;
   done: Promise<string>;
@@ -39,7 +49,7 @@ function startChild(holdBeforePost: boolean): {
       '--import',
       'tsx',
       CHILD,
-      JSON.stringify({ dataDir, apiOrigin: service.origin, sourcePath: part, holdBeforePost }),
+      JSON.stringify({ flow, dataDir, apiOrigin, sourcePath: part, holdBeforePost }),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -106,5 +116,44 @@ describe('a crash between saving and posting loses nothing', () => {
     ]);
     expect(service.rows()).toHaveLength(1);
     expect(result.evidenceId).toBe(service.rows()[0].id);
+  });
+});
+
+describe('a native start killed with its package saved', () => {
+  let sessions: UploadSessionsService;
+  beforeEach(async () => {
+    sessions = await startUploadSessionsService({ chunkSizeBytes: 1024 });
+  });
+  afterEach(async () => sessions.close());
+
+  it('uploads the saved package on the next run without capturing again, under the same key, once', async () => {
+    const first = startChild(true, 'nativeStart', sessions.origin);
+    expect(await first.done).toBe('posting');
+    const files = nativeStartPendingFiles(
+      { dataDir, apiOrigin: sessions.origin },
+      { buildId: 'b1' },
+      SOLIDWORKS,
+    );
+    const saved = JSON.parse(readFileSync(files.recordPath, 'utf8')) as {
+      clientRequestId: string;
+      captureDir: string;
+    };
+    expect(existsSync(saved.captureDir)).toBe(true);
+    expect(await killed(first.child)).toBe('SIGKILL');
+    expect(sessions.requests).toHaveLength(0);
+
+    writeFileSync(part, 'the file changed after the capture; the saved package is what goes');
+    const second = startChild(false, 'nativeStart', sessions.origin);
+    const result = JSON.parse(await second.done) as { ok: boolean };
+    expect(result.ok).toBe(true);
+    const [session] = sessions.sessions();
+    expect(sessions.sessions()).toHaveLength(1);
+    expect(session.key).toBe(saved.clientRequestId);
+    expect(session.completed).toBe(true);
+    expect(new Set(sessions.requests.filter((r) => r.step === 'chunk').map((r) => r.index)).size).toBe(
+      sessions.requests.filter((r) => r.step === 'chunk').length,
+    );
+    expect(existsSync(saved.captureDir)).toBe(false);
+    expect(existsSync(files.recordPath) || existsSync(files.payloadPath)).toBe(false);
   });
 });
