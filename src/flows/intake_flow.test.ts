@@ -109,8 +109,10 @@ describe('intake: a fresh import', () => {
 });
 
 describe('intake: waiting for the workstation lock', () => {
-  it('says so while another process holds the lock, then reads the part', async () => {
+  it('says so while another process holds the lock, then reads the part, and lets the lock go before the upload', async () => {
     h.cleanup();
+    let released = false;
+    let releasedBeforePost: boolean | undefined;
     h = createFlowHarness({
       apiOrigin: service.origin,
       nativeLock: {
@@ -120,8 +122,12 @@ describe('intake: waiting for the workstation lock', () => {
             command: ['Ombrix Desktop', 'intake.read'],
           });
           request.onWait?.();
-          return { release: () => {} };
+          return { release: () => void (released = true) };
         },
+      },
+      postMultipart: (url, form) => {
+        releasedBeforePost = released;
+        return postMultipartWithDeadline((u, init) => fetch(u, init as RequestInit), url, form);
       },
     });
     h.dialogAnswers.push(part);
@@ -131,6 +137,7 @@ describe('intake: waiting for the workstation lock', () => {
       'waiting for another native CAD operation on this computer to finish',
       'SolidWorks is reading the part',
     ]);
+    expect(releasedBeforePost).toBe(true);
   });
 });
 
