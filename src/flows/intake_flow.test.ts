@@ -130,8 +130,10 @@ describe('intake: waiting for the workstation lock', () => {
         return postMultipartWithDeadline((u, init) => fetch(u, init as RequestInit), url, form);
       },
     });
+    part = path.join(h.work, 'Bracket.SLDPRT');
+    writeFileSync(part, 'a native SolidWorks part');
     h.dialogAnswers.push(part);
-    await importPart();
+    expect((await importPart()).status).toBe('extracting');
     expect(h.progress.events.filter((e) => e.phase === 'exporting').map((e) => e.detail)).toEqual([
       'SolidWorks is reading the part',
       'waiting for another native CAD operation on this computer to finish',
