@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -307,6 +308,17 @@ describe('walking a SolidWorks reference on the executor stand-in', () => {
 
 describe('part evidence flow', () => {
   const files = () => partEvidencePendingFiles(h.ctx.config, 'b1');
+  const savedRecordText = (data: string, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      buildId: 'b1',
+      apiOrigin: service.origin,
+      clientRequestId: 'swe_00000000-0000-4000-8000-000000000000',
+      sourcePath: path.join(h.work, 'Plate.sldprt'),
+      sourceFilename: 'Plate.sldprt',
+      uploadName: 'Plate.solidworks-tree.json',
+      dataSha256: `sha256:${createHash('sha256').update(data).digest('hex')}`,
+      ...extra,
+    });
   const saved = () => existsSync(files().recordPath) && existsSync(files().payloadPath);
 
   async function addEvidence(sourcePath?: string) {
@@ -499,6 +511,53 @@ describe('part evidence flow', () => {
     expect(saved()).toBe(row.saved);
     expect(result.pendingUpload).toEqual(row.saved ? { sourceFilename: 'Plate.sldprt' } : null);
     expect(service.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a saved record that is not JSON',
+      (_data: string) => '{nope',
+      'x',
+      'upload_failed',
+      'the pending SolidWorks reference record could not be read',
+    ],
+    [
+      'a saved record of another build',
+      (data: string) => savedRecordText(data, { buildId: 'b2' }),
+      'x',
+      'upload_failed',
+      'the pending SolidWorks reference snapshot is incomplete or changed',
+    ],
+    [
+      'a saved record without its key',
+      (data: string) => savedRecordText(data, { clientRequestId: '' }),
+      'x',
+      'upload_failed',
+      'the pending SolidWorks reference snapshot is incomplete or changed',
+    ],
+    [
+      'saved data that changed',
+      (_data: string) => savedRecordText('other'),
+      'x',
+      'upload_failed',
+      'the pending SolidWorks reference snapshot is incomplete or changed',
+    ],
+    [
+      'saved data over the limit',
+      (_data: string) => savedRecordText('x'),
+      'x'.repeat(32_505_857),
+      'upload_rejected',
+      'the SolidWorks inspection exceeds the 32505856-byte upload limit',
+    ],
+  ])('clears %s and fails', async (_name, recordText, data, kind, message) => {
+    mkdirSync(files().dir, { recursive: true });
+    writeFileSync(files().payloadPath, data);
+    writeFileSync(files().recordPath, recordText(data));
+    const result = await addEvidence(doc('Plate.sldprt'));
+    expect(result).toMatchObject({ errorKind: kind, errorDetail: message, pendingUpload: null });
+    expect(existsSync(files().recordPath) || existsSync(files().payloadPath)).toBe(false);
+    expect(service.requests).toHaveLength(0);
+    expect(h.executorRequests()).toEqual([]);
   });
 
   it('discards a saved upload', async () => {
