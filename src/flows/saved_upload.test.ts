@@ -135,6 +135,13 @@ describe('saved uploads on disk', () => {
     expect(discardSavedUpload(files)).toBe(false);
   });
 
+  it('clear the record before the payload: a record that cannot be removed leaves the payload alone', () => {
+    mkdirSync(path.join(files.recordPath, 'blocked'), { recursive: true });
+    writeFileSync(files.payloadPath, 'bytes');
+    expect(() => clearSavedUpload(files)).toThrow();
+    expect(existsSync(files.payloadPath)).toBe(true);
+  });
+
   it('sweep temporary files a killed run left, and nothing else', () => {
     saveSavedUpload(files, record('bytes'), Buffer.from('bytes'));
     writeFileSync(`${files.payloadPath}.tmp`, 'half');
