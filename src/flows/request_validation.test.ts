@@ -346,9 +346,28 @@ describe('requests naming a file on this workstation', () => {
 });
 
 describe('discard requests', () => {
-  const swFlows = 'flow must be "importPart", "addPartEvidence", "startFromNative" or "addProjectNative"';
-  const nxFlows = 'flow must be "startFromNative" or "addProjectNative"';
+  const swFlows =
+    'flow must be "importPart", "addPartEvidence", "startFromNative", "addProjectNative" or "addCellNative"';
+  const nxFlows = 'flow must be "startFromNative", "addProjectNative" or "addCellNative"';
   it.each([
+    [
+      'a study cell file, its capture extension appended per CAD',
+      { flow: 'addCellNative', studyId: 's1', relativePath: 'cells/Plate.sldprt', buildId: 'b1' },
+      { studyId: 's1', relativePath: 'cells/Plate.sldprt.swcapture', flow: 'addCellNative' },
+      { studyId: 's1', relativePath: 'cells/Plate.sldprt.nxcapture', flow: 'addCellNative' },
+    ],
+    [
+      'a study cell file whose path climbs out',
+      { flow: 'addCellNative', studyId: 's1', relativePath: 'cells/../Plate.sldprt' },
+      { refused: 'relativePath must be a study-relative file path' },
+      { refused: 'relativePath must be a study-relative file path' },
+    ],
+    [
+      'a study cell file without study',
+      { flow: 'addCellNative', relativePath: 'Plate.sldprt' },
+      idMessage('studyId'),
+      idMessage('studyId'),
+    ],
     [
       'a project file',
       { flow: 'addProjectNative', projectId: 'p1', buildId: 'b1' },

@@ -12,7 +12,7 @@
  */
 import { SidecarError } from '../executor_link/errors.ts';
 import { CAD_ADAPTERS, type CadKey } from './cad_adapters.ts';
-import type { CellPose } from './export_job_path.ts';
+import type { CellPose } from '../service/service_contract.ts';
 import { guardWindowsDeviceName } from './windows_file_names.ts';
 
 export type { CadKey } from './cad_adapters.ts';
@@ -84,7 +84,10 @@ export interface CellNativeRequest {
 export type BuildDiscardFlow = 'importPart' | 'addPartEvidence' | 'startFromNative';
 
 export type DiscardRequest =
-  { buildId: string; flow: BuildDiscardFlow } | { projectId: string; flow: 'addProjectNative' };
+  | { buildId: string; flow: BuildDiscardFlow }
+  | { projectId: string; flow: 'addProjectNative' }
+  /** A study cell's saved native start, `relativePath` with the CAD's capture extension appended. */
+  | { studyId: string; relativePath: string; flow: 'addCellNative' };
 
 type Fields = Record<string, unknown>;
 
@@ -271,14 +274,17 @@ export function validateAddProjectNativeRequest(
 const baseName = (file: string): string =>
   file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
 
+/** A study-relative file name: "/"-separated pieces, none empty, "." or "..", none holding "\\", ":" or NUL. */
+function isStudyRelativePath(relativePath: unknown): relativePath is string {
+  if (typeof relativePath !== 'string' || relativePath.length > MAX_PATH_CHARS) return false;
+  return relativePath
+    .split('/')
+    .every((piece) => piece !== '' && piece !== '.' && piece !== '..' && !/[\\:\0]/.test(piece));
+}
+
 function relativePathFits(relativePath: unknown, source: string | undefined): relativePath is string {
-  if (source === undefined || typeof relativePath !== 'string' || relativePath.length > MAX_PATH_CHARS) {
-    return false;
-  }
+  if (source === undefined || !isStudyRelativePath(relativePath)) return false;
   const pieces = relativePath.split('/');
-  for (const piece of pieces) {
-    if (piece === '' || piece === '.' || piece === '..' || /[\\:\0]/.test(piece)) return false;
-  }
   return pieces[pieces.length - 1].toLowerCase() === baseName(source).toLowerCase();
 }
 
@@ -302,10 +308,17 @@ function discardRequest(
   raw: unknown,
   buildFlows: readonly BuildDiscardFlow[],
   message: string,
+  cad: CadKey,
 ): DiscardRequest {
   const fields = requestObject(raw, 'discard');
   const flow = fields.flow;
   if (flow === 'addProjectNative') return { projectId: safeId(fields, 'projectId'), flow };
+  if (flow === 'addCellNative') {
+    const studyId = safeId(fields, 'studyId');
+    const relativePath = fields.relativePath;
+    if (!isStudyRelativePath(relativePath)) return refuse('relativePath must be a study-relative file path');
+    return { studyId, relativePath: relativePath + CAD_ADAPTERS[cad].nativeStart.uploadExtension, flow };
+  }
   if (typeof flow !== 'string' || !(buildFlows as readonly string[]).includes(flow)) refuse(message);
   return { buildId: safeId(fields, 'buildId'), flow: flow as BuildDiscardFlow };
 }
@@ -314,13 +327,19 @@ export function validateDiscardPendingUploadRequest(raw: unknown): DiscardReques
   return discardRequest(
     raw,
     ['importPart', 'addPartEvidence', 'startFromNative'],
-    'flow must be "importPart", "addPartEvidence", "startFromNative" or "addProjectNative"',
+    'flow must be "importPart", "addPartEvidence", "startFromNative", "addProjectNative" or "addCellNative"',
+    'solidworks',
   );
 }
 
 /** NX has no intake and no part evidence: native start is its only build flow. */
 export function validateNxDiscardPendingUploadRequest(raw: unknown): DiscardRequest {
-  return discardRequest(raw, ['startFromNative'], 'flow must be "startFromNative" or "addProjectNative"');
+  return discardRequest(
+    raw,
+    ['startFromNative'],
+    'flow must be "startFromNative", "addProjectNative" or "addCellNative"',
+    'nx',
+  );
 }
 
 /**
