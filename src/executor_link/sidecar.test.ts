@@ -521,6 +521,23 @@ describe('process trees', () => {
   });
 });
 
+describe('process groups without a process table', () => {
+  it('close ends the process group an executor that died first left behind', async () => {
+    const session = await openSidecarSession(
+      SIM,
+      withScenario({ methods: { 'sim.die': { exitCode: 1 } } }, { platform: 'darwin' }),
+    );
+    const { pids } = (await session.request('sim.spawnTree', {
+      depth: 2,
+      pidFile: path.join(scratch, 'group.pids'),
+    })) as { pids: number[] };
+    await failureOf(session.request('sim.die'));
+    expect(pids.every(alive)).toBe(true);
+    await session.close();
+    await eventually(() => !pids.some(alive));
+  });
+});
+
 describe('executor lifecycle', () => {
   it('starts a new process for the next request at once; the drain grace only delays the failure', async () => {
     const clock = createManualClock();

@@ -160,8 +160,8 @@ export class ExecutorSidecar {
   private readonly pending = new Map<string, PendingRequest>();
   private startFailure: SidecarError | null = null;
   private readonly listeners = new Set<NotificationListener>();
-  /** Trees of executors that exited before they were stopped. */
-  private readonly leftovers = new Set<ProcessTreeTracker>();
+  /** Ends what executors that exited before they were stopped left running. */
+  private readonly leftovers = new Set<() => void>();
   private readonly platform: SidecarPlatform;
 
   constructor(
@@ -271,7 +271,7 @@ export class ExecutorSidecar {
     this.failPending(new SidecarError('executor_stopped', 'ombrix-executor was stopped'));
     const leftovers = [...this.leftovers];
     this.leftovers.clear();
-    for (const tree of leftovers) tree.killAll(false);
+    for (const end of leftovers) end();
     if (!proc) return;
     proc.stopped = true;
     proc.scanTimer?.cancel();
@@ -361,8 +361,9 @@ export class ExecutorSidecar {
       // The next request starts a new process at once; only the failing of
       // this one's pending requests waits for its output to drain.
       this.forget(proc);
-      if (proc.tree) {
-        this.leftovers.add(proc.tree);
+      const leftover = leftoverOf(proc, this.platform.platform);
+      if (leftover) {
+        this.leftovers.add(leftover);
         sidecarsWithLeftovers.add(this);
       }
       const failure = new SidecarError('executor_exit', `ombrix-executor exited with code ${code ?? signal}`);
@@ -477,6 +478,30 @@ export class ExecutorSidecar {
       if (entry.process === proc) entry.rearmStall?.();
     }
   }
+}
+
+/**
+ * How to end what an exited executor left running: on Linux, the tracked
+ * tree; elsewhere than Windows, the executor's process group, which cannot
+ * pass to another program while any member of it still runs.
+ */
+function leftoverOf(proc: ExecutorProcess, platform: NodeJS.Platform): (() => void) | null {
+  const { tree } = proc;
+  if (tree) return () => tree.killAll(false);
+  const pid = proc.child.pid;
+  if (platform === 'win32' || pid === undefined) return null;
+  return () => {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return; // the group is gone, and with it any claim on its id
+    }
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  };
 }
 
 function hasExited(child: ChildProcess): boolean {
