@@ -87,7 +87,10 @@ export function readDrawingLink(files: MemberMap): DrawingLink {
     name === '' ||
     /[\0/\\]/.test(name)
   ) {
-    throw new SidecarError('bundle_invalid', "the drawing bundle's link.json names no SolidWorks part or assembly");
+    throw new SidecarError(
+      'bundle_invalid',
+      "the drawing bundle's link.json names no SolidWorks part or assembly",
+    );
   }
   return { kind, sourceFilename: name };
 }
@@ -99,7 +102,10 @@ export async function chooseLinkedModel(
   emit: ProgressEmitter,
 ): Promise<Choice> {
   const extension = link.kind === 'assembly' ? '.sldasm' : '.sldprt';
-  emit({ phase: 'choosing', detail: `choose the SolidWorks file this drawing belongs to (${link.sourceFilename})` });
+  emit({
+    phase: 'choosing',
+    detail: `choose the SolidWorks file this drawing belongs to (${link.sourceFilename})`,
+  });
   const answer = await deps.showOpenDialog({
     title: 'Choose the SolidWorks file this drawing belongs to',
     defaultPath: request.sourcePathHint ?? link.sourceFilename,
@@ -115,7 +121,10 @@ export async function chooseLinkedModel(
     return { cancelled: true, reason: 'the file dialog was cancelled' };
   }
   if (path.extname(chosen).toLowerCase() !== extension) {
-    throw new SidecarError('link_source_kind', `this drawing belongs to a SolidWorks ${link.kind}; choose its ${extension} file`);
+    throw new SidecarError(
+      'link_source_kind',
+      `this drawing belongs to a SolidWorks ${link.kind}; choose its ${extension} file`,
+    );
   }
   const chosenName = path.basename(chosen);
   if (chosenName.toLowerCase() !== link.sourceFilename.toLowerCase()) {
@@ -141,7 +150,11 @@ export async function chooseLinkedModel(
   return { cancelled: false, path: chosen };
 }
 
-export async function chooseDrawingTarget(deps: FlowDeps, modelPath: string, emit: ProgressEmitter): Promise<Choice> {
+export async function chooseDrawingTarget(
+  deps: FlowDeps,
+  modelPath: string,
+  emit: ProgressEmitter,
+): Promise<Choice> {
   emit({ phase: 'choosing', detail: 'choose where to save the drawing' });
   const parsed = path.parse(modelPath);
   const answer = await deps.showSaveDialog({
@@ -179,7 +192,8 @@ export function finishDrawing(
   const report = answer;
   const failure = reportFailure(report);
   let kind = failure?.kind ?? null;
-  const reported = typeof report.saved_path === 'string' && report.saved_path !== '' ? report.saved_path : null;
+  const reported =
+    typeof report.saved_path === 'string' && report.saved_path !== '' ? report.saved_path : null;
   if (kind === null && reported === null) {
     kind = 'executor_error';
     amendReport(report, kind, NO_SAVED_DRAWING);

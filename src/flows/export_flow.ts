@@ -15,7 +15,12 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { failureMessage, SidecarError, typedFailure } from '../executor_link/errors.ts';
-import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession, type RpcResult } from '../executor_link/sidecar.ts';
+import {
+  closeSidecarQuietly,
+  sidecarRunDir,
+  type ExecutorSession,
+  type RpcResult,
+} from '../executor_link/sidecar.ts';
 import { packageAssemblyFolder } from './assembly_packaging.ts';
 import { foreignReport, SOLIDWORKS, type CadAdapter } from './cad_adapters.ts';
 import {
@@ -115,7 +120,11 @@ export interface StepCounts {
   failedSteps: number;
 }
 
-const NX_ASSEMBLY_BAKED = new Set(['fixed_placement', 'held_by_fixed_placement', 'constraint_group_fallback']);
+const NX_ASSEMBLY_BAKED = new Set([
+  'fixed_placement',
+  'held_by_fixed_placement',
+  'constraint_group_fallback',
+]);
 
 /** Native, baked and failed steps of a report: assembly relations, or a part's steps without the append's opening. */
 export function countSteps(report: Fields, adapter: CadAdapter, assembly: boolean): StepCounts {
@@ -214,7 +223,11 @@ async function finishExport(ctx: FlowContext, input: FinishInput): Promise<Expor
       report.package_sha256 = packaged.sha256;
       report.package_bytes = packaged.bytes;
       packagePath = packaged.path;
-      upload = { path: packaged.path, sha256: packaged.sha256, filename: assembly ? 'assembly.zip' : 'part.zip' };
+      upload = {
+        path: packaged.path,
+        sha256: packaged.sha256,
+        filename: assembly ? 'assembly.zip' : 'part.zip',
+      };
     } catch (packagingFailure) {
       const detail = `Error: ${failureMessage(packagingFailure)}`;
       failure = { kind: 'package_failed', detail };
@@ -329,7 +342,9 @@ export async function runExport(
     );
     if (target.cancelled) return exportFailure(executionId, 'cancelled', target.reason);
     const packageFolder = partPackage ? target.savePath : null;
-    const savePath = partPackage ? path.join(target.savePath, solidworksPartFilename(documentName)) : target.savePath;
+    const savePath = partPackage
+      ? path.join(target.savePath, solidworksPartFilename(documentName))
+      : target.savePath;
 
     emit({ phase: 'exporting', detail: adapter.copy.building });
     const params = {
@@ -391,4 +406,3 @@ export async function runExport(
     removeQuietly(bundleDir);
   }
 }
-

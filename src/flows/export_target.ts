@@ -106,7 +106,10 @@ async function chooseFolderTarget(
   }
   const folder = packageFolderOf(chosen);
   if (occupied(folder)) {
-    throw new SidecarError('destination_exists', 'the assembly folder already exists; choose another ZIP name');
+    throw new SidecarError(
+      'destination_exists',
+      'the assembly folder already exists; choose another ZIP name',
+    );
   }
   const zipPath = `${folder}.zip`;
   if (!samePath(zipPath, chosen) && occupied(zipPath)) {

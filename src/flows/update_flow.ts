@@ -88,7 +88,9 @@ async function finishUpdate(ctx: FlowContext, input: FinishInput): Promise<Updat
   const savedSha256 = foreign === null ? facts.savedSha256 : null;
   ctx.executions.set(executionId, { savedPath: failure === null ? targetPath : null });
   const upload =
-    failure === null && !facts.noChanges && savedSha256 !== null ? { path: targetPath, sha256: savedSha256 } : null;
+    failure === null && !facts.noChanges && savedSha256 !== null
+      ? { path: targetPath, sha256: savedSha256 }
+      : null;
   const uploadStatus = await ctx.queueUpload(
     executionId,
     input.request,

@@ -12,6 +12,7 @@
 //   report          members merged into the report (e.g. {"schema": "..."} or {"error_kind": ""})
 //   assembly        members merged into the report's `assembly` block
 //   systemDof       members merged into an NX assembly's `system_dof` block
+//   measuredDof     the total DOF an NX assembly measures (default: the plan's expected DOF)
 //   partBytes       size in bytes of a written part file (default: just its text)
 //   progressCount   "export.progress" notifications before answering (default 2)
 //   everyMs         pause before each notification (default 5)
@@ -37,15 +38,20 @@ function checkParams(method, params, ctx, { nx }) {
     }
   }
   const allowed = new Set(['bundleDir', 'savePath', 'runDir', 'sourcePath', 'inPlace']);
-  for (const name of Object.keys(params)) if (!allowed.has(name)) problems.push(`unexpected parameter ${name}`);
-  if ('sourcePath' in params && (typeof params.sourcePath !== 'string' || !path.isAbsolute(params.sourcePath))) {
+  for (const name of Object.keys(params))
+    if (!allowed.has(name)) problems.push(`unexpected parameter ${name}`);
+  if (
+    'sourcePath' in params &&
+    (typeof params.sourcePath !== 'string' || !path.isAbsolute(params.sourcePath))
+  ) {
     problems.push('sourcePath must be an absolute path when given');
   }
   if ('sourcePath' in params && typeof params.sourcePath === 'string' && !existsSync(params.sourcePath)) {
     problems.push('sourcePath does not exist');
   }
   if ('inPlace' in params && typeof params.inPlace !== 'boolean') problems.push('inPlace must be a boolean');
-  if (nx && 'inPlace' in params && !('sourcePath' in params)) problems.push('inPlace is only sent with a sourcePath');
+  if (nx && 'inPlace' in params && !('sourcePath' in params))
+    problems.push('inPlace is only sent with a sourcePath');
   if (params.inPlace === true && params.sourcePath !== params.savePath) {
     problems.push('an in-place export saves onto its sourcePath');
   }
@@ -117,13 +123,26 @@ function safeName(name, fallback) {
 function writeNxAssembly(folder, plan, settings) {
   const name = safeName(plan.document?.name, 'assembly');
   const expected = plan.report_hints?.expected_dof ?? null;
-  const component = writeFile(path.join(folder, 'component_1.prt'), partBytes({ steps: [{ op: 'component' }] }, Buffer.alloc(0)));
-  const componentReport = writeFile(path.join(folder, 'component_1.report.json'), Buffer.from('{"component":1}\n'));
+  const component = writeFile(
+    path.join(folder, 'component_1.prt'),
+    partBytes({ steps: [{ op: 'component' }] }, Buffer.alloc(0)),
+  );
+  const componentReport = writeFile(
+    path.join(folder, 'component_1.report.json'),
+    Buffer.from('{"component":1}\n'),
+  );
   const top = writeFile(path.join(folder, `${name}.prt`), Buffer.from(`executor-sim NX assembly ${name}\n`));
   const topReport = writeFile(path.join(folder, `${name}.report.json`), Buffer.from('{"assembly":true}\n'));
-  const total = expected ?? 6;
-  const before = writeFile(path.join(folder, 'evidence', 'dof_before.json'), Buffer.from(`{"dof":${total},"at":"before"}\n`));
-  const after = writeFile(path.join(folder, 'evidence', 'dof_after.json'), Buffer.from(`{"dof":${total},"at":"after"}\n`));
+  const total = settings.measuredDof ?? expected ?? 6;
+  const mismatch = expected !== null && total !== expected;
+  const before = writeFile(
+    path.join(folder, 'evidence', 'dof_before.json'),
+    Buffer.from(`{"dof":${total},"at":"before"}\n`),
+  );
+  const after = writeFile(
+    path.join(folder, 'evidence', 'dof_after.json'),
+    Buffer.from(`{"dof":${total},"at":"after"}\n`),
+  );
   const measurement = (file) => ({
     actual: total,
     method: 'coupled_motion_rank',
@@ -133,8 +152,8 @@ function writeNxAssembly(folder, plan, settings) {
   const systemDof = {
     owner_plan: 'plan.json',
     expected,
-    ok: expected === null ? null : true,
-    reason: null,
+    ok: mismatch ? false : expected === null ? null : true,
+    reason: mismatch ? 'nx_dof_mismatch' : null,
     before_reopen: measurement(before),
     after_reopen: measurement(after),
     ...(settings.systemDof ?? {}),
@@ -150,7 +169,13 @@ function writeNxAssembly(folder, plan, settings) {
     dof_before_reopen: [{ ok: true, expected: 0, actual: 0, reason: null }],
     dof: [{ ok: true, expected: 0, actual: 0, reason: null }],
     motion_probes: [{ passed: true, restored: true }],
-    verification: { poses_ok: true, dof_ok: true, motion_ok: true, structure_ok: true, reopen_ok: true },
+    verification: {
+      poses_ok: true,
+      dof_ok: mismatch ? false : expected === null ? null : true,
+      motion_ok: true,
+      structure_ok: true,
+      reopen_ok: true,
+    },
     system_dof: systemDof,
     ...(settings.assembly ?? {}),
   };
@@ -171,7 +196,10 @@ function writeNxAssembly(folder, plan, settings) {
 
 function writeSolidworksAssembly(folder, plan, settings) {
   const name = safeName(plan.document?.name, 'assembly');
-  writeFile(path.join(folder, 'component_1.sldprt'), partBytes({ steps: [{ op: 'component' }] }, Buffer.alloc(0)));
+  writeFile(
+    path.join(folder, 'component_1.sldprt'),
+    partBytes({ steps: [{ op: 'component' }] }, Buffer.alloc(0)),
+  );
   const top = writeFile(path.join(folder, `${name}.sldasm`), Buffer.from(`executor-sim assembly ${name}\n`));
   return { top, assembly: { mates: [{ outcome: 'native' }], ...(settings.assembly ?? {}) } };
 }
@@ -182,8 +210,13 @@ function writePartPackage(savePath, plan, settings) {
   steps
     .filter((step) => step?.op === 'insert_part')
     .forEach((step, index) => {
-      const source = String(step?.definition?.source_bundle ?? `sources/source_${index + 1}`).split('/').pop();
-      writeFile(path.join(path.dirname(savePath), `${safeName(source, 'source')}.sldprt`), partBytes({ steps: [] }, Buffer.alloc(0)));
+      const source = String(step?.definition?.source_bundle ?? `sources/source_${index + 1}`)
+        .split('/')
+        .pop();
+      writeFile(
+        path.join(path.dirname(savePath), `${safeName(source, 'source')}.sldprt`),
+        partBytes({ steps: [] }, Buffer.alloc(0)),
+      );
     });
   return writeFile(savePath, partBytes(plan, Buffer.alloc(0), settings.partBytes));
 }
@@ -206,19 +239,26 @@ function exportWith({ nx }) {
       top = { path: params.savePath, sha256: WRONG_DIGEST, bytes: 0 };
     } else if (assembly) {
       mkdirSync(params.savePath, { recursive: true });
-      const written = nx ? writeNxAssembly(params.savePath, plan, settings) : writeSolidworksAssembly(params.savePath, plan, settings);
+      const written = nx
+        ? writeNxAssembly(params.savePath, plan, settings)
+        : writeSolidworksAssembly(params.savePath, plan, settings);
       top = written.top;
       blocks = written;
-      if (settings.extraFile) writeFile(path.join(params.savePath, settings.extraFile), Buffer.from('unreported\n'));
+      if (settings.extraFile)
+        writeFile(path.join(params.savePath, settings.extraFile), Buffer.from('unreported\n'));
     } else if (packaged) {
       top = writePartPackage(params.savePath, plan, settings);
     } else {
       const base = typeof params.sourcePath === 'string' ? readFileSync(params.sourcePath) : Buffer.alloc(0);
-      if (params.inPlace === true) copyFileSync(params.sourcePath, path.join(params.runDir, 'append-backup.bin'));
+      if (params.inPlace === true)
+        copyFileSync(params.sourcePath, path.join(params.runDir, 'append-backup.bin'));
       top = writeFile(params.savePath, partBytes(plan, base, settings.partBytes));
     }
     const writeMs = Number(process.hrtime.bigint() - started) / 1e6;
-    appendFileSync(path.join(params.runDir, 'executor-sim.log'), `${JSON.stringify({ method, params, write_ms: writeMs })}\n`);
+    appendFileSync(
+      path.join(params.runDir, 'executor-sim.log'),
+      `${JSON.stringify({ method, params, write_ms: writeMs })}\n`,
+    );
 
     const reported = settings.lieAboutDigest ? { ...top, sha256: WRONG_DIGEST } : top;
     const facts = settings.noTop ? { path: null, sha256: null, bytes: null } : reported;

@@ -22,14 +22,19 @@ export default {
     const inner = params?.params ?? {};
     if (settings.record) appendFileSync(settings.record, `${JSON.stringify({ method, params: inner })}\n`);
     if (settings.refuse) {
-      ctx.rpcError(-32000, String(settings.refuse.message ?? 'refused'), { error_kind: String(settings.refuse.kind ?? 'preflight_refused') });
+      ctx.rpcError(-32000, String(settings.refuse.message ?? 'refused'), {
+        error_kind: String(settings.refuse.kind ?? 'preflight_refused'),
+      });
     }
-    if (!(method in mustExist)) ctx.rpcError(-32602, `preflight: unknown method ${method}`, { error_kind: 'invalid_params' });
+    if (!(method in mustExist))
+      ctx.rpcError(-32602, `preflight: unknown method ${method}`, { error_kind: 'invalid_params' });
     for (const name of mustExist[method]) {
       const value = inner[name];
       if (value === undefined) continue;
       if (typeof value !== 'string' || !path.isAbsolute(value) || !existsSync(value)) {
-        ctx.rpcError(-32000, `${method}: ${name} is not an existing file or folder`, { error_kind: 'preflight_refused' });
+        ctx.rpcError(-32000, `${method}: ${name} is not an existing file or folder`, {
+          error_kind: 'preflight_refused',
+        });
       }
     }
     return { ok: true };

@@ -27,13 +27,16 @@ function checkParams(method, params, ctx) {
   const problems = [];
   for (const name of ['bundleDir', 'targetPath', 'runDir']) {
     const value = params[name];
-    if (typeof value !== 'string' || !path.isAbsolute(value)) problems.push(`${name} must be an absolute path`);
+    if (typeof value !== 'string' || !path.isAbsolute(value))
+      problems.push(`${name} must be an absolute path`);
   }
   for (const name of Object.keys(params)) {
     if (!['bundleDir', 'targetPath', 'runDir'].includes(name)) problems.push(`unexpected parameter ${name}`);
   }
-  if (typeof params.targetPath === 'string' && !existsSync(params.targetPath)) problems.push('targetPath does not exist');
-  if (problems.length > 0) ctx.rpcError(-32602, `${method}: ${problems.join('; ')}`, { error_kind: 'invalid_params' });
+  if (typeof params.targetPath === 'string' && !existsSync(params.targetPath))
+    problems.push('targetPath does not exist');
+  if (problems.length > 0)
+    ctx.rpcError(-32602, `${method}: ${problems.join('; ')}`, { error_kind: 'invalid_params' });
 }
 
 /** The parameters a stand-in part holds, by name, and its other lines. */
@@ -49,7 +52,11 @@ export function partParameters(bytes) {
 }
 
 function planRows(plan) {
-  const rows = Array.isArray(plan.variables) ? plan.variables : Array.isArray(plan.expressions) ? plan.expressions : [];
+  const rows = Array.isArray(plan.variables)
+    ? plan.variables
+    : Array.isArray(plan.expressions)
+      ? plan.expressions
+      : [];
   return rows.filter((row) => typeof row?.name === 'string');
 }
 

@@ -12,11 +12,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeSigningKey, planBundleEntries, drawingBundleEntries, jsonBytes, type Members, type TestSigningKey } from '../../../devtools/bundle-builder/signed_bundle.ts';
+import {
+  makeSigningKey,
+  planBundleEntries,
+  drawingBundleEntries,
+  jsonBytes,
+  type Members,
+  type TestSigningKey,
+} from '../../../devtools/bundle-builder/signed_bundle.ts';
 import { writeZip } from '../../../devtools/bundle-builder/zip_writer.ts';
 import type { Clock } from '../../executor_link/clock.ts';
 import { openSidecarSession } from '../../executor_link/sidecar.ts';
-import type { NativeLock } from '../../executor_link/workstation_lock.ts';
+import { createWorkstationLock, type NativeLock } from '../../executor_link/workstation_lock.ts';
 import { readLedger } from '../../uploads/ledger.ts';
 import type { UploadEntry } from '../../uploads/upload_entry.ts';
 import { UploadQueue } from '../../uploads/upload_queue.ts';
@@ -31,7 +38,9 @@ import {
 } from '../flow_context.ts';
 import { createProgressRecorder, type ProgressRecorder } from './progress_recorder.ts';
 
-export const EXECUTOR_SIM = fileURLToPath(new URL('../../../devtools/executor-sim/executor-sim.mjs', import.meta.url));
+export const EXECUTOR_SIM = fileURLToPath(
+  new URL('../../../devtools/executor-sim/executor-sim.mjs', import.meta.url),
+);
 
 export const BINDING = { env: 'dev', buildId: 'b1', runId: 'r1', jobId: 'j1' };
 
@@ -61,7 +70,9 @@ export async function startBundleServer(): Promise<BundleServer> {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"detail":"not found"}');
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(bytes.length) }).end(bytes);
+    res
+      .writeHead(200, { 'content-type': 'application/zip', 'content-length': String(bytes.length) })
+      .end(bytes);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -116,6 +127,7 @@ export interface HarnessOptions {
   clock?: Clock;
   nativeLock?: NativeLock;
   deps?: Partial<FlowDeps>;
+  config?: Partial<FlowDeps['config']>;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -152,6 +164,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       signingPublicKeyHex: null,
       executorPath: EXECUTOR_SIM,
       dataDir,
+      ...options.config,
     },
     fetch: (url, init) => fetch(url, init as RequestInit),
     showSaveDialog: async (dialogOptions) => {
@@ -162,7 +175,9 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     showOpenDialog: async (dialogOptions) => {
       dialogs.push({ dialog: 'open', options: dialogOptions });
       const chosen = next();
-      return typeof chosen === 'string' ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
+      return typeof chosen === 'string'
+        ? { canceled: false, filePaths: [chosen] }
+        : { canceled: true, filePaths: [] };
     },
     showMessageBox: async (dialogOptions) => {
       dialogs.push({ dialog: 'message', options: dialogOptions });
@@ -182,7 +197,9 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
         ...(options.clock ? { clock: options.clock } : {}),
       }),
     log: () => {},
-    ...(options.nativeLock ? { nativeLock: options.nativeLock } : {}),
+    nativeLock:
+      options.nativeLock ??
+      createWorkstationLock({ dir: path.join(root, 'lock'), interpreter: 'python3', log: () => {} }),
     ...options.deps,
   };
   const ctx = createFlowContext(deps);
@@ -221,7 +238,11 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
           : {}),
         manifest: {
           ...(bundle.nx
-            ? { target: 'nx', plan_schema: bundle.plan.schema, lowering_version: bundle.plan.lowering_version }
+            ? {
+                target: 'nx',
+                plan_schema: bundle.plan.schema,
+                lowering_version: bundle.plan.lowering_version,
+              }
             : {}),
           ...bundle.manifest,
         },
