@@ -42,6 +42,10 @@ export const EXECUTOR_SIM = fileURLToPath(
   new URL('../../../devtools/executor-sim/executor-sim.mjs', import.meta.url),
 );
 
+/** The Python that runs the real workstation lock holder. */
+const PYTHON =
+  ['/usr/bin/python3', '/usr/local/bin/python3', '/bin/python3'].find((file) => existsSync(file)) ?? null;
+
 export const BINDING = { env: 'dev', buildId: 'b1', runId: 'r1', jobId: 'j1' };
 
 export type DialogCall =
@@ -199,7 +203,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     log: () => {},
     nativeLock:
       options.nativeLock ??
-      createWorkstationLock({ dir: path.join(root, 'lock'), interpreter: 'python3', log: () => {} }),
+      createWorkstationLock({ dir: path.join(root, 'lock'), interpreter: PYTHON, log: () => {} }),
     ...options.deps,
   };
   const ctx = createFlowContext(deps);
