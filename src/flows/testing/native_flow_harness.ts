@@ -27,7 +27,7 @@ import { createWorkstationLock, type NativeLock } from '../../executor_link/work
 import { readLedger } from '../../uploads/ledger.ts';
 import type { UploadEntry } from '../../uploads/upload_entry.ts';
 import { UploadQueue } from '../../uploads/upload_queue.ts';
-import { exportJobPath, type CellPose } from '../export_job_path.ts';
+import { exportJobPath, type CellPose } from '../cad_adapters.ts';
 import {
   createFlowContext,
   type FlowContext,
