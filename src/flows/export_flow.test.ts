@@ -129,8 +129,17 @@ async function expectQueuedWithSnapshot(result: ExportResult, uploaded: string, 
   });
 }
 
+/** Nothing of the flow's own is left: no staged bundle, no packaging temporaries, no snapshot outside the ledger. */
 function expectClean() {
   expect(h.tempLeftovers()).toEqual([]);
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+    );
+  expect(walk(h.userDir).filter((file) => /\.tmp\.zip$|\.members$|\.tmp$/.test(file))).toEqual([]);
+  const snapshots = new Set(h.ledger().map((row) => row.snapshotPath));
+  const queued = readdirSync(h.queue.folder).filter((name) => name !== 'queue.json');
+  expect(queued.filter((name) => !snapshots.has(path.join(h.queue.folder, name)))).toEqual([]);
 }
 
 describe('export targets, end to end', () => {
