@@ -485,6 +485,15 @@ const failures: FailureRow[] = [
     noExport: true,
   },
   {
+    name: 'an assembly plan for a CAD without assemblies',
+    adapter: { ...SOLIDWORKS, assemblies: false },
+    bundle: swAssembly,
+    kind: 'solidworks_assembly_unsupported',
+    message: "SolidWorks assemblies aren't available yet; this plan is an assembly",
+    report: false,
+    noExport: true,
+  },
+  {
     name: 'save dialog dismissed',
     setup: () => (h.answer(null), []),
     kind: 'cancelled',
