@@ -388,11 +388,9 @@ describe('update failures', () => {
       });
     }
     if (row.name === 'foreign report') expect(result.savedSha256).toBeNull();
-    if (row.scenario?.update) {
-      // the update flow hands the executor's report on unchanged
-      const own = (row.scenario.update as { report: Fields }).report;
-      expect(result.report).toMatchObject(own);
-    }
+    const own = (row.scenario?.update as { report?: Fields } | undefined)?.report;
+    // the update flow hands the executor's report on unchanged
+    if (own) expect(result.report).toMatchObject(own);
     expect(existsSync(target)).toBe(true);
     expect(h.tempLeftovers()).toEqual([]);
   });
