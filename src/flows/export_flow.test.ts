@@ -390,6 +390,17 @@ describe('export targets, end to end', () => {
     });
   });
 
+  it('an NX assembly whose plan expects no DOF ends done with the unavailable note', async () => {
+    h.serveBundle(nxAssembly(null));
+    h.answer(path.join(h.userDir, 'Top.zip'));
+    const result = await runExport(h.ctx, request(), NX);
+    const note = 'Total assembly DOF unavailable; no verified total was reported.';
+    expect(result.errorKind).toBeNull();
+    expect(result.report?.notes).toEqual([note]);
+    expect(h.progress.terminalOf(result.executionId).detail).toBe(`export finished · ${note}`);
+    expect(reportOf(rowOf(result)!.reportJson).notes).toEqual([note]);
+  });
+
   it('a study cell pose export: every event carries the job id, the ledger row the pose', async () => {
     const cellPose = { studyId: 's1', resultIndex: 1, poseId: 'p3' };
     h.serveBundle({ ...swAssembly, cellPose });
