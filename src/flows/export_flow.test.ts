@@ -411,6 +411,29 @@ describe('export targets, end to end', () => {
     expect(rowOf(result)?.cellPose).toEqual(cellPose);
   });
 
+  it('holds the workstation lock only around the executor session, not over packaging or snapshotting', async () => {
+    const marks: string[] = [];
+    await useHarness({
+      nativeLock: {
+        acquire: async () => {
+          marks.push(`acquired after ${h.progress.events.length} events`);
+          return { release: () => marks.push(`released after ${h.progress.events.length} events`) };
+        },
+      },
+    });
+    h.serveBundle(swAssembly);
+    h.answer(path.join(h.userDir, 'Top.zip'));
+    const result = await runExport(h.ctx, request(), SOLIDWORKS);
+    const events = h.progress.of(result.executionId);
+    const building = events.findIndex((e) => e.detail === 'SolidWorks is building');
+    const packaging = events.findIndex((e) => e.detail === 'packaging the assembly folder');
+    const acquiredAt = Number(/after (\d+)/.exec(marks[0])![1]);
+    const releasedAt = Number(/after (\d+)/.exec(marks[1])![1]);
+    expect(acquiredAt).toBe(building + 1);
+    expect(releasedAt).toBeLessThanOrEqual(packaging);
+    expect(marks).toHaveLength(2);
+  });
+
   it('says so while another holder has the workstation lock', async () => {
     const waits: string[] = [];
     await useHarness({
