@@ -3,7 +3,16 @@
  * to in line-delimited JSON-RPC 2.0 over its standard streams. Requests carry
  * a ceiling that never moves and, optionally, a stall limit that every
  * notification of the executor restarts. Closing a session always ends the
- * executor together with every process it started (SolidWorks among them).
+ * executor together with every process it started (SolidWorks among them),
+ * also what an executor that already exited left running; on Linux its
+ * descendants are tracked while it lives, so that those that started a
+ * session of their own are found too.
+ *
+ * Nothing the executor writes can throw out of the output handler: members
+ * of its messages are read by their type alone, never through their own
+ * methods. An executor that exits is forgotten at once, so the next request
+ * starts a new one; only the failing of its pending requests waits for its
+ * output to drain.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, statSync } from 'node:fs';
