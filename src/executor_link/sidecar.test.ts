@@ -186,7 +186,7 @@ describe('process faults', () => {
 
   it('fails the open when the executor dies before answering hello', async () => {
     const failure = await failureOf(openSidecarSession(SIM, withScenario({ exitAtStart: 3 })));
-    expect(['executor_exit', 'executor_start']).toContain(failure.code);
+    expect([failure.code, failure.message]).toEqual(['executor_exit', 'ombrix-executor exited with code 3']);
     expect(activeSidecars.size).toBe(0);
   });
 
