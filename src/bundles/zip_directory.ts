@@ -297,14 +297,10 @@ function localRecordEnd(source: ByteSource, record: CentralRecord, boundary: num
   return inconsistent('a data descriptor disagrees with the central directory');
 }
 
-/**
- * Reads and checks an archive's structure; gives its members in the order of
- * their data in the file, the order in which tar reads them. Fails with
- * `ZipStructureFault`: "not_zip" when the bytes are not a ZIP archive,
- * "too_many" when the end record declares more than `maxMembers` members
- * (before the directory is read), "inconsistent" for any other fault.
- */
-export function readZipDirectory(source: ByteSource, maxMembers = Infinity): ZipMember[] {
+function readSortedRecords(
+  source: ByteSource,
+  maxMembers: number,
+): { records: CentralRecord[]; end: EndOfDirectory } {
   if (source.size < 22) throw new ZipStructureFault('not_zip', 'too short for a ZIP archive');
   const end = readEndOfDirectory(source);
   if (end.count > maxMembers) {
@@ -315,12 +311,36 @@ export function readZipDirectory(source: ByteSource, maxMembers = Infinity): Zip
   }
   if (end.count === 0) {
     if (end.directoryOffset !== 0) inconsistent('an empty archive with data before its directory');
-    return [];
+    return { records: [], end };
   }
   const first = readExactly(source, 0, 4);
-  if (first.u32(0) !== LOCAL_HEADER)
+  if (first.u32(0) !== LOCAL_HEADER) {
     throw new ZipStructureFault('not_zip', 'does not begin with a ZIP member');
+  }
   const records = readCentralDirectory(source, end).sort((a, b) => a.localOffset - b.localOffset);
+  return { records, end };
+}
+
+const withoutNameBytes = ({ nameBytes: _nameBytes, ...member }: CentralRecord): ZipMember => member;
+
+/**
+ * The members as the central directory alone records them, in the order of
+ * their data, without checking the local headers (`readZipDirectory` does).
+ */
+export function readCentralDirectoryMembers(source: ByteSource): ZipMember[] {
+  return readSortedRecords(source, Infinity).records.map(withoutNameBytes);
+}
+
+/**
+ * Reads and checks an archive's structure; gives its members in the order of
+ * their data in the file, the order in which tar reads them. Fails with
+ * `ZipStructureFault`: "not_zip" when the bytes are not a ZIP archive,
+ * "too_many" when the end record declares more than `maxMembers` members
+ * (before the directory is read), "inconsistent" for any other fault.
+ */
+export function readZipDirectory(source: ByteSource, maxMembers = Infinity): ZipMember[] {
+  const { records, end } = readSortedRecords(source, maxMembers);
+  if (records.length === 0) return [];
   if (records[0].localOffset !== 0) inconsistent('data before the first member');
   records.forEach((record, index) => {
     const boundary = index + 1 < records.length ? records[index + 1].localOffset : end.directoryOffset;
@@ -331,5 +351,5 @@ export function readZipDirectory(source: ByteSource, maxMembers = Infinity): Zip
       inconsistent('members overlap or leave gaps');
     }
   });
-  return records.map(({ nameBytes: _nameBytes, ...member }) => member);
+  return records.map(withoutNameBytes);
 }
