@@ -84,16 +84,35 @@ describe('reading a bundle archive', () => {
     expect(readdirSync(tempDir)).toEqual([]);
   });
 
-  it('hashes each member while reading it, when asked', async () => {
-    const big = Buffer.alloc(3 << 20, 7);
-    const zip = writeZip([
-      { name: 'a.bin', data: big, method: 'deflate' },
-      { name: 'b.txt', data: 'b' },
-    ]);
-    const { files, digests } = await readBundleArchive(zip, options(), true);
-    expect(files.get('a.bin')?.equals(big)).toBe(true);
-    for (const bytes of files.values()) expect(digests.get(bytes)).toBe(sha256Hex(bytes));
-  });
+  it.each([0, 3])(
+    'hashes each member while reading it, when asked (%i hashing threads)',
+    async (hashingThreads) => {
+      const big = Buffer.alloc(3 << 20, 7);
+      const zip = writeZip([
+        { name: 'a.bin', data: big, method: 'deflate' },
+        { name: 'none.txt', data: '' },
+        ...Array.from({ length: 600 }, (_, i) => ({ name: `m/${i}`, data: `member ${i}` })),
+        { name: 'b.txt', data: 'b' },
+      ]);
+      const { files, digests } = await readBundleArchive(zip, options({ hashingThreads }), true);
+      expect(files.size).toBe(603);
+      expect(files.get('a.bin')?.equals(big)).toBe(true);
+      expect(files.get('m/599')?.toString()).toBe('member 599');
+      for (const bytes of files.values()) expect(digests.get(bytes)).toBe(sha256Hex(bytes));
+    },
+  );
+
+  it.each([0, 3])(
+    'finds a CRC that differs from the directory (%i hashing threads)',
+    async (hashingThreads) => {
+      const zip = writeZip([
+        ...Array.from({ length: 300 }, (_, i) => ({ name: `m/${i}`, data: `member ${i}` })),
+        { name: 'lied.txt', data: 'twelve bytes', declaredCrc: 7 },
+        { name: 'z.txt', data: 'z' },
+      ]);
+      expect(await outcome(zip, { hashingThreads })).toEqual(ambiguous);
+    },
+  );
 
   it('reads names outside ASCII whatever locale the shell itself runs in', async () => {
     const name = 'parts/Ünïcødé 零件/ß.step';

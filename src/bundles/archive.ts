@@ -11,11 +11,9 @@
  * listed. The private folder that holds the archive copy is removed on every
  * way out.
  */
-import { createHash, type Hash } from 'node:crypto';
 import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import { SidecarError } from '../executor_link/errors.ts';
 import { digestFromHex } from './digest.ts';
 import { BundleVerifyError, type MemberMap } from './member_paths.ts';
@@ -26,6 +24,7 @@ import {
   type ListedMember,
 } from './archive_listing.ts';
 import { MAX_MEMBERS } from './limits.ts';
+import { memberHasher, type MemberHasher } from './member_hashing.ts';
 import { isTarExitFailure, runTar, streamTar, type RunTarOptions } from './tar_run.ts';
 import { removeTreeQuietly } from './tree_removal.ts';
 import { bufferSource, readZipDirectory, ZipStructureFault, type ZipMember } from './zip_directory.ts';
@@ -38,6 +37,11 @@ export interface ExtractZipOptions {
   tempDir?: string;
   /** How tar is chosen and started, and its deadline. */
   tar?: RunTarOptions;
+  /**
+   * Threads that take the members' CRCs and digests; 0 hashes on the calling
+   * thread. By default it follows the listing: none for a small bundle.
+   */
+  hashingThreads?: number;
 }
 
 /** A member map and the digests taken of its buffers while they were read. */
@@ -85,79 +89,62 @@ interface ExpectedMember {
 }
 
 /**
- * Cuts tar's output into the expected members, in order. Fails (and so stops
- * tar) on the first byte past the last member and on the first member whose
- * CRC is not the directory's; `finish` fails when members are still missing.
+ * Takes tar's output into one block of the listed size, the members one after
+ * another in listing order. Fails (and so stops tar) on the first byte past
+ * the listed total; hands each member to the hasher as it completes.
  */
 class MemberSink {
-  private index = -1;
-  private buffer: Buffer | null = null;
-  private filled = 0;
-  private crc = 0;
-  private hasher: Hash | null = null;
-  readonly contents: { name: string; bytes: Buffer; digest: string | null }[] = [];
+  private position = 0;
+  private next = 0;
+  private readonly ends: number[] = [];
 
   constructor(
     private readonly expected: readonly ExpectedMember[],
-    private readonly hash: boolean,
+    private readonly hasher: MemberHasher,
   ) {
-    this.advance();
+    let end = 0;
+    for (const member of expected) this.ends.push((end += member.size));
+    this.completeUpTo();
   }
 
-  private current(): ExpectedMember | undefined {
-    return this.expected[this.index];
-  }
-
-  /** Closes the members that are complete and opens the next one that still needs bytes. */
-  private advance(): void {
-    for (;;) {
-      const member = this.current();
-      if (member && this.filled < member.size) return;
-      if (member) this.close(member);
-      this.index++;
-      const next = this.current();
-      if (!next) return;
-      this.filled = 0;
-      this.crc = 0;
-      this.buffer = next.keep ? Buffer.allocUnsafeSlow(next.size) : null;
-      this.hasher = next.keep && this.hash ? createHash('sha256') : null;
+  /** Hands on every member whose last byte has arrived (members of no bytes at once). */
+  private completeUpTo(): void {
+    while (this.next < this.expected.length && this.ends[this.next] <= this.position) {
+      const { size } = this.expected[this.next];
+      this.hasher.add(this.next, this.ends[this.next] - size, size);
+      this.next++;
     }
-  }
-
-  private close(member: ExpectedMember): void {
-    if (this.crc !== member.crc) throw ambiguousListing();
-    if (this.buffer) {
-      const digest = this.hasher ? digestFromHex(this.hasher.digest('hex')) : null;
-      this.contents.push({ name: member.name, bytes: this.buffer, digest });
-    }
-    this.buffer = null;
-    this.hasher = null;
   }
 
   write = (chunk: Buffer): void => {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const member = this.current();
-      // More bytes than the directory listed: stop before holding any of them.
-      if (!member) throw ambiguousListing();
-      const take = Math.min(member.size - this.filled, chunk.length - offset);
-      const piece = chunk.subarray(offset, offset + take);
-      this.crc = crc32(piece, this.crc);
-      if (this.buffer) piece.copy(this.buffer, this.filled);
-      this.hasher?.update(piece);
-      this.filled += take;
-      offset += take;
-      this.advance();
-    }
+    // More bytes than the directory listed: stop before holding any of them.
+    if (this.position + chunk.length > this.hasher.block.length) throw ambiguousListing();
+    chunk.copy(this.hasher.block, this.position);
+    this.position += chunk.length;
+    this.completeUpTo();
   };
 
   /** Whether every expected member has all its bytes. */
   get complete(): boolean {
-    return this.current() === undefined;
+    return this.position === this.hasher.block.length;
   }
 
-  finish(): void {
+  /** The member map, once every member's CRC is the directory's. */
+  async finish(): Promise<ArchiveContents> {
     if (!this.complete) throw ambiguousListing();
+    const sums = await this.hasher.finish();
+    const files: MemberMap = new Map();
+    const digests = new WeakMap<Uint8Array, string>();
+    this.expected.forEach((member, index) => {
+      const { crc, sha256 } = sums[index];
+      if (crc !== member.crc) throw ambiguousListing();
+      if (!member.keep) return;
+      const start = this.ends[index] - member.size;
+      const bytes = this.hasher.block.subarray(start, start + member.size);
+      files.set(member.name, bytes);
+      if (sha256 !== null) digests.set(bytes, digestFromHex(sha256));
+    });
+    return { files, digests };
   }
 }
 
@@ -197,6 +184,7 @@ export async function readBundleArchive(
   }));
   const base = realpathSync(options.tempDir ?? os.tmpdir());
   const folder = mkdtempSync(path.join(base, EXTRACTION_FOLDER_PREFIX));
+  let hasher: MemberHasher | null = null;
   try {
     const archive = path.join(folder, ARCHIVE_COPY);
     writeFileSync(archive, zipBytes, { flag: 'wx', mode: 0o600 });
@@ -206,23 +194,27 @@ export async function readBundleArchive(
       runTar(['-tvf', archive], options.tar),
     );
     const listed = validateArchiveListing(listingLines(names), listingLines(verbose), entries);
-    const sink = new MemberSink(expectedMembers(listed, directory), hash);
+    const expected = expectedMembers(listed, directory);
+    hasher = memberHasher(
+      expected.reduce((total, member) => total + member.size, 0),
+      expected.length,
+      hash,
+      options.hashingThreads,
+    );
+    const sink = new MemberSink(expected, hasher);
     try {
       await streamTar(['-x', '-O', '-f', archive], sink.write, options.tar);
     } catch (error) {
-      // tar complaining about data that did not fill the listed members: the directory lied.
-      if (isTarExitFailure(error) && !sink.complete) throw ambiguousListing();
+      if (!isTarExitFailure(error)) throw error;
+      // tar complaining about data that does not fill the listed members, or
+      // whose CRCs differ from the listed ones: the directory lied.
+      if (!sink.complete) throw ambiguousListing();
+      await sink.finish();
       throw error;
     }
-    sink.finish();
-    const files: MemberMap = new Map();
-    const digests = new WeakMap<Uint8Array, string>();
-    for (const { name, bytes, digest } of sink.contents) {
-      files.set(name, bytes);
-      if (digest !== null) digests.set(bytes, digest);
-    }
-    return { files, digests };
+    return await sink.finish();
   } finally {
+    hasher?.close();
     removeTreeQuietly(folder);
   }
 }

@@ -11,6 +11,7 @@
  * also reads, overlapping or hidden members, a local header that disagrees
  * with the directory) is refused before any other tool sees the archive.
  */
+import { isUtf8 } from 'node:buffer';
 
 /** Random access to an archive's bytes. */
 export interface ByteSource {
@@ -67,29 +68,29 @@ const ZIP64_EXTRA = 0x0001;
 const FLAG_DESCRIPTOR = 0x0008;
 const FLAG_ENCRYPTED = 0x0001;
 const MAX_COMMENT = 0xffff;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-const lenient = new TextDecoder('utf-8');
 
 const inconsistent = (what: string): never => {
   throw new ZipStructureFault('inconsistent', what);
 };
 
 class View {
-  private readonly data: DataView;
-  constructor(readonly bytes: Uint8Array) {
-    this.data = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  readonly bytes: Buffer;
+  constructor(bytes: Uint8Array) {
+    this.bytes = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   get length(): number {
     return this.bytes.length;
   }
   u16(at: number): number {
-    return this.data.getUint16(at, true);
+    return this.bytes.readUInt16LE(at);
   }
   u32(at: number): number {
-    return this.data.getUint32(at, true);
+    return this.bytes.readUInt32LE(at);
   }
   u64(at: number): number {
-    const value = this.data.getBigUint64(at, true);
+    const value = this.bytes.readBigUInt64LE(at);
     if (value > BigInt(Number.MAX_SAFE_INTEGER)) inconsistent('a 64-bit field is out of range');
     return Number(value);
   }
@@ -189,58 +190,62 @@ function readEndOfDirectory(source: ByteSource): EndOfDirectory {
   return { ...wide, directoryEnd: recordAt };
 }
 
-function decodeName(bytes: Uint8Array): { name: string; nameIsUtf8: boolean } {
-  try {
-    return { name: utf8.decode(bytes), nameIsUtf8: true };
-  } catch {
-    return { name: lenient.decode(bytes), nameIsUtf8: false };
-  }
-}
-
 interface CentralRecord extends ZipMember {
   nameBytes: Uint8Array;
 }
 
 function readCentralDirectory(source: ByteSource, end: EndOfDirectory): CentralRecord[] {
   const directory = readExactly(source, end.directoryOffset, end.directorySize);
+  const bytes = directory.bytes;
   const records: CentralRecord[] = [];
   let at = 0;
   for (let index = 0; index < end.count; index++) {
-    if (at + 46 > directory.length || directory.u32(at) !== CENTRAL_HEADER) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== CENTRAL_HEADER) {
       inconsistent('the central directory is shorter than its count');
     }
-    const nameLength = directory.u16(at + 28);
-    const extraLength = directory.u16(at + 30);
-    const commentLength = directory.u16(at + 32);
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const extraLength = bytes.readUInt16LE(at + 30);
+    const commentLength = bytes.readUInt16LE(at + 32);
     const next = at + 46 + nameLength + extraLength + commentLength;
-    if (next > directory.length) inconsistent('a central directory entry runs past the directory');
-    const nameBytes = directory.bytes.subarray(at + 46, at + 46 + nameLength);
-    const extra = zip64Extra(directory, at + 46 + nameLength, extraLength);
-    if (directory.u16(at + 34) !== 0) inconsistent('a multi-disk archive');
-    const [size, compressedSize, localOffset] = widen(
-      [directory.u32(at + 24), directory.u32(at + 20), directory.u32(at + 42)],
-      extra,
-    );
+    if (next > bytes.length) inconsistent('a central directory entry runs past the directory');
+    if (bytes.readUInt16LE(at + 34) !== 0) inconsistent('a multi-disk archive');
+    const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
+    let size = bytes.readUInt32LE(at + 24);
+    let compressedSize = bytes.readUInt32LE(at + 20);
+    let localOffset = bytes.readUInt32LE(at + 42);
+    if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff) {
+      const wide = widen(
+        [size, compressedSize, localOffset],
+        zip64Extra(directory, at + 46 + nameLength, extraLength),
+      );
+      size = wide[0];
+      compressedSize = wide[1];
+      localOffset = wide[2];
+    } else {
+      // Still walked, so that an extra field running past its header is refused.
+      zip64Extra(directory, at + 46 + nameLength, extraLength);
+    }
     records.push({
-      ...decodeName(nameBytes),
+      name: nameBytes.toString('utf8'),
+      nameIsUtf8: isUtf8(nameBytes),
       nameBytes,
-      flags: directory.u16(at + 8),
-      method: directory.u16(at + 10),
-      crc: directory.u32(at + 16),
+      flags: bytes.readUInt16LE(at + 8),
+      method: bytes.readUInt16LE(at + 10),
+      crc: bytes.readUInt32LE(at + 16),
       compressedSize,
       size,
       localOffset,
-      madeBy: directory.u16(at + 4) >>> 8,
-      externalAttributes: directory.u32(at + 38),
+      madeBy: bytes.readUInt16LE(at + 4) >>> 8,
+      externalAttributes: bytes.readUInt32LE(at + 38),
     });
     at = next;
   }
-  if (at !== directory.length) inconsistent('the central directory holds more than its count');
+  if (at !== bytes.length) inconsistent('the central directory holds more than its count');
   return records;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, index) => byte === b[index]);
+function sameBytes(a: Buffer, b: Uint8Array): boolean {
+  return a.equals(b);
 }
 
 /** Where a member's local header, data and descriptor end, checking the header against the directory. */
@@ -262,7 +267,13 @@ function localRecordEnd(source: ByteSource, record: CentralRecord, boundary: num
   const dataStart = record.localOffset + 30 + nameLength + extraLength;
   const dataEnd = dataStart + record.compressedSize;
   const localCrc = header.u32(14);
-  const [localSize, localCompressed] = widen([header.u32(22), header.u32(18)], extra);
+  let localSize = header.u32(22);
+  let localCompressed = header.u32(18);
+  if (localSize === 0xffffffff || localCompressed === 0xffffffff) {
+    const wide = widen([localSize, localCompressed], extra);
+    localSize = wide[0];
+    localCompressed = wide[1];
+  }
   if ((flags & FLAG_DESCRIPTOR) === 0) {
     if (localCrc !== record.crc || localSize !== record.size || localCompressed !== record.compressedSize) {
       inconsistent('a local header disagrees with the central directory');
@@ -321,7 +332,18 @@ function readSortedRecords(
   return { records, end };
 }
 
-const withoutNameBytes = ({ nameBytes: _nameBytes, ...member }: CentralRecord): ZipMember => member;
+const withoutNameBytes = (record: CentralRecord): ZipMember => ({
+  name: record.name,
+  nameIsUtf8: record.nameIsUtf8,
+  flags: record.flags,
+  method: record.method,
+  crc: record.crc,
+  compressedSize: record.compressedSize,
+  size: record.size,
+  localOffset: record.localOffset,
+  madeBy: record.madeBy,
+  externalAttributes: record.externalAttributes,
+});
 
 /**
  * The members as the central directory alone records them, in the order of
