@@ -172,17 +172,18 @@ async function main(): Promise<void> {
     const extractDir = join(workDir, 'extract');
     mkdirSync(extractDir);
 
-    // The check: download, then verify, each round after a plain download of the same body.
-    // Peak memory is read after these rounds, before the floor runs.
+    // The check: download, then verify. Peak memory is read after these rounds, before any reference runs.
     const checks: { download: number; verify: number }[] = [];
-    const plain: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      collect();
-      plain.push(await plainDownload(server.url));
       collect();
       checks.push(await checkRound(server.url, key.keyring, extractDir));
     }
     const peakRss = process.resourceUsage().maxRSS * 1024;
+    const plain: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      collect();
+      plain.push(await plainDownload(server.url));
+    }
 
     const bytes = readFileSync(archive);
     const floors: number[] = [];
