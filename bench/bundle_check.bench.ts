@@ -18,13 +18,15 @@
  *
  * Goals: the check (everything after the bytes arrive) at most 1.3 x the
  * floor; the download at most 1.2 x the plain download; the process's peak
- * resident memory at most 3.5 x the archive.
+ * resident memory at most 3.5 x the archive. And two bounds of their own: a
+ * ZIP bomb of about 1 MiB that inflates to 1 GiB is refused in under 2 s with
+ * under 64 MiB written to disk.
  *
  * Run: npx tsx bench/bundle_check.bench.ts (a busy machine gives indicative figures only)
  */
 import { spawn, execFileSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -36,8 +38,9 @@ import {
   signatureFor,
   TEST_BINDING,
 } from '../devtools/bundle-builder/signed_bundle.ts';
-import { ZipFileWriter } from '../devtools/bundle-builder/zip_writer.ts';
+import { writeZip, ZipFileWriter } from '../devtools/bundle-builder/zip_writer.ts';
 import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
+import { extractZip } from '../src/bundles/archive.ts';
 import { downloadToBuffer } from '../src/bundles/bundle_download.ts';
 import { CORES, printGoal } from './goal.ts';
 import { verifyBundleZip } from '../src/bundles/bundle_verify.ts';
@@ -51,6 +54,8 @@ const ROUNDS = 5;
 const GOAL_CHECK_RATIO = 1.3;
 const GOAL_DOWNLOAD_RATIO = 1.2;
 const GOAL_MEMORY_RATIO = 3.5;
+const GOAL_BOMB_SECONDS = 2;
+const GOAL_BOMB_DISK_MIB = 64;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -129,6 +134,47 @@ function floorRound(archive: string, bytes: Buffer, workDir: string): number {
   const elapsed = performance.now() - started;
   rmSync(into, { recursive: true, force: true });
   return elapsed;
+}
+
+/** Bytes of the files under `folder`, links not followed. */
+function bytesUnder(folder: string): number {
+  let total = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    try {
+      total += statSync(join(entry.parentPath ?? entry.path, entry.name)).size;
+    } catch {
+      // Removed while counted.
+    }
+  }
+  return total;
+}
+
+/**
+ * How long a 1 MiB archive that expands to 1 GiB takes to be refused, and the
+ * most it put on disk meanwhile (the extraction folder is watched every 5 ms).
+ */
+async function bombRefusal(
+  zip: Buffer,
+  workDir: string,
+): Promise<{ seconds: number; peakBytes: number; refusal: string }> {
+  const folder = mkdtempSync(join(workDir, 'bomb-'));
+  let peakBytes = 0;
+  const watch = setInterval(() => {
+    peakBytes = Math.max(peakBytes, bytesUnder(folder));
+  }, 5);
+  const started = performance.now();
+  let refusal = 'accepted';
+  try {
+    await extractZip(zip, { tempDir: folder });
+  } catch (error) {
+    refusal = `${(error as { code?: string }).code}: ${(error as Error).message}`;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  clearInterval(watch);
+  peakBytes = Math.max(peakBytes, bytesUnder(folder));
+  rmSync(folder, { recursive: true, force: true });
+  return { seconds: elapsed, peakBytes, refusal };
 }
 
 /** The plain download: `fetch` and `arrayBuffer` of the same body. */
@@ -215,6 +261,38 @@ async function main(): Promise<void> {
       goal: GOAL_MEMORY_RATIO,
       reference: `archive ${(archiveBytes / MiB).toFixed(1)} MiB, peak RSS ${(peakRss / MiB).toFixed(0)} MiB`,
     });
+
+    // Two bombs of about 1 MiB that inflate to 1 GiB: one without a central directory (its data
+    // behind a data descriptor), one whose directory declares 1,000 bytes.
+    const gib = Buffer.alloc(1024 * MiB);
+    const bombs: [string, Buffer][] = [
+      [
+        'bomb without a central directory',
+        writeZip([{ name: 'bomb.bin', data: gib, method: 'deflate', dataDescriptor: true }], {
+          centralDirectory: false,
+        }),
+      ],
+      [
+        'bomb declaring 1,000 bytes',
+        writeZip([{ name: 'bomb.bin', data: gib, method: 'deflate', declaredSize: 1000 }]),
+      ],
+    ];
+    for (const [what, zip] of bombs) {
+      const { seconds: took, peakBytes, refusal } = await bombRefusal(zip, workDir);
+      console.log(`${what} (${(zip.length / MiB).toFixed(2)} MiB): ${refusal}`);
+      printGoal({
+        what: `${what}: time to refusal / 2 s`,
+        ratio: took / GOAL_BOMB_SECONDS,
+        goal: 1,
+        reference: `the bound of ${GOAL_BOMB_SECONDS} s; refused in ${took.toFixed(3)} s`,
+      });
+      printGoal({
+        what: `${what}: most bytes on disk / 64 MiB`,
+        ratio: peakBytes / (GOAL_BOMB_DISK_MIB * MiB),
+        goal: 1,
+        reference: `the bound of ${GOAL_BOMB_DISK_MIB} MiB; at most ${(peakBytes / MiB).toFixed(2)} MiB written`,
+      });
+    }
   } finally {
     server?.stop();
     rmSync(workDir, { recursive: true, force: true });
