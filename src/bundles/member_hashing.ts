@@ -146,6 +146,8 @@ export class PooledHasher implements MemberHasher {
   private readonly threads: HasherThread[] = [];
   private readonly replies: Promise<void>[] = [];
   private readonly sums: MemberSums[] = [];
+  /** Every member added, as index, offset and length. */
+  private readonly ranges: number[] = [];
   private batch: number[] = [];
   private batchBytes = 0;
 
@@ -166,6 +168,7 @@ export class PooledHasher implements MemberHasher {
   }
 
   add(index: number, offset: number, length: number): void {
+    this.ranges.push(index, offset, length);
     this.batch.push(index, offset, length);
     this.batchBytes += length;
     if (this.batch.length >= BATCH_MEMBERS * 3 || this.batchBytes >= BATCH_BYTES) this.send();
@@ -191,7 +194,20 @@ export class PooledHasher implements MemberHasher {
 
   async finish(): Promise<MemberSums[]> {
     this.send();
-    await Promise.all(this.replies);
+    try {
+      await Promise.all(this.replies);
+    } catch {
+      // A thread failed: the calling thread takes the sums the threads did not give.
+      for (let i = 0; i < this.ranges.length; i += 3) {
+        const index = this.ranges[i];
+        if (this.sums[index] !== undefined) continue;
+        const bytes = this.block.subarray(this.ranges[i + 1], this.ranges[i + 1] + this.ranges[i + 2]);
+        this.sums[index] = {
+          crc: crc32(bytes),
+          sha256: this.sha256 ? createHash('sha256').update(bytes).digest('hex') : null,
+        };
+      }
+    }
     return this.sums;
   }
 
