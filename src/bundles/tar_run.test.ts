@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -153,17 +153,20 @@ describe('running tar', () => {
   });
 
   it('stops a run that passes its deadline, and fails it once tar is gone', async () => {
-    const pidFile = path.join(bin, 'pid');
-    const hanging = ((_program: string, _args: string[], options: object) =>
-      nodeSpawn('/bin/sh', ['-c', `echo $$ > ${pidFile}; exec sleep 30`], options)) as unknown as TarSpawn;
+    let pid: number | undefined;
+    const hanging = ((_program: string, _args: string[], options: object) => {
+      const child = nodeSpawn('/bin/sh', ['-c', 'exec sleep 30'], options);
+      pid = child.pid;
+      return child;
+    }) as unknown as TarSpawn;
     const failure = await runTar(['-tf', 'x.zip'], { spawn: hanging, deadlineMs: 100 }).catch(
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(SidecarError);
     expect(failure).toMatchObject({ code: 'zip_extract_failed', message: 'tar did not finish within 0.1 s' });
     expect(isTarExitFailure(failure)).toBe(false);
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    expect(() => process.kill(pid, 0)).toThrow();
+    expect(pid).toBeDefined();
+    expect(() => process.kill(pid as number, 0)).toThrow();
   });
 
   it('stops tar as soon as the output sink refuses a chunk', async () => {
