@@ -322,7 +322,7 @@ describe('packageAssemblyFolder checks the archive tar wrote', () => {
   const wrappedTar = ({ before = '', during = '', watched = '' }): string => {
     const file = path.join(work, 'wrapped-tar.sh');
     const watch = during
-      ? `while ! ls -l /proc/$pid/fd 2>/dev/null | grep -qF '${watched}'; do :; done\n${during}\n`
+      ? `while kill -0 $pid 2>/dev/null && ! ls -l /proc/$pid/fd 2>/dev/null | grep -qF '${watched}'; do :; done\n${during}\n`
       : '';
     writeFileSync(file, `#!/bin/sh\n${before}\nbsdtar "$@" &\npid=$!\n${watch}wait $pid\n`);
     chmodSync(file, 0o755);
