@@ -89,6 +89,21 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
 
 const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
+/** Samples the resident size while `work` runs; answers its result and the growth at the peak. */
+async function withResidentPeak<T>(work: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10);
+  try {
+    const value = await work();
+    return { value, growth: peak - before };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'capture-packaging-bench-'));
   try {
@@ -147,22 +162,17 @@ async function main(): Promise<void> {
     let rssGrowth = 0;
     let result = null;
     for (let round = 0; round < ROUNDS; round++) {
-      const rssBefore = process.memoryUsage.rss();
-      let rssPeak = rssBefore;
-      const sampler = setInterval(() => {
-        rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-      }, 10);
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       const started = performance.now();
-      result = await packageCaptureFolder(capture, ours);
+      const measured = await withResidentPeak(() => packageCaptureFolder(capture, ours));
       oursMs.push(performance.now() - started);
       delay.disable();
-      clearInterval(sampler);
+      result = measured.value;
+      rssGrowth = Math.max(rssGrowth, measured.growth);
       if (!result) throw new Error('the capture passed a cap');
       p99s.push(delay.percentile(99) / 1e6);
       maxDelayMs = Math.max(maxDelayMs, delay.max / 1e6);
-      rssGrowth = Math.max(rssGrowth, rssPeak - rssBefore);
     }
     if (!result) throw new Error('no packaging ran');
 
@@ -170,10 +180,12 @@ async function main(): Promise<void> {
     const oneAtATime = path.join(work, 'one-at-a-time.zip');
     const sequentialStart = performance.now();
     const names = kept.slice().sort();
-    await writeZipEntries(oneAtATime, capture, names, undefined, {
-      sizes: names.map((name) => statSync(path.join(capture, name)).size),
-      threads: 0,
-    });
+    const sequential = await withResidentPeak(() =>
+      writeZipEntries(oneAtATime, capture, names, undefined, {
+        sizes: names.map((name) => statSync(path.join(capture, name)).size),
+        threads: 0,
+      }),
+    );
     const sequentialMs = performance.now() - sequentialStart;
     const identical = readFileSync(oneAtATime).equals(readFileSync(ours));
 
@@ -207,7 +219,8 @@ async function main(): Promise<void> {
     });
     console.log(
       `resident growth during packaging at most ${(rssGrowth / MIB).toFixed(0)} MiB ` +
-        `(in-flight member cap ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB; members ${(expanded / kept.length / MIB).toFixed(2)} MiB each)`,
+        `(in-flight member cap ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB; members ${(expanded / kept.length / MIB).toFixed(2)} MiB each); ` +
+        `one member at a time: ${(sequential.growth / MIB).toFixed(0)} MiB`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

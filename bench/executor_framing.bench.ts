@@ -151,7 +151,7 @@ function againstReference(label: string, pattern: Buffer): void {
     ratio: oursS / theirsS,
     goal: 1.3,
     reference:
-      `reference loop ${(theirsS * 1000).toFixed(0)} ms (${(BASE_BYTES / MiB / theirsS).toFixed(0)} MB/s), ` +
+      `split-and-parse loop ${(theirsS * 1000).toFixed(0)} ms (${(BASE_BYTES / MiB / theirsS).toFixed(0)} MB/s), ` +
       `framing ${(oursS * 1000).toFixed(0)} ms, median of ${ROUNDS}`,
   });
 }

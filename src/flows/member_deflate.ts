@@ -350,7 +350,6 @@ export function threadedPacker(
   const jobs = new Map<number, Job>();
   const queue: Job[] = [];
   const idle: Worker[] = [];
-  const running = new Map<Worker, Job>();
   const peak: InFlightPeak = { members: 0, bytes: 0 };
   let live = 0;
   let oldest = 0;
@@ -364,14 +363,12 @@ export function threadedPacker(
     for (const job of jobs.values()) job.reject(broken);
     jobs.clear();
     queue.length = 0;
-    running.clear();
   };
 
   const dispatch = (): void => {
     while (!broken && queue.length > 0 && idle.length > 0) {
       const job = queue.shift() as Job;
       const worker = idle.pop() as Worker;
-      running.set(worker, job);
       const { file, name } = files[job.index];
       worker.postMessage({ id: job.index, file, name });
     }
@@ -379,7 +376,6 @@ export function threadedPacker(
 
   const settle = (worker: Worker, reply: ThreadReply): void => {
     const job = jobs.get(reply.id);
-    running.delete(worker);
     idle.push(worker);
     if (job) {
       jobs.delete(reply.id);
