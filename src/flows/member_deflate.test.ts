@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { threadedPacker, type MemberFile } from './member_deflate.ts';
+import { THREAD_READ_BUFFER_BYTES, threadedPacker, type MemberFile } from './member_deflate.ts';
 import { writeZipEntries } from './zip_writer.ts';
 
 let work: string;
@@ -75,6 +75,16 @@ describe('members deflated on threads', () => {
       expect((many as Buffer).equals(one as Buffer)).toBe(true);
     },
   );
+
+  it('give the same bytes for members past the read buffer a thread keeps', async () => {
+    const past = THREAD_READ_BUFFER_BYTES + 1;
+    put('a/zeros.bin', Buffer.alloc(past));
+    put('b/noise.bin', randomBytes(past));
+    put('c/after.json', text(200, 3));
+    const names = ['a/zeros.bin', 'b/noise.bin', 'c/after.json'];
+    const one = (await archive(names, 0)) as Buffer;
+    expect(((await archive(names, 1)) as Buffer).equals(one)).toBe(true);
+  });
 
   it('stop at the same member when the archive cap is reached', async () => {
     const names = mixedCapture();
