@@ -180,12 +180,10 @@ async function main(): Promise<void> {
     const oneAtATime = path.join(work, 'one-at-a-time.zip');
     const sequentialStart = performance.now();
     const names = kept.slice().sort();
-    const sequential = await withResidentPeak(() =>
-      writeZipEntries(oneAtATime, capture, names, undefined, {
-        sizes: names.map((name) => statSync(path.join(capture, name)).size),
-        threads: 0,
-      }),
-    );
+    await writeZipEntries(oneAtATime, capture, names, undefined, {
+      sizes: names.map((name) => statSync(path.join(capture, name)).size),
+      threads: 0,
+    });
     const sequentialMs = performance.now() - sequentialStart;
     const identical = readFileSync(oneAtATime).equals(readFileSync(ours));
 
@@ -219,8 +217,7 @@ async function main(): Promise<void> {
     });
     console.log(
       `resident growth during packaging at most ${(rssGrowth / MIB).toFixed(0)} MiB ` +
-        `(in-flight member cap ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB; members ${(expanded / kept.length / MIB).toFixed(2)} MiB each); ` +
-        `one member at a time: ${(sequential.growth / MIB).toFixed(0)} MiB`,
+        `(in-flight member cap ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB; members ${(expanded / kept.length / MIB).toFixed(2)} MiB each)`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });
