@@ -3,19 +3,30 @@
  *
  * A signed SolidWorks plan bundle of about 256 MiB in 4,096 members is
  * downloaded from a loopback server (a separate process, as the service is)
- * and verified: archive listings, extraction, read-back, signature, plan
- * closure and every member's digest. The floor, measured in the same run on
- * the same archive, is what any tar-based check must pay: the three tar runs
- * (name listing, verbose listing, extraction) plus hashing the same bytes.
+ * and verified: the archive's own directory, tar's two listings, extraction,
+ * signature, plan closure and every member's digest.
  *
- * Goals: the check takes at most 1.5 times the floor, and the process's peak
- * resident memory stays at most 3.5 times the archive size.
+ * References, measured in the same run on the same archive and server:
+ * - the floor of the check: what a check built on tar must pay at least, the
+ *   three tar runs of a plain tar-based check (name listing, verbose listing,
+ *   extraction into a folder on disk) one after another, plus one SHA-256 pass
+ *   over the archive's bytes. The shell's own check now runs the two listings
+ *   side by side and has tar extract to a pipe instead of a folder, so it can
+ *   beat this floor; the floor stays the plain sequence, not a figure derived
+ *   from the shell's own code.
+ * - a plain download: `fetch` and `arrayBuffer` of the same body.
  *
- * Run: npx tsx bench/bundle_check.bench.ts
+ * Goals: the check (everything after the bytes arrive) at most 1.3 x the
+ * floor; the download at most 1.2 x the plain download; the process's peak
+ * resident memory at most 3.5 x the archive. And two bounds of their own: a
+ * ZIP bomb of about 1 MiB that inflates to 1 GiB is refused in under 2 s with
+ * under 64 MiB written to disk.
+ *
+ * Run: npx tsx bench/bundle_check.bench.ts (a busy machine gives indicative figures only)
  */
 import { spawn, execFileSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,9 +38,11 @@ import {
   signatureFor,
   TEST_BINDING,
 } from '../devtools/bundle-builder/signed_bundle.ts';
-import { ZipFileWriter } from '../devtools/bundle-builder/zip_writer.ts';
+import { writeZip, ZipFileWriter } from '../devtools/bundle-builder/zip_writer.ts';
 import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
+import { extractZip } from '../src/bundles/archive.ts';
 import { downloadToBuffer } from '../src/bundles/bundle_download.ts';
+import { CORES, printGoal } from './goal.ts';
 import { verifyBundleZip } from '../src/bundles/bundle_verify.ts';
 import { tarInvocation } from '../src/bundles/tar_run.ts';
 
@@ -38,15 +51,17 @@ const ASSETS = MEMBERS - 3; // besides plan.json, manifest.json and signature.js
 const ARCHIVE_TARGET = 256 * 1024 * 1024;
 const ASSET_BYTES = Math.floor(ARCHIVE_TARGET / ASSETS);
 const ROUNDS = 5;
-const GOAL_RATIO = 1.5;
+const GOAL_CHECK_RATIO = 1.3;
+const GOAL_DOWNLOAD_RATIO = 1.2;
 const GOAL_MEMORY_RATIO = 3.5;
+const GOAL_BOMB_SECONDS = 2;
+const GOAL_BOMB_DISK_MIB = 64;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
 const MiB = 1024 * 1024;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
-const verdict = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const digest = (bytes: Uint8Array) => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
 
@@ -121,6 +136,56 @@ function floorRound(archive: string, bytes: Buffer, workDir: string): number {
   return elapsed;
 }
 
+/** Bytes of the files under `folder`, links not followed. */
+function bytesUnder(folder: string): number {
+  let total = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    try {
+      total += statSync(join(entry.parentPath ?? entry.path, entry.name)).size;
+    } catch {
+      // Removed while counted.
+    }
+  }
+  return total;
+}
+
+/**
+ * How long a 1 MiB archive that expands to 1 GiB takes to be refused, and the
+ * most it put on disk meanwhile (the extraction folder is watched every 5 ms).
+ */
+async function bombRefusal(
+  zip: Buffer,
+  workDir: string,
+): Promise<{ seconds: number; peakBytes: number; refusal: string }> {
+  const folder = mkdtempSync(join(workDir, 'bomb-'));
+  let peakBytes = 0;
+  const watch = setInterval(() => {
+    peakBytes = Math.max(peakBytes, bytesUnder(folder));
+  }, 5);
+  const started = performance.now();
+  let refusal = 'accepted';
+  try {
+    await extractZip(zip, { tempDir: folder });
+  } catch (error) {
+    refusal = `${(error as { code?: string }).code}: ${(error as Error).message}`;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  clearInterval(watch);
+  peakBytes = Math.max(peakBytes, bytesUnder(folder));
+  rmSync(folder, { recursive: true, force: true });
+  return { seconds: elapsed, peakBytes, refusal };
+}
+
+/** The plain download: `fetch` and `arrayBuffer` of the same body. */
+async function plainDownload(url: string): Promise<number> {
+  const started = performance.now();
+  const body = await (await fetch(url)).arrayBuffer();
+  const elapsed = performance.now() - started;
+  if (body.byteLength === 0) throw new Error('empty body');
+  return elapsed;
+}
+
 /** One download and verification; only the timings outlive it. */
 async function checkRound(
   url: string,
@@ -153,34 +218,81 @@ async function main(): Promise<void> {
     const extractDir = join(workDir, 'extract');
     mkdirSync(extractDir);
 
-    // The check: download, then verify. Peak memory is read after these rounds, before the floor runs.
+    // The check: download, then verify. Peak memory is read after these rounds, before any reference runs.
     const checks: { download: number; verify: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       collect();
       checks.push(await checkRound(server.url, key.keyring, extractDir));
     }
     const peakRss = process.resourceUsage().maxRSS * 1024;
+    const plain: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      collect();
+      plain.push(await plainDownload(server.url));
+    }
 
     const bytes = readFileSync(archive);
     const floors: number[] = [];
     for (let round = 0; round < ROUNDS; round++) floors.push(floorRound(archive, bytes, workDir));
 
-    const check = median(checks.map((c) => c.download + c.verify));
+    const verify = median(checks.map((c) => c.verify));
+    const download = median(checks.map((c) => c.download));
+    const plainDownloadTime = median(plain);
     const floor = median(floors);
-    const ratio = check / floor;
-    const memoryRatio = peakRss / archiveBytes;
     console.log(
-      `check (download + verify), median of ${ROUNDS}: ${seconds(check)}` +
-        ` (download ${seconds(median(checks.map((c) => c.download)))}, verify ${seconds(median(checks.map((c) => c.verify)))})`,
+      `medians of ${ROUNDS} rounds on ${CORES} cores: check ${seconds(verify)}, download ${seconds(download)},` +
+        ` plain download ${seconds(plainDownloadTime)}, floor ${seconds(floor)}`,
     );
-    console.log(`floor (3 tar runs + SHA-256 of the same bytes), median of ${ROUNDS}: ${seconds(floor)}`);
-    console.log(
-      `ratio check/floor: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}): ${verdict(ratio <= GOAL_RATIO)}`,
-    );
-    console.log(
-      `peak RSS: ${(peakRss / MiB).toFixed(0)} MiB = ${memoryRatio.toFixed(2)} x archive size` +
-        ` (goal <= ${GOAL_MEMORY_RATIO}): ${verdict(memoryRatio <= GOAL_MEMORY_RATIO)}`,
-    );
+    printGoal({
+      what: 'bundle check (after the bytes arrive) / floor',
+      ratio: verify / floor,
+      goal: GOAL_CHECK_RATIO,
+      reference: `floor ${seconds(floor)} (tar -tf, tar -tvf, tar -xf to disk, one after another, + one SHA-256 pass)`,
+    });
+    printGoal({
+      what: 'bundle download / plain fetch + arrayBuffer',
+      ratio: download / plainDownloadTime,
+      goal: GOAL_DOWNLOAD_RATIO,
+      reference: `plain download ${seconds(plainDownloadTime)} of ${(archiveBytes / MiB).toFixed(1)} MiB from the same server`,
+    });
+    printGoal({
+      what: 'peak RSS / archive size',
+      ratio: peakRss / archiveBytes,
+      goal: GOAL_MEMORY_RATIO,
+      reference: `archive ${(archiveBytes / MiB).toFixed(1)} MiB, peak RSS ${(peakRss / MiB).toFixed(0)} MiB`,
+    });
+
+    // Two bombs of about 1 MiB that inflate to 1 GiB: one without a central directory (its data
+    // behind a data descriptor), one whose directory declares 1,000 bytes.
+    const gib = Buffer.alloc(1024 * MiB);
+    const bombs: [string, Buffer][] = [
+      [
+        'bomb without a central directory',
+        writeZip([{ name: 'bomb.bin', data: gib, method: 'deflate', dataDescriptor: true }], {
+          centralDirectory: false,
+        }),
+      ],
+      [
+        'bomb declaring 1,000 bytes',
+        writeZip([{ name: 'bomb.bin', data: gib, method: 'deflate', declaredSize: 1000 }]),
+      ],
+    ];
+    for (const [what, zip] of bombs) {
+      const { seconds: took, peakBytes, refusal } = await bombRefusal(zip, workDir);
+      console.log(`${what} (${(zip.length / MiB).toFixed(2)} MiB): ${refusal}`);
+      printGoal({
+        what: `${what}: time to refusal / 2 s`,
+        ratio: took / GOAL_BOMB_SECONDS,
+        goal: 1,
+        reference: `the bound of ${GOAL_BOMB_SECONDS} s; refused in ${took.toFixed(3)} s`,
+      });
+      printGoal({
+        what: `${what}: most bytes on disk / 64 MiB`,
+        ratio: peakBytes / (GOAL_BOMB_DISK_MIB * MiB),
+        goal: 1,
+        reference: `the bound of ${GOAL_BOMB_DISK_MIB} MiB; at most ${(peakBytes / MiB).toFixed(2)} MiB written`,
+      });
+    }
   } finally {
     server?.stop();
     rmSync(workDir, { recursive: true, force: true });

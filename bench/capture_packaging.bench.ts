@@ -1,20 +1,30 @@
 /**
  * Capture packaging against Info-ZIP: about 400 MiB of STEP-like text in
  * about 300 files, packed by `packageCaptureFolder` and by `zip -9 -X -r -q`
- * over the same kept files, in the same run. Goals: time ratio at most 1.15,
- * archive size within 1 % of zip's, and the event loop's 99th-percentile delay
- * during packaging below 25 ms.
+ * over the same kept files, in the same run, each three times (medians).
+ * Goals: time at most 0.4x zip's; the archive byte-identical to the one
+ * written one member at a time (so its size is today's); the event loop's
+ * 99th-percentile delay during packaging below 25 ms. The memory bound (members
+ * and bytes in flight) is printed with the resident growth measured.
  *
  *   npx tsx bench/capture_packaging.bench.ts
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { packageCaptureFolder } from '../src/flows/capture_packaging.ts';
+import {
+  deflateThreadsFor,
+  MEMBER_BYTES_IN_FLIGHT,
+  MEMBERS_IN_FLIGHT_PER_THREAD,
+} from '../src/flows/member_deflate.ts';
+import { writeZipEntries } from '../src/flows/zip_writer.ts';
+import { CORES, printGoal, verdict } from './goal.ts';
 
+const ROUNDS = 3;
 const MIB = 1024 * 1024;
 const PARTS = 60;
 const FILES_PER_PART = 5; // final.step and four feature-prefix STEPs
@@ -77,7 +87,22 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-const verdict = (met: boolean): string => (met ? 'goal met' : 'goal NOT met');
+const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+/** Samples the resident size while `work` runs; answers its result and the growth at the peak. */
+async function withResidentPeak<T>(work: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10);
+  try {
+    const value = await work();
+    return { value, growth: peak - before };
+  } finally {
+    clearInterval(sampler);
+  }
+}
 
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'capture-packaging-bench-'));
@@ -112,33 +137,87 @@ async function main(): Promise<void> {
       rmSync(path.join(zipInput, 'parts', `p${String(part).padStart(2, '0')}`, 'final.err'));
     }
     const zipOut = path.join(work, 'reference.zip');
-    let started = performance.now();
-    await run('zip', ['-9', '-X', '-r', '-q', zipOut, 'native_capture.json', 'root.step', 'parts'], zipInput);
-    const zipMs = performance.now() - started;
+    const zipMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      rmSync(zipOut, { force: true });
+      const started = performance.now();
+      await run(
+        'zip',
+        ['-9', '-X', '-r', '-q', zipOut, 'native_capture.json', 'root.step', 'parts'],
+        zipInput,
+      );
+      zipMs.push(performance.now() - started);
+    }
     const zipBytes = statSync(zipOut).size;
 
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    started = performance.now();
-    const result = await packageCaptureFolder(capture, path.join(work, 'out', 'capture.swcapture'));
-    const oursMs = performance.now() - started;
-    delay.disable();
-    if (!result) throw new Error('the capture passed a cap');
-
-    const timeRatio = oursMs / zipMs;
-    const sizeRatio = result.bytes / zipBytes;
-    const p99Ms = delay.percentile(99) / 1e6;
-    console.log(`zip -9 -X -r -q:      ${(zipMs / 1000).toFixed(2)} s, ${zipBytes} bytes`);
-    console.log(`packageCaptureFolder: ${(oursMs / 1000).toFixed(2)} s, ${result.bytes} bytes`);
-    console.log(`time ratio ${timeRatio.toFixed(3)} (goal <= 1.15): ${verdict(timeRatio <= 1.15)}`);
-    // zlib's deflate at level 9 usually packs STEP text 1 to 2 % tighter than Info-ZIP's own deflate
-    // (zip 3.0 does not use zlib, and splits blocks by its own heuristics); smaller is never a fault.
+    const threads = deflateThreadsFor(kept.length, expanded);
     console.log(
-      `size ratio ${sizeRatio.toFixed(4)} (goal within 1 % of zip's): ${verdict(Math.abs(sizeRatio - 1) <= 0.01)}` +
-        `; no more than 1 % larger than zip's: ${verdict(sizeRatio <= 1.01)}`,
+      `deflate threads ${threads} of ${CORES} cores; at most ${MEMBERS_IN_FLIGHT_PER_THREAD * threads} members ` +
+        `and ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB of members in flight (a larger member alone)`,
+    );
+    const ours = path.join(work, 'out', 'capture.swcapture');
+    const oursMs: number[] = [];
+    const p99s: number[] = [];
+    let maxDelayMs = 0;
+    let rssGrowth = 0;
+    let result = null;
+    for (let round = 0; round < ROUNDS; round++) {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const started = performance.now();
+      const measured = await withResidentPeak(() => packageCaptureFolder(capture, ours));
+      oursMs.push(performance.now() - started);
+      delay.disable();
+      result = measured.value;
+      rssGrowth = Math.max(rssGrowth, measured.growth);
+      if (!result) throw new Error('the capture passed a cap');
+      p99s.push(delay.percentile(99) / 1e6);
+      maxDelayMs = Math.max(maxDelayMs, delay.max / 1e6);
+    }
+    if (!result) throw new Error('no packaging ran');
+
+    // The same members one at a time, as the archive was always written: the bytes must not differ.
+    const oneAtATime = path.join(work, 'one-at-a-time.zip');
+    const sequentialStart = performance.now();
+    const names = kept.slice().sort();
+    await writeZipEntries(oneAtATime, capture, names, undefined, {
+      sizes: names.map((name) => statSync(path.join(capture, name)).size),
+      threads: 0,
+    });
+    const sequentialMs = performance.now() - sequentialStart;
+    const identical = readFileSync(oneAtATime).equals(readFileSync(ours));
+
+    const zipMedian = median(zipMs);
+    const oursMedian = median(oursMs);
+    console.log(
+      `zip -9 -X -r -q:      ${(zipMedian / 1000).toFixed(2)} s (median of ${ROUNDS}), ${zipBytes} bytes`,
     );
     console.log(
-      `event loop delay p99 ${p99Ms.toFixed(2)} ms, max ${(delay.max / 1e6).toFixed(2)} ms (goal p99 < 25 ms): ${verdict(p99Ms < 25)}`,
+      `packageCaptureFolder: ${(oursMedian / 1000).toFixed(2)} s (median of ${ROUNDS}), ${result.bytes} bytes`,
+    );
+    console.log(
+      `one member at a time: ${(sequentialMs / 1000).toFixed(2)} s, ${statSync(oneAtATime).size} bytes`,
+    );
+    printGoal({
+      what: 'capture packaging / zip -9 -X -r time',
+      ratio: oursMedian / zipMedian,
+      goal: 0.4,
+      reference: `zip -9 -X -r ${(zipMedian / 1000).toFixed(2)} s`,
+    });
+    console.log(
+      `archive byte-identical to the one-at-a-time archive (same size as today's): ${verdict(identical)}`,
+    );
+    // zlib's deflate at level 9 packs STEP text 1 to 2 % tighter than Info-ZIP's own deflate.
+    console.log(`size against zip's: ${(result.bytes / zipBytes).toFixed(4)}`);
+    printGoal({
+      what: 'event loop delay p99 during packaging / 25 ms',
+      ratio: median(p99s) / 25,
+      goal: 1,
+      reference: `p99 ${median(p99s).toFixed(2)} ms (median of ${ROUNDS}), max ${maxDelayMs.toFixed(2)} ms`,
+    });
+    console.log(
+      `resident growth during packaging at most ${(rssGrowth / MIB).toFixed(0)} MiB ` +
+        `(in-flight member cap ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB; members ${(expanded / kept.length / MIB).toFixed(2)} MiB each)`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

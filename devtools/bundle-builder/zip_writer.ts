@@ -24,6 +24,24 @@ export interface ZipEntry {
   mode?: number;
   /** An uncompressed size to declare instead of the true one, in both headers. */
   declaredSize?: number;
+  /** A CRC-32 to declare instead of the true one, in both headers. */
+  declaredCrc?: number;
+  /** A compression method number to declare in both headers instead of the one used. */
+  methodId?: number;
+  /** Extra general-purpose flag bits (e.g. 0x0001, "encrypted") in both headers. */
+  extraFlags?: number;
+  /**
+   * Write a data descriptor after the data (flag 0x0008): the local header then
+   * carries zero CRC and sizes, as a streaming archiver writes it.
+   */
+  dataDescriptor?: boolean;
+  /** Bytes of filler written after this member's data (and descriptor), before the next header. */
+  gapAfter?: number;
+}
+
+export interface ZipLayoutOptions {
+  /** Write the central directory and end record (default true). */
+  centralDirectory?: boolean;
 }
 
 const CRC_TABLE = (() => {
@@ -80,6 +98,7 @@ function bytesOf(data: Uint8Array | string | undefined): Buffer {
 
 interface EncodedEntry {
   local: Buffer;
+  /** The data, its descriptor and any filler: everything after the local header. */
   payload: Buffer;
   central: (offset: number) => Buffer;
 }
@@ -88,16 +107,28 @@ function encodeEntry(entry: ZipEntry): EncodedEntry {
   const kind = entry.kind ?? 'file';
   const raw = kind === 'folder' ? Buffer.alloc(0) : bytesOf(entry.data);
   const deflate = entry.method === 'deflate' && kind === 'file';
-  const payload = deflate ? deflateRawSync(raw) : raw;
-  const crc = crc32(raw);
+  const data = deflate ? deflateRawSync(raw) : raw;
+  const crc = entry.declaredCrc ?? crc32(raw);
   const size = entry.declaredSize ?? raw.length;
+  const descriptor = entry.dataDescriptor === true;
   const typeBits = kind === 'folder' ? S_IFDIR : kind === 'symlink' ? S_IFLNK : S_IFREG;
   const mode = entry.mode ?? (kind === 'folder' ? 0o755 : kind === 'symlink' ? 0o777 : 0o644);
   const external = (((typeBits | mode) << 16) >>> 0) + (kind === 'folder' ? 0x10 : 0);
   const localName = Buffer.from(entry.name, 'utf8');
   const centralName = Buffer.from(entry.centralName ?? entry.name, 'utf8');
-  const flags = 0x0800; // names are UTF-8
-  const method = deflate ? 8 : 0;
+  const flags = 0x0800 | (descriptor ? 0x0008 : 0) | (entry.extraFlags ?? 0); // names are UTF-8
+  const method = entry.methodId ?? (deflate ? 8 : 0);
+  const trailer: Buffer[] = [];
+  if (descriptor) {
+    const record = Buffer.alloc(16);
+    record.writeUInt32LE(0x08074b50, 0);
+    record.writeUInt32LE(crc, 4);
+    record.writeUInt32LE(data.length, 8);
+    record.writeUInt32LE(size, 12);
+    trailer.push(record);
+  }
+  if (entry.gapAfter) trailer.push(Buffer.alloc(entry.gapAfter, 0x5a));
+  const payload = Buffer.concat([data, ...trailer]);
 
   const local = Buffer.alloc(30 + localName.length);
   local.writeUInt32LE(0x04034b50, 0);
@@ -106,9 +137,9 @@ function encodeEntry(entry: ZipEntry): EncodedEntry {
   local.writeUInt16LE(method, 8);
   local.writeUInt16LE(DOS_TIME, 10);
   local.writeUInt16LE(DOS_DATE, 12);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(payload.length, 18);
-  local.writeUInt32LE(size, 22);
+  local.writeUInt32LE(descriptor ? 0 : crc, 14);
+  local.writeUInt32LE(descriptor ? 0 : data.length, 18);
+  local.writeUInt32LE(descriptor ? 0 : size, 22);
   local.writeUInt16LE(localName.length, 26);
   local.writeUInt16LE(0, 28);
   localName.copy(local, 30);
@@ -123,7 +154,7 @@ function encodeEntry(entry: ZipEntry): EncodedEntry {
     record.writeUInt16LE(DOS_TIME, 12);
     record.writeUInt16LE(DOS_DATE, 14);
     record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(payload.length, 20);
+    record.writeUInt32LE(data.length, 20);
     record.writeUInt32LE(size, 24);
     record.writeUInt16LE(centralName.length, 28);
     record.writeUInt16LE(0, 30); // extra
@@ -149,7 +180,7 @@ function endOfCentralDirectory(count: number, size: number, offset: number): Buf
 }
 
 /** The bytes of a ZIP archive holding `entries` in order. */
-export function writeZip(entries: readonly ZipEntry[]): Buffer {
+export function writeZip(entries: readonly ZipEntry[], layout: ZipLayoutOptions = {}): Buffer {
   const parts: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -159,6 +190,7 @@ export function writeZip(entries: readonly ZipEntry[]): Buffer {
     parts.push(encoded.local, encoded.payload);
     offset += encoded.local.length + encoded.payload.length;
   }
+  if (layout.centralDirectory === false) return Buffer.concat(parts);
   const directory = Buffer.concat(centrals);
   return Buffer.concat([
     ...parts,

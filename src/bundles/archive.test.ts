@@ -1,21 +1,12 @@
-import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeZip, type ZipEntry } from '../../devtools/bundle-builder/zip_writer.ts';
-import { extractZip, readExtracted, type ExtractZipOptions } from './archive.ts';
+import { crc32, writeZip, type ZipEntry } from '../../devtools/bundle-builder/zip_writer.ts';
+import { extractZip, readBundleArchive, type ExtractZipOptions } from './archive.ts';
 import { sha256Hex } from './digest.ts';
-import { inlineReader, startReaderPool, type MemberReader } from './member_readers.ts';
 import type { TarSpawn } from './tar_run.ts';
 
 const VECTORS = path.resolve(import.meta.dirname, '../../../shared/vectors/zip');
@@ -29,14 +20,14 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(tempDir, { recursive: true, force: true }));
 
-/** The real tar, with every run's first argument recorded. */
+/** The real tar, with every run's arguments recorded. */
 const recordingSpawn = ((program: string, args: string[], options: object) => {
   tarRuns.push(args);
   return spawn(program, args, options);
 }) as unknown as TarSpawn;
 
 function options(extra: ExtractZipOptions = {}): ExtractZipOptions {
-  return { tempDir, tar: { spawn: recordingSpawn }, ...extra };
+  return { tempDir, ...extra, tar: { spawn: recordingSpawn, ...extra.tar } };
 }
 
 async function outcome(zip: Uint8Array, extra: ExtractZipOptions = {}): Promise<unknown> {
@@ -49,31 +40,86 @@ async function outcome(zip: Uint8Array, extra: ExtractZipOptions = {}): Promise<
   }
 }
 
-const extracted = () => tarRuns.some((args) => args.includes('-xf'));
+const extracted = () => tarRuns.some((args) => args.includes('-x'));
+const ambiguous = { code: 'bundle_member_unsafe', message: 'archive listing is ambiguous' };
+const notZip = { code: 'zip_extract_failed', message: 'bundle is not a ZIP archive' };
+
+/** An archive of `files` written by the system's tar in `format` ("ustar", "pax", ...). */
+function tarArchive(format: string, files: Record<string, string>): Buffer {
+  const source = mkdtempSync(path.join(tempDir, 'source-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(source, name), text);
+  const archive = path.join(tempDir, `archive-${format}`);
+  execFileSync('bsdtar', ['--format', format, '-cf', archive, '-C', source, ...Object.keys(files)]);
+  const bytes = readFileSync(archive);
+  rmSync(source, { recursive: true, force: true });
+  rmSync(archive);
+  return bytes;
+}
 
 describe('reading a bundle archive', () => {
-  it.each([0, 2])(
-    'reads regular files by their "/" names, lists twice before extracting, and leaves nothing behind (%i reader threads)',
-    async (readerThreads) => {
+  it('reads regular files by their "/" names, lists twice, extracts to a pipe, and leaves nothing behind', async () => {
+    const zip = writeZip([
+      { name: 'plan.json', data: '{}' },
+      { name: 'parts/', kind: 'folder' },
+      { name: 'parts/p01/plan.json', data: 'p1', method: 'deflate' },
+      { name: 'parts/p01/sub/bundle.zip', data: 'nested archive copy' },
+      { name: 'empty.txt', data: '' },
+      {
+        name: 'streamed.bin',
+        data: 'written with a data descriptor',
+        method: 'deflate',
+        dataDescriptor: true,
+      },
+    ]);
+    expect(await outcome(zip)).toEqual({
+      'plan.json': '{}',
+      'parts/p01/plan.json': 'p1',
+      'empty.txt': '',
+      'streamed.bin': 'written with a data descriptor',
+    });
+    expect(tarRuns.map((args) => args.slice(0, -1))).toEqual([['-tf'], ['-tvf'], ['-x', '-O', '-f']]);
+    const archiveCopy = tarRuns[0][1];
+    expect(path.basename(archiveCopy)).toBe('bundle.zip');
+    expect(path.basename(path.dirname(archiveCopy))).toMatch(/^ombrix-desktop-bundle-.{6}$/);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it.each([0, 3])(
+    'hashes each member while reading it, when asked (%i hashing threads)',
+    async (hashingThreads) => {
+      const big = Buffer.alloc(3 << 20, 7);
       const zip = writeZip([
-        { name: 'plan.json', data: '{}' },
-        { name: 'parts/', kind: 'folder' },
-        { name: 'parts/p01/plan.json', data: 'p1', method: 'deflate' },
-        { name: 'parts/p01/sub/bundle.zip', data: 'nested archive copy' },
-        { name: 'empty.txt', data: '' },
+        { name: 'a.bin', data: big, method: 'deflate' },
+        { name: 'none.txt', data: '' },
+        ...Array.from({ length: 600 }, (_, i) => ({ name: `m/${i}`, data: `member ${i}` })),
+        { name: 'b.txt', data: 'b' },
       ]);
-      expect(await outcome(zip, { readerThreads })).toEqual({
-        'plan.json': '{}',
-        'parts/p01/plan.json': 'p1',
-        'empty.txt': '',
-      });
-      expect(tarRuns.map((args) => args[0])).toEqual(['-tf', '-tvf', '-xf']);
-      const archiveCopy = tarRuns[0][1];
-      expect(path.basename(archiveCopy)).toBe('bundle.zip');
-      expect(path.basename(path.dirname(archiveCopy))).toMatch(/^ombrix-desktop-bundle-.{6}$/);
-      expect(readdirSync(tempDir)).toEqual([]);
+      const { files, digests } = await readBundleArchive(zip, options({ hashingThreads }), true);
+      expect(files.size).toBe(603);
+      expect(files.get('a.bin')?.equals(big)).toBe(true);
+      expect(files.get('m/599')?.toString()).toBe('member 599');
+      for (const bytes of files.values()) expect(digests.get(bytes)).toBe(sha256Hex(bytes));
     },
   );
+
+  it.each([0, 3])(
+    'finds a CRC that differs from the directory (%i hashing threads)',
+    async (hashingThreads) => {
+      const zip = writeZip([
+        ...Array.from({ length: 300 }, (_, i) => ({ name: `m/${i}`, data: `member ${i}` })),
+        { name: 'lied.txt', data: 'twelve bytes', declaredCrc: 7 },
+        { name: 'z.txt', data: 'z' },
+      ]);
+      expect(await outcome(zip, { hashingThreads })).toEqual(ambiguous);
+    },
+  );
+
+  it('reads names outside ASCII whatever locale the shell itself runs in', async () => {
+    const name = 'parts/Ünïcødé 零件/ß.step';
+    const env = { ...process.env, LC_ALL: 'C', LANG: 'C', LC_CTYPE: 'C' };
+    const zip = writeZip([{ name, data: 'x' }]);
+    expect(await outcome(zip, { tar: { environment: { env } } })).toEqual({ [name]: 'x' });
+  });
 
   it.each([
     ['both listings fail', 'names broke', 'verbose broke', 'names broke'],
@@ -96,7 +142,7 @@ describe('reading a bundle archive', () => {
     },
   );
 
-  it('reads an archive with 8192 members and refuses 8193 before extracting', async () => {
+  it('reads an archive with 8192 members and refuses 8193 before any tar run', async () => {
     const entries: ZipEntry[] = Array.from({ length: 8192 }, (_, i) => ({ name: `m/${i}`, data: `${i}` }));
     const files = await extractZip(writeZip(entries), options());
     expect(files.size).toBe(8192);
@@ -106,26 +152,43 @@ describe('reading a bundle archive', () => {
       code: 'bundle_too_many_members',
       message: 'bundle carries 8193 members',
     });
-    expect(extracted()).toBe(false);
+    expect(tarRuns).toEqual([]);
     expect(readdirSync(tempDir)).toEqual([]);
   });
 
-  it.each(['../plan.json', '/plan.json', 'a//b', './a', 'C:x', 'x/../../escape'])(
-    'refuses the member %j before extracting anything',
-    async (name) => {
-      const zip = writeZip([
-        { name: 'plan.json', data: '{}' },
-        { name, data: 'evil' },
-      ]);
-      expect(await outcome(zip)).toEqual({
-        code: 'bundle_member_unsafe',
-        message: `unsafe bundle member ${name}`,
-      });
-      expect(extracted()).toBe(false);
-      expect(existsSync(path.join(tempDir, '..', 'plan.json'))).toBe(false);
-      expect(readdirSync(tempDir)).toEqual([]);
-    },
-  );
+  it.each([
+    '../plan.json',
+    '/plan.json',
+    'a//b',
+    './a',
+    'C:x',
+    'x/../../escape',
+    // A NUL is refused with the whole name, never read as the name cut at it.
+    'plan.json\0../../escape',
+    'a\0',
+    // Longer than a system path can be under the extraction folder.
+    `${'d'.repeat(200)}/${'e'.repeat(256)}`,
+    `${'d/'.repeat(384)}f`,
+    `${'ü'.repeat(128)}`,
+  ])('refuses the member %j before extracting anything', async (name) => {
+    const zip = writeZip([
+      { name: 'plan.json', data: '{}' },
+      { name, data: 'evil' },
+    ]);
+    expect(await outcome(zip)).toEqual({
+      code: 'bundle_member_unsafe',
+      message: `unsafe bundle member ${name}`,
+    });
+    expect(extracted()).toBe(false);
+    expect(existsSync(path.join(tempDir, '..', 'plan.json'))).toBe(false);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('admits a name of 768 bytes in segments of 255', async () => {
+    const name = `${'a'.repeat(255)}/${'b'.repeat(255)}/${'c'.repeat(254)}/d`;
+    expect(Buffer.byteLength(name)).toBe(768);
+    expect(await outcome(writeZip([{ name, data: 'deep' }]))).toEqual({ [name]: 'deep' });
+  });
 
   it('refuses a file and a folder entry of the same name, naming the later one', async () => {
     const zip = writeZip([
@@ -138,12 +201,12 @@ describe('reading a bundle archive', () => {
     });
   });
 
-  it('refuses a symbolic link member before extracting', async () => {
-    const zip = writeZip([
-      { name: 'plan.json', data: '{}' },
-      { name: 'escape', kind: 'symlink', data: '/etc' },
-      { name: 'escape/passwd', data: 'x' },
-    ]);
+  it.each<[string, ZipEntry]>([
+    ['a symbolic link', { name: 'escape', kind: 'symlink', data: '/etc' }],
+    ['an encrypted member', { name: 'escape', data: 'x', extraFlags: 0x0001 }],
+    ['a member compressed by another method', { name: 'escape', data: 'x', methodId: 12 }],
+  ])('refuses %s before extracting', async (_what, entry) => {
+    const zip = writeZip([{ name: 'plan.json', data: '{}' }, entry, { name: 'escape/passwd', data: 'x' }]);
     expect(await outcome(zip)).toEqual({
       code: 'bundle_member_unsafe',
       message: 'unsupported bundle member type: escape',
@@ -162,37 +225,160 @@ describe('reading a bundle archive', () => {
     expect(readdirSync(tempDir)).toEqual([]);
   });
 
-  it("leaves nothing behind when the archive's own modes lock its folders", async () => {
-    // tar applies these modes on extraction (a user other than root is then denied removing the files).
-    const locked = writeZip([
-      { name: 'locked/', kind: 'folder', mode: 0o555 },
-      { name: 'locked/a.txt', data: 'a' },
-    ]);
-    expect(await outcome(locked)).toEqual({ 'locked/a.txt': 'a' });
-    expect(readdirSync(tempDir)).toEqual([]);
-    // A folder nobody may even list: read back by root, refused otherwise; removed either way.
-    const sealed = writeZip([
-      { name: 'sealed/', kind: 'folder', mode: 0 },
-      { name: 'sealed/b.txt', data: 'b' },
-    ]);
-    await outcome(sealed);
-    expect(readdirSync(tempDir)).toEqual([]);
-  });
-
-  it('never writes a declared size past what the listing showed', async () => {
-    // A member declaring 1,000 bytes whose data inflates to 1 MiB: the listing's size is what lands on disk.
-    const zip = writeZip([
-      { name: 'bomb.bin', data: Buffer.alloc(1 << 20), method: 'deflate', declaredSize: 1000 },
-    ]);
-    const result = (await outcome(zip)) as { code: string };
-    expect(result.code).toBe('zip_extract_failed');
+  it('stops a tar run that passes its deadline and removes the folder', async () => {
+    const hanging = ((_program: string, args: string[], spawnOptions: object) => {
+      tarRuns.push(args);
+      return spawn('/bin/sh', ['-c', 'exec sleep 30'], spawnOptions);
+    }) as unknown as TarSpawn;
+    const result = await outcome(writeZip([{ name: 'a', data: 'b' }]), {
+      tar: { spawn: hanging, deadlineMs: 50 },
+    });
+    expect(result).toEqual({ code: 'zip_extract_failed', message: 'tar did not finish within 0.05 s' });
     expect(readdirSync(tempDir)).toEqual([]);
   });
 });
 
-describe.each([0, 2])('crafted archives (%i reader threads)', (readerThreads) => {
-  // Each must be refused, or read so that the member map is exactly what the listing showed:
-  // tar reads the local headers, so the names a central directory alone claims never appear.
+describe('only a sound ZIP archive reaches tar', () => {
+  const member = { name: 'plan.json', data: '{"a":1}' };
+
+  it.each<[string, () => Buffer]>([
+    ['an empty file', () => Buffer.alloc(0)],
+    ['random bytes', () => Buffer.from('not an archive at all, just text that is long enough')],
+    ['a ustar archive', () => tarArchive('ustar', { 'plan.json': '{}' })],
+    ['a pax archive', () => tarArchive('pax', { 'plan.json': '{}' })],
+    ['a gzip-compressed tar', () => gzipSync(tarArchive('ustar', { 'plan.json': '{}' }))],
+    ['a cpio archive', () => tarArchive('cpio', { 'plan.json': '{}' })],
+    ['local headers without a central directory', () => writeZip([member], { centralDirectory: false })],
+    ['a ZIP followed by other bytes', () => Buffer.concat([writeZip([member]), Buffer.from('trailer')])],
+    [
+      'a tar archive with a ZIP inside it',
+      () => tarArchive('ustar', { 'inner.zip': writeZip([member]).toString('latin1') }),
+    ],
+  ])('refuses %s before any tar run', async (_what, build) => {
+    expect(await outcome(build())).toEqual(notZip);
+    expect(tarRuns).toEqual([]);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  /** The archive with the 32-bit field at `offset` of the `index`-th record with `signature` replaced. */
+  function patched(zip: Buffer, signature: number, index: number, offset: number, value: number): Buffer {
+    const copy = Buffer.from(zip);
+    const marker = Buffer.alloc(4);
+    marker.writeUInt32LE(signature);
+    let at = -1;
+    for (let seen = 0; seen <= index; seen++) at = copy.indexOf(marker, at + 1);
+    copy.writeUInt32LE(value, at + offset);
+    return copy;
+  }
+  const LOCAL = 0x04034b50;
+  const CENTRAL = 0x02014b50;
+  const two = () => writeZip([member, { name: 'b.txt', data: 'bbbb' }]);
+
+  it.each<[string, () => Buffer]>([
+    [
+      'a central directory naming another file than the local header',
+      () => writeZip([{ ...member, centralName: 'other.json' }]),
+    ],
+    ['two directory entries sharing one local header', () => patched(two(), CENTRAL, 1, 42, 0)],
+    [
+      'bytes hidden between two members',
+      () =>
+        writeZip([
+          { ...member, gapAfter: 64 },
+          { name: 'b.txt', data: 'b' },
+        ]),
+    ],
+    ['data before the first member', () => Buffer.concat([Buffer.from(`${LOCAL}`), writeZip([member])])],
+    ['a local header declaring another size than the directory', () => patched(two(), LOCAL, 1, 22, 99)],
+    ['a local header declaring another CRC than the directory', () => patched(two(), LOCAL, 0, 14, 1)],
+    ['a directory offset past the archive', () => patched(two(), CENTRAL, 1, 42, 1 << 30)],
+    ['a stored member with two different sizes', () => writeZip([{ ...member, declaredSize: 3 }])],
+    [
+      'a data descriptor disagreeing with the directory',
+      () => {
+        const zip = writeZip([{ ...member, dataDescriptor: true }]);
+        return patched(zip, 0x08074b50, 0, 4, 12345);
+      },
+    ],
+  ])('refuses %s as ambiguous before any tar run', async (_what, build) => {
+    expect(await outcome(build())).toEqual(ambiguous);
+    expect(tarRuns).toEqual([]);
+  });
+
+  it('refuses a ZIP bomb without a central directory at once, writing nothing but the archive copy', async () => {
+    // 64 MiB of zeros behind a data descriptor: a streaming reader sees size 0 and inflates all of it.
+    const zeros = Buffer.alloc(64 << 20);
+    const bomb = writeZip([{ name: 'bomb.bin', data: zeros, method: 'deflate', dataDescriptor: true }], {
+      centralDirectory: false,
+    });
+    expect(bomb.length).toBeLessThan(1 << 20);
+    expect(await outcome(bomb)).toEqual(notZip);
+    expect(tarRuns).toEqual([]);
+  });
+});
+
+describe('extraction never gives more than the directory lists', () => {
+  it.each<[string, ZipEntry]>([
+    // 64 MiB of zeros declared as 1,000 bytes: tar is stopped at the first byte past them.
+    [
+      'inflates past its declared size',
+      {
+        name: 'bomb.bin',
+        data: Buffer.alloc(64 << 20),
+        method: 'deflate',
+        declaredSize: 1000,
+      },
+    ],
+    [
+      'inflates short of its declared size',
+      { name: 'short.bin', data: Buffer.alloc(5000), method: 'deflate', declaredSize: 6000 },
+    ],
+    [
+      'carries another CRC than its data',
+      { name: 'crc.bin', data: 'twelve bytes', declaredCrc: crc32(Buffer.from('other')) },
+    ],
+  ])('refuses a member that %s, as ambiguous', async (_what, entry) => {
+    const zip = writeZip([{ name: 'plan.json', data: '{}' }, entry, { name: 'z.txt', data: 'z' }]);
+    expect(await outcome(zip)).toEqual(ambiguous);
+    expect(extracted()).toBe(true);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('cuts members by their listed sizes even when tar itself would not complain', async () => {
+    // Two deflated members whose declared sizes trade bytes: the CRC of each cut piece gives it away.
+    const a = Buffer.from('a'.repeat(100));
+    const b = Buffer.from('b'.repeat(100));
+    const zip = writeZip([
+      { name: 'a', data: a, method: 'deflate', declaredSize: 90 },
+      {
+        name: 'b',
+        data: b,
+        method: 'deflate',
+        declaredSize: 110,
+        declaredCrc: crc32(Buffer.concat([a.subarray(90), b])),
+      },
+    ]);
+    expect(await outcome(zip)).toEqual(ambiguous);
+  });
+
+  it('writes nothing to disk while extracting', async () => {
+    const zip = writeZip([{ name: 'parts/p01/a.bin', data: Buffer.alloc(1 << 20, 1), method: 'deflate' }]);
+    const seen: string[] = [];
+    const watching = ((program: string, args: string[], spawnOptions: object) => {
+      tarRuns.push(args);
+      const child = spawn(program, args, spawnOptions);
+      child.once('spawn', () => seen.push(...readdirSync(path.dirname(args[args.length - 1]))));
+      return child;
+    }) as unknown as TarSpawn;
+    expect(Object.keys((await outcome(zip, { tar: { spawn: watching } })) as object)).toEqual([
+      'parts/p01/a.bin',
+    ]);
+    expect(seen).toEqual(['bundle.zip', 'bundle.zip', 'bundle.zip']);
+  });
+});
+
+describe('crafted archives', () => {
+  // Each is refused, or read so that the member map is exactly what the archive's directory lists.
   it.each([
     [
       'symlink.zip',
@@ -202,218 +388,18 @@ describe.each([0, 2])('crafted archives (%i reader threads)', (readerThreads) =>
       'symlink-dest.zip',
       { code: 'bundle_member_unsafe', message: 'unsupported bundle member type: symlink-dest/aaa' },
     ],
-    // A corrupt central directory: tar reads no member at all.
-    ['broken.zip', {}],
-    ['file-in-subdir-without-subdir-entry.zip', { 'foo/bar': 'hello' }],
-    ['absolute-drive-path.zip', { 'a.txt': 'asdf', 'b.txt': 'bsdf' }],
-    ['absolute-posix-path.zip', { 'a.txt': 'asdf', 'b.txt': 'bsdf' }],
-    ['parent-traversal.zip', { 'a.txt': 'asdf', 'b.txt': 'bsdf' }],
-    ['backslash-name.zip', { 'a.txt': 'asdf', 'b.txt': 'bsdf' }],
+    ['broken.zip', ambiguous],
+    ['file-in-subdir-without-subdir-entry.zip', { 'foo/bar': 'hello\n' }],
+    // Names that differ between the central directory and the local headers.
+    ['absolute-drive-path.zip', ambiguous],
+    ['absolute-posix-path.zip', ambiguous],
+    ['parent-traversal.zip', ambiguous],
+    ['backslash-name.zip', ambiguous],
+    // Sizes the data cannot hold, and data that inflates past its size.
+    ['data-past-end.zip', ambiguous],
+    ['size-lie.zip', ambiguous],
   ])('%s', async (file, expected) => {
-    const result = await outcome(readFileSync(path.join(VECTORS, file)), { readerThreads });
-    if ('code' in expected) {
-      expect(result).toEqual(expected);
-    } else {
-      // Contents as the local headers carry them; compare names and trimmed text.
-      const map = result as Record<string, string>;
-      expect(Object.keys(map).sort()).toEqual(Object.keys(expected).sort());
-      for (const [name, text] of Object.entries(expected)) expect(map[name].trim()).toBe(text);
-    }
+    expect(await outcome(readFileSync(path.join(VECTORS, file)))).toEqual(expected);
     expect(readdirSync(tempDir)).toEqual([]);
-  });
-
-  it.each(['data-past-end.zip', 'size-lie.zip'])('%s is refused by tar', async (file) => {
-    const result = (await outcome(readFileSync(path.join(VECTORS, file)), { readerThreads })) as {
-      code: string;
-      message: string;
-    };
-    expect(result.code).toBe('zip_extract_failed');
-    expect(result.message).toMatch(/Inconsistent uncompressed size/);
-    expect(extracted()).toBe(false);
-    expect(readdirSync(tempDir)).toEqual([]);
-  });
-});
-
-describe('reading back the extracted tree', () => {
-  // What tar wrote must be exactly what the listing showed; a file system that folds case or
-  // trims names (Windows, macOS) could otherwise merge two listed names or show an unlisted one.
-  const listed = (entries: [string, number][]) =>
-    entries.map(([name, size]) => ({
-      name,
-      normalized: name.replace(/\/$/, ''),
-      folder: name.endsWith('/'),
-      size,
-    }));
-
-  function tree(files: Record<string, string>): string {
-    const root = mkdtempSync(path.join(tempDir, 'tree-'));
-    for (const [name, text] of Object.entries(files)) {
-      const file = path.join(root, ...name.split('/'));
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, text);
-    }
-    return root;
-  }
-
-  // The calling thread, and two reader threads: both must give the same outcome.
-  const pools: MemberReader[] = [];
-  afterEach(() => pools.splice(0).forEach((pool) => pool.close()));
-  const readers: [string, () => MemberReader][] = [
-    ['on the calling thread', () => inlineReader],
-    [
-      'on reader threads',
-      () => {
-        const pool = startReaderPool(2);
-        pools.push(pool);
-        return pool;
-      },
-    ],
-  ];
-
-  async function refusal(root: string, entries: [string, number][], reader: MemberReader): Promise<unknown> {
-    try {
-      await readExtracted(root, listed(entries), reader);
-      return 'accepted';
-    } catch (error) {
-      const { code, message } = error as { code: string; message: string };
-      return { code, message };
-    }
-  }
-
-  const ambiguous = { code: 'bundle_member_unsafe', message: 'archive listing is ambiguous' };
-
-  describe.each(readers)('%s', (_how, reader) => {
-    it('accepts exactly the listed files with their listed sizes, hashing them when asked', async () => {
-      const root = tree({ 'a.txt': 'abc', 'd/bundle.zip': 'zz', 'd/e/f': '' });
-      const { files, digests } = await readExtracted(
-        root,
-        listed([
-          ['a.txt', 3],
-          ['d/', 0],
-          ['d/bundle.zip', 2],
-          ['d/e/f', 0],
-        ]),
-        reader(),
-        true,
-      );
-      expect([...files.keys()].sort()).toEqual(['a.txt', 'd/e/f']);
-      expect(files.get('a.txt')?.toString()).toBe('abc');
-      for (const bytes of files.values()) expect(digests.get(bytes)).toBe(sha256Hex(bytes));
-    });
-
-    it.each([
-      [
-        'two listed names that landed on one file',
-        { 'A.txt': 'x' },
-        [
-          ['A.txt', 1],
-          ['a.txt', 1],
-        ],
-      ],
-      ['a file the listing never showed', { 'a.txt': 'x', 'a.txt.': 'y' }, [['a.txt', 1]]],
-      ['a size other than listed', { 'a.txt': 'xyz' }, [['a.txt', 1]]],
-      ['a file shorter than listed', { 'a.txt': 'x' }, [['a.txt', 3]]],
-    ] as [string, Record<string, string>, [string, number][]][])(
-      'refuses %s',
-      async (_what, files, entries) => {
-        expect(await refusal(tree(files), entries, reader())).toEqual(ambiguous);
-      },
-    );
-
-    it('refuses a symbolic link on disk without following it', async () => {
-      const root = tree({ 'a.txt': 'x' });
-      symlinkSync('/etc/passwd', path.join(root, 'link'));
-      expect(
-        await refusal(
-          root,
-          [
-            ['a.txt', 1],
-            ['link', 0],
-          ],
-          reader(),
-        ),
-      ).toEqual({ code: 'bundle_member_unsafe', message: 'unsupported bundle member type: link' });
-    });
-
-    // The walk takes the top folder's entries before any subfolder's, so which refusal
-    // comes first is fixed: a file read wrongly is reported before a later refusal of the walk.
-    it.each([
-      ['a wrong size before a link', { 'a.txt': 'xyz' }, 'sub/link', ambiguous],
-      [
-        'a link before a wrong size',
-        { 'sub/a.txt': 'xyz' },
-        'link',
-        { code: 'bundle_member_unsafe', message: 'unsupported bundle member type: link' },
-      ],
-    ] as [string, Record<string, string>, string, unknown][])(
-      'reports the first refusal in walk order: %s',
-      async (_what, files, link, expected) => {
-        const root = tree(files);
-        mkdirSync(path.join(root, 'sub'), { recursive: true });
-        symlinkSync('/etc/passwd', path.join(root, ...link.split('/')));
-        const name = Object.keys(files)[0];
-        expect(
-          await refusal(
-            root,
-            [
-              [name, 1],
-              [link, 0],
-            ],
-            reader(),
-          ),
-        ).toEqual(expected);
-      },
-    );
-  });
-
-  describe('reading files in batches', () => {
-    // Enough files for several batches handed to the threads in parallel.
-    const names = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, '0')}`);
-
-    function folder(): string {
-      return tree(Object.fromEntries(names.map((name) => [name, name])));
-    }
-
-    it.each(readers)('gives the bytes in the order asked %s', async (_how, reader) => {
-      const root = folder();
-      const contents = await reader().read(
-        names.map((name) => ({ file: path.join(root, name), size: 4 })),
-        false,
-      );
-      expect(contents.map(({ bytes }) => bytes.toString())).toEqual(names);
-      expect(contents.every(({ digest }) => digest === null)).toBe(true);
-    });
-
-    it.each(readers)('fails with the first failure in order %s', async (_how, reader) => {
-      // One file is missing and another is shorter than asked; the earlier of the two is reported.
-      const failure = async (missingAt: number, shortAt: number) => {
-        const root = folder();
-        const files = names.map((name, i) => ({
-          file: path.join(root, i === missingAt ? 'gone' : name),
-          size: i === shortAt ? 3 : 4,
-        }));
-        const message = await reader()
-          .read(files, true)
-          .then(
-            () => 'read',
-            (error: Error) => error.message,
-          );
-        return message.replace(root, '{root}');
-      };
-      expect(await failure(10, 250)).toBe("ENOENT: no such file or directory, open '{root}/gone'");
-      expect(await failure(250, 10)).toBe('archive listing is ambiguous');
-    });
-
-    it('removes each file once its reader thread has read it', async () => {
-      const root = folder();
-      const pool = startReaderPool(3);
-      pools.push(pool);
-      const contents = await pool.read(
-        names.map((name) => ({ file: path.join(root, name), size: 4 })),
-        true,
-      );
-      expect(contents[299].digest).toBe(sha256Hex(Buffer.from('f299')));
-      expect(readdirSync(root)).toEqual([]);
-    });
   });
 });

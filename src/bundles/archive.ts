@@ -1,34 +1,33 @@
 /**
- * Reading a bundle archive into a member map. The archive is listed twice and
- * the listings checked before tar writes anything; it is then extracted into a
- * private folder, read back and the folder removed, whatever the outcome.
+ * Reading a bundle archive into a member map.
+ *
+ * Only a ZIP archive gets as far as tar: its structure is read and checked
+ * here first (`readZipDirectory`), and the names, sizes and CRCs the checks
+ * trust are the archive's own. tar then lists the archive twice, and both
+ * listings must agree with that directory before anything is extracted. tar
+ * extracts to its standard output, never to disk: the output is cut into
+ * members by the trusted sizes, each member's CRC is checked as it completes,
+ * and tar is stopped the moment it gives more bytes than the directory
+ * listed. The private folder that holds the archive copy is removed on every
+ * way out.
  */
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  lstatSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SidecarError } from '../executor_link/errors.ts';
+import { digestFromHex } from './digest.ts';
 import { BundleVerifyError, type MemberMap } from './member_paths.ts';
-import { listingLines, validateArchiveListing, type ListedMember } from './archive_listing.ts';
-import { MAX_TOTAL_BYTES } from './limits.ts';
 import {
-  ambiguousListing,
-  inlineReader,
-  readerThreadsFor,
-  startReaderPool,
-  type MemberRead,
-  type MemberReader,
-} from './member_readers.ts';
-import { runTar, type RunTarOptions } from './tar_run.ts';
+  listingLines,
+  validateArchiveListing,
+  type DirectoryEntry,
+  type ListedMember,
+} from './archive_listing.ts';
+import { MAX_MEMBERS } from './limits.ts';
+import { memberHasher, type MemberHasher } from './member_hashing.ts';
+import { isTarExitFailure, runTar, streamTar, type RunTarOptions } from './tar_run.ts';
+import { removeTreeQuietly } from './tree_removal.ts';
+import { bufferSource, readZipDirectory, ZipStructureFault, type ZipMember } from './zip_directory.ts';
 
 export const EXTRACTION_FOLDER_PREFIX = 'ombrix-desktop-bundle-';
 const ARCHIVE_COPY = 'bundle.zip';
@@ -36,13 +35,13 @@ const ARCHIVE_COPY = 'bundle.zip';
 export interface ExtractZipOptions {
   /** Where the private extraction folder is made (the platform's temporary directory by default). */
   tempDir?: string;
-  /** How tar is chosen and started. */
+  /** How tar is chosen and started, and its deadline. */
   tar?: RunTarOptions;
   /**
-   * Threads that read the extracted files back; 0 reads on the calling
+   * Threads that take the members' CRCs and digests; 0 hashes on the calling
    * thread. By default it follows the listing: none for a small bundle.
    */
-  readerThreads?: number;
+  hashingThreads?: number;
 }
 
 /** A member map and the digests taken of its buffers while they were read. */
@@ -52,104 +51,111 @@ export interface ArchiveContents {
   digests: WeakMap<Uint8Array, string>;
 }
 
-/**
- * Reads the files tar wrote under `root`. What is on disk must be exactly the
- * regular files the listing showed, with the listed sizes: a file system that
- * folds case or trims names could otherwise let two listed names land on one
- * file, or a name the listing never showed appear.
- *
- * The tree is walked first, in the same order and with the same checks as a
- * walk that reads each file as it meets it; the files are then read by
- * `reader`. The refusal reported is the one that walk would have met first.
- */
-export async function readExtracted(
-  root: string,
-  listed: readonly ListedMember[],
-  reader: MemberReader = inlineReader,
-  hash = false,
-): Promise<ArchiveContents> {
-  const expected = new Map<string, number>();
-  for (const member of listed) if (!member.folder) expected.set(member.normalized, member.size);
-  const found = new Set<string>();
-  const names: string[] = [];
-  const reads: MemberRead[] = [];
-  let total = 0;
-  // The walk's first refusal; the files met before it are still read, since
-  // a failure among them comes first.
-  let refusal: { error: unknown } | null = null;
+const ambiguousListing = () => new BundleVerifyError('bundle_member_unsafe', 'archive listing is ambiguous');
+
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_PATCHED = 0x0020;
+const FLAG_STRONG_ENCRYPTION = 0x0040;
+const STORED = 0;
+const DEFLATED = 8;
+
+/** Whether tar reads the member by the two plain methods, stored or deflated, without encryption. */
+function plainlyReadable(member: ZipMember): boolean {
+  const refusedFlags = FLAG_ENCRYPTED | FLAG_PATCHED | FLAG_STRONG_ENCRYPTION;
+  return (member.method === STORED || member.method === DEFLATED) && (member.flags & refusedFlags) === 0;
+}
+
+/** The archive's own directory, or the refusal of an archive that is not a sound ZIP. */
+export function trustedDirectory(zipBytes: Uint8Array): ZipMember[] {
   try {
-    const pending: string[] = [''];
-    while (pending.length > 0) {
-      const relativeDir = pending.pop() as string;
-      for (const entry of readdirSync(path.join(root, relativeDir), { withFileTypes: true })) {
-        const name = relativeDir === '' ? entry.name : `${relativeDir}/${entry.name}`;
-        if (entry.isDirectory()) {
-          pending.push(name);
-          continue;
-        }
-        if (!entry.isFile()) {
-          throw new BundleVerifyError('bundle_member_unsafe', `unsupported bundle member type: ${name}`);
-        }
-        const listedSize = expected.get(name);
-        if (listedSize === undefined) throw ambiguousListing();
-        found.add(name);
-        const onDisk = path.join(root, relativeDir, entry.name);
-        if (entry.name === ARCHIVE_COPY) {
-          if (lstatSync(onDisk).size !== listedSize) throw ambiguousListing();
-          continue;
-        }
-        total += listedSize;
-        if (total > MAX_TOTAL_BYTES) {
-          throw new BundleVerifyError('bundle_too_large', 'bundle expands past the cap');
-        }
-        names.push(name);
-        reads.push({ file: onDisk, size: listedSize });
-      }
-    }
+    return readZipDirectory(bufferSource(zipBytes), MAX_MEMBERS);
   } catch (error) {
-    refusal = { error };
+    if (!(error instanceof ZipStructureFault)) throw error;
+    if (error.reason === 'not_zip')
+      throw new SidecarError('zip_extract_failed', 'bundle is not a ZIP archive');
+    if (error.reason === 'too_many') {
+      throw new BundleVerifyError('bundle_too_many_members', `bundle carries ${error.count} members`);
+    }
+    throw ambiguousListing();
   }
-  const contents = await reader.read(reads, hash);
-  if (refusal) throw refusal.error;
-  if (found.size !== expected.size) throw ambiguousListing();
-  const files: MemberMap = new Map();
-  const digests = new WeakMap<Uint8Array, string>();
-  contents.forEach(({ bytes, digest }, index) => {
-    files.set(names[index], bytes);
-    if (digest !== null) digests.set(bytes, digest);
-  });
-  return { files, digests };
+}
+
+interface ExpectedMember {
+  name: string;
+  size: number;
+  crc: number;
+  /** Members named "bundle.zip" (at any depth) are checked but not kept. */
+  keep: boolean;
 }
 
 /**
- * Gives the owner full access to every folder under `root`, links not followed.
- * tar applies the archive's own modes, so a folder entry without write
- * permission would otherwise keep its files from being removed.
+ * Takes tar's output into one block of the listed size, the members one after
+ * another in listing order. Fails (and so stops tar) on the first byte past
+ * the listed total; hands each member to the hasher as it completes.
  */
-function openFolders(root: string): void {
-  const pending = [root];
-  while (pending.length > 0) {
-    const folder = pending.pop() as string;
-    chmodSync(folder, 0o700);
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      if (entry.isDirectory()) pending.push(path.join(folder, entry.name));
+class MemberSink {
+  private position = 0;
+  private next = 0;
+  private readonly ends: number[] = [];
+
+  constructor(
+    private readonly expected: readonly ExpectedMember[],
+    private readonly hasher: MemberHasher,
+  ) {
+    let end = 0;
+    for (const member of expected) this.ends.push((end += member.size));
+    this.completeUpTo();
+  }
+
+  /** Hands on every member whose last byte has arrived (members of no bytes at once). */
+  private completeUpTo(): void {
+    while (this.next < this.expected.length && this.ends[this.next] <= this.position) {
+      const { size } = this.expected[this.next];
+      this.hasher.add(this.next, this.ends[this.next] - size, size);
+      this.next++;
     }
+  }
+
+  write = (chunk: Buffer): void => {
+    // More bytes than the directory listed: stop before holding any of them.
+    if (this.position + chunk.length > this.hasher.block.length) throw ambiguousListing();
+    chunk.copy(this.hasher.block, this.position);
+    this.position += chunk.length;
+    this.completeUpTo();
+  };
+
+  /** Whether every expected member has all its bytes. */
+  get complete(): boolean {
+    return this.position === this.hasher.block.length;
+  }
+
+  /** The member map, once every member's CRC is the directory's. */
+  async finish(): Promise<ArchiveContents> {
+    if (!this.complete) throw ambiguousListing();
+    const sums = await this.hasher.finish();
+    const files: MemberMap = new Map();
+    const digests = new WeakMap<Uint8Array, string>();
+    this.expected.forEach((member, index) => {
+      const { crc, sha256 } = sums[index];
+      if (crc !== member.crc) throw ambiguousListing();
+      if (!member.keep) return;
+      const start = this.ends[index] - member.size;
+      const bytes = this.hasher.block.subarray(start, start + member.size);
+      files.set(member.name, bytes);
+      if (sha256 !== null) digests.set(bytes, digestFromHex(sha256));
+    });
+    return { files, digests };
   }
 }
 
-function removeQuietly(folder: string): void {
-  try {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
-    return;
-  } catch {
-    // Most likely a folder whose mode denies removing its files; opened up below.
-  }
-  try {
-    openFolders(folder);
-    rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
-  } catch {
-    // Best effort: a folder left in the temporary directory must not fail the bundle.
-  }
+function expectedMembers(listed: readonly ListedMember[], directory: readonly ZipMember[]): ExpectedMember[] {
+  const expected: ExpectedMember[] = [];
+  listed.forEach((member, index) => {
+    if (member.folder) return;
+    const keep = path.posix.basename(member.normalized) !== ARCHIVE_COPY;
+    expected.push({ name: member.normalized, size: member.size, crc: directory[index].crc, keep });
+  });
+  return expected;
 }
 
 /** Both results, or the first one's failure before the second one's. */
@@ -158,24 +164,6 @@ async function bothInOrder<A, B>(first: Promise<A>, second: Promise<B>): Promise
   if (a.status === 'rejected') throw a.reason;
   if (b.status === 'rejected') throw b.reason;
   return [a.value, b.value];
-}
-
-/** Reader threads for what the listing shows, or the calling thread when they cannot start. */
-function readerFor(listed: readonly ListedMember[], requested: number | undefined): MemberReader {
-  let files = 0;
-  let bytes = 0;
-  for (const member of listed) {
-    if (member.folder) continue;
-    files++;
-    bytes += member.size;
-  }
-  const threads = requested ?? readerThreadsFor(files, bytes);
-  if (threads <= 0) return inlineReader;
-  try {
-    return startReaderPool(threads);
-  } catch {
-    return inlineReader;
-  }
 }
 
 /**
@@ -187,10 +175,16 @@ export async function readBundleArchive(
   options: ExtractZipOptions = {},
   hash = false,
 ): Promise<ArchiveContents> {
+  const directory = trustedDirectory(zipBytes);
+  const entries: DirectoryEntry[] = directory.map((member) => ({
+    name: member.name,
+    nameIsUtf8: member.nameIsUtf8,
+    size: member.size,
+    readable: plainlyReadable(member),
+  }));
   const base = realpathSync(options.tempDir ?? os.tmpdir());
   const folder = mkdtempSync(path.join(base, EXTRACTION_FOLDER_PREFIX));
-  let reader: MemberReader = inlineReader;
-  let archiveRemoved: Promise<unknown> = Promise.resolve();
+  let hasher: MemberHasher | null = null;
   try {
     const archive = path.join(folder, ARCHIVE_COPY);
     writeFileSync(archive, zipBytes, { flag: 'wx', mode: 0o600 });
@@ -199,28 +193,29 @@ export async function readBundleArchive(
       runTar(['-tf', archive], options.tar),
       runTar(['-tvf', archive], options.tar),
     );
-    const listed = validateArchiveListing(listingLines(names), listingLines(verbose));
-    // Members go to a folder of their own, so a member named like the archive
-    // copy can never replace the file tar is reading.
-    const into = path.join(folder, 'members');
-    mkdirSync(into, { mode: 0o700 });
-    const extraction = runTar(['-xf', archive, '-C', into], options.tar);
-    // Reader threads boot while tar extracts (started after tar, so tar's start does not copy them).
-    reader = readerFor(listed, options.readerThreads);
-    await extraction;
-    // The copy has served; its removal overlaps the read-back.
-    archiveRemoved = rm(archive, { force: true }).catch(() => undefined);
+    const listed = validateArchiveListing(listingLines(names), listingLines(verbose), entries);
+    const expected = expectedMembers(listed, directory);
+    hasher = memberHasher(
+      expected.reduce((total, member) => total + member.size, 0),
+      expected.length,
+      hash,
+      options.hashingThreads,
+    );
+    const sink = new MemberSink(expected, hasher);
     try {
-      return await readExtracted(into, listed, reader, hash);
+      await streamTar(['-x', '-O', '-f', archive], sink.write, options.tar);
     } catch (error) {
-      if (error instanceof SidecarError) throw error;
-      // The extracted tree could not be read back (for instance a member without read permission).
-      throw new SidecarError('zip_extract_failed', error instanceof Error ? error.message : String(error));
+      if (!isTarExitFailure(error)) throw error;
+      // tar complaining about data that does not fill the listed members, or
+      // whose CRCs differ from the listed ones: the directory lied.
+      if (!sink.complete) throw ambiguousListing();
+      await sink.finish();
+      throw error;
     }
+    return await sink.finish();
   } finally {
-    reader.close();
-    await archiveRemoved;
-    removeQuietly(folder);
+    hasher?.close();
+    removeTreeQuietly(folder);
   }
 }
 

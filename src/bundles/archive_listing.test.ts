@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BundleVerifyError } from '../executor_link/errors.ts';
-import { listingLines, validateArchiveListing } from './archive_listing.ts';
+import { listingLines, validateArchiveListing, type DirectoryEntry } from './archive_listing.ts';
 
 /** A verbose row as BSD tar prints it for a ZIP member. */
 function row(name: string, size: number | string = 1, type = name.endsWith('/') ? 'd' : '-'): string {
@@ -131,6 +131,104 @@ describe('archive listing checks', () => {
     expect(refusal(['a', 'a', 'b'], [row('a'), row('a'), row('b', 0, 'l')])).toEqual({
       code: 'bundle_member_duplicate',
       message: 'duplicate bundle member a',
+    });
+  });
+});
+
+describe('archive listing checks against the archive directory', () => {
+  const entry = (name: string, size = 1, extra: Partial<DirectoryEntry> = {}): DirectoryEntry => ({
+    name,
+    nameIsUtf8: true,
+    size,
+    readable: true,
+    ...extra,
+  });
+
+  function checked(names: string[], verbose: string[], directory: DirectoryEntry[]): unknown {
+    try {
+      return validateArchiveListing(names, verbose, directory);
+    } catch (error) {
+      const { code, message } = error as BundleVerifyError;
+      return { code, message };
+    }
+  }
+
+  it('takes names and sizes from the directory when tar agrees with it', () => {
+    expect(
+      checked(['a/', 'a/b'], [row('a/', 0), row('a/b', 42)], [entry('a/', 0), entry('a/b', 42)]),
+    ).toEqual([
+      { name: 'a/', normalized: 'a', folder: true, size: 0 },
+      { name: 'a/b', normalized: 'a/b', folder: false, size: 42 },
+    ]);
+  });
+
+  it.each<[string, string[], string[], DirectoryEntry[], unknown]>([
+    [
+      'more directory entries than the listing names',
+      ['a'],
+      [row('a')],
+      [entry('a'), entry('b')],
+      { code: 'bundle_member_unsafe', message: 'archive listing is ambiguous' },
+    ],
+    [
+      'a listed name other than the directory name',
+      ['a', 'c'],
+      [row('a'), row('c')],
+      [entry('a'), entry('b')],
+      { code: 'bundle_member_unsafe', message: 'archive listing is ambiguous' },
+    ],
+    [
+      // tar prints the name cut at the NUL; the directory keeps it whole, and the whole name is refused.
+      'a directory name holding a NUL',
+      ['plan.json'],
+      [row('plan.json')],
+      [entry('plan.json\0../x')],
+      { code: 'bundle_member_unsafe', message: 'unsafe bundle member plan.json\0../x' },
+    ],
+    [
+      'a name that is not UTF-8',
+      ['a\uFFFD'],
+      [row('a\uFFFD')],
+      [entry('a\uFFFD', 1, { nameIsUtf8: false })],
+      { code: 'bundle_member_unsafe', message: 'unsafe bundle member a\uFFFD' },
+    ],
+    [
+      'a verbose size other than the directory size',
+      ['a'],
+      [row('a', 7)],
+      [entry('a', 8)],
+      { code: 'bundle_member_unsafe', message: 'archive size listing is ambiguous' },
+    ],
+    [
+      'a folder entry with data',
+      ['d/'],
+      [row('d/', 5)],
+      [entry('d/', 5)],
+      { code: 'bundle_member_unsafe', message: 'archive size listing is ambiguous' },
+    ],
+    [
+      'a member tar might not read plainly',
+      ['a'],
+      [row('a')],
+      [entry('a', 1, { readable: false })],
+      { code: 'bundle_member_unsafe', message: 'unsupported bundle member type: a' },
+    ],
+    [
+      'directory sizes past the cap, whatever the listing shows',
+      ['a', 'b'],
+      [row('a', 2 ** 30), row('b', 2 ** 30 + 1)],
+      [entry('a', 2 ** 30), entry('b', 2 ** 30 + 1)],
+      { code: 'bundle_too_large', message: 'bundle expands past the cap' },
+    ],
+  ])('refuses %s', (_what, names, verbose, directory, expected) => {
+    expect(checked(names, verbose, directory)).toEqual(expected);
+  });
+
+  it('counts the directory entries against the member limit, before anything else', () => {
+    const directory = Array.from({ length: 8193 }, (_, i) => entry(`m${i}`));
+    expect(checked([], [], directory)).toEqual({
+      code: 'bundle_too_many_members',
+      message: 'bundle carries 8193 members',
     });
   });
 });

@@ -1,10 +1,13 @@
 /**
  * Checks of an archive's two tar listings (names, and the verbose form with
- * types and sizes) before anything is extracted from it.
+ * types and sizes) before anything is extracted from it. When the archive's
+ * own directory is given, its names and sizes are the ones trusted: tar's
+ * listings must then agree with it name for name and size for size, and only
+ * the member types come from tar alone.
  */
 import path from 'node:path';
 import { BundleVerifyError } from './member_paths.ts';
-import { MAX_MEMBERS, MAX_TOTAL_BYTES } from './limits.ts';
+import { MAX_MEMBERS, MAX_NAME_BYTES, MAX_NAME_SEGMENT_BYTES, MAX_TOTAL_BYTES } from './limits.ts';
 
 export interface ListedMember {
   /** The name exactly as the listing shows it. */
@@ -14,6 +17,16 @@ export interface ListedMember {
   folder: boolean;
   /** Expanded size as listed. */
   size: number;
+}
+
+/** A member as the archive's own directory records it. */
+export interface DirectoryEntry {
+  name: string;
+  /** False when the name's bytes are not UTF-8 (`name` then holds replacement characters). */
+  nameIsUtf8: boolean;
+  size: number;
+  /** False for a member that tar might read in a way the checks cannot foresee (encrypted, exotic compression). */
+  readable: boolean;
 }
 
 /** Splits tar's output at line ends (LF or CR LF), dropping empty lines. */
@@ -29,50 +42,75 @@ function isUnsafeName(name: string, normalized: string): boolean {
   if (normalized === '') return true;
   if (/[\\:\0\r\n]/.test(name)) return true;
   if (path.posix.isAbsolute(name) || path.win32.isAbsolute(name)) return true;
-  return normalized.split('/').some((segment) => segment === '' || segment === '.' || segment === '..');
+  // Longer than a system path can be under the extraction or staging folder.
+  if (Buffer.byteLength(normalized) > MAX_NAME_BYTES) return true;
+  return normalized
+    .split('/')
+    .some(
+      (segment) =>
+        segment === '' ||
+        segment === '.' ||
+        segment === '..' ||
+        Buffer.byteLength(segment) > MAX_NAME_SEGMENT_BYTES,
+    );
 }
+
+const ambiguous = () => new BundleVerifyError('bundle_member_unsafe', 'archive listing is ambiguous');
 
 /**
  * Fails with the first refusal met: too many names, listings of different
  * lengths, then per name in listing order an unsafe name, a duplicate, a
  * member that is neither a regular file nor a folder, an unreadable size, and
  * the running total of sizes passing the cap.
+ *
+ * With `directory` (the archive's own records, in the order tar reads them),
+ * the names checked are the directory's, so a name holding a NUL is refused
+ * whole rather than as tar prints it; tar's name for each member must be the
+ * same text, and its listed size the directory's size, or the listing is
+ * ambiguous. The sizes added up are the directory's.
  */
-export function validateArchiveListing(names: readonly string[], verbose: readonly string[]): ListedMember[] {
-  if (names.length > MAX_MEMBERS) {
-    throw new BundleVerifyError('bundle_too_many_members', `bundle carries ${names.length} members`);
+export function validateArchiveListing(
+  names: readonly string[],
+  verbose: readonly string[],
+  directory?: readonly DirectoryEntry[],
+): ListedMember[] {
+  const count = directory ? directory.length : names.length;
+  if (count > MAX_MEMBERS) {
+    throw new BundleVerifyError('bundle_too_many_members', `bundle carries ${count} members`);
   }
-  if (names.length !== verbose.length) {
-    throw new BundleVerifyError('bundle_member_unsafe', 'archive listing is ambiguous');
-  }
+  if (names.length !== verbose.length || names.length !== count) throw ambiguous();
   const seen = new Set<string>();
   const members: ListedMember[] = [];
   let total = 0n;
-  names.forEach((name, index) => {
+  for (let index = 0; index < count; index++) {
+    const trusted = directory?.[index];
+    const name = trusted ? trusted.name : names[index];
     const folder = name.endsWith('/');
     const normalized = folder ? name.slice(0, -1) : name;
-    if (isUnsafeName(name, normalized)) {
+    if ((trusted && !trusted.nameIsUtf8) || isUnsafeName(name, normalized)) {
       throw new BundleVerifyError('bundle_member_unsafe', `unsafe bundle member ${name}`);
     }
+    if (names[index] !== name) throw ambiguous();
     if (seen.has(normalized)) {
       throw new BundleVerifyError('bundle_member_duplicate', `duplicate bundle member ${name}`);
     }
     seen.add(normalized);
     const row = verbose[index];
     const type = row.charAt(0);
-    if (!(folder ? type === 'd' : type === '-')) {
+    if (!(folder ? type === 'd' : type === '-') || (trusted && !trusted.readable)) {
       throw new BundleVerifyError('bundle_member_unsafe', `unsupported bundle member type: ${name}`);
     }
     const sizeMatch = VERBOSE_ROW.exec(row);
-    if (!sizeMatch) {
+    const listedSize = sizeMatch ? BigInt(sizeMatch[1]) : null;
+    const trustedSize = trusted && BigInt(trusted.size);
+    if (listedSize === null || (trusted && (listedSize !== trustedSize || (folder && listedSize !== 0n)))) {
       throw new BundleVerifyError('bundle_member_unsafe', 'archive size listing is ambiguous');
     }
-    const size = BigInt(sizeMatch[1]);
-    total += size;
+    total += listedSize;
     if (total > MAX_TOTAL) {
       throw new BundleVerifyError('bundle_too_large', 'bundle expands past the cap');
     }
-    members.push({ name, normalized, folder, size: Number(size) });
-  });
+    members.push({ name, normalized, folder, size: Number(listedSize) });
+  }
   return members;
 }

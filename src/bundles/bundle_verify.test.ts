@@ -45,18 +45,13 @@ async function settle(
   }
 }
 
-// Members are read (and hashed) on the calling thread unless reader threads are asked for.
-const planOutcome = (entries: ZipEntry[], family: BundleFamily = SOLIDWORKS_BUNDLE, readerThreads = 0) =>
+const planOutcome = (entries: ZipEntry[], family: BundleFamily = SOLIDWORKS_BUNDLE) =>
   settle(() =>
-    verifyBundleZip(writeZip(entries), TEST_BINDING, key.keyring, family, {
-      extract: { tempDir, readerThreads },
-    }),
+    verifyBundleZip(writeZip(entries), TEST_BINDING, key.keyring, family, { extract: { tempDir } }),
   );
-const drawingOutcome = (entries: ZipEntry[], readerThreads = 0) =>
+const drawingOutcome = (entries: ZipEntry[]) =>
   settle(() =>
-    verifyDrawingBundleZip(writeZip(entries), TEST_BINDING, key.keyring, {
-      extract: { tempDir, readerThreads },
-    }),
+    verifyDrawingBundleZip(writeZip(entries), TEST_BINDING, key.keyring, { extract: { tempDir } }),
   );
 
 const planBundle = (options: Partial<PlanBundleOptions> = {}) =>
@@ -249,24 +244,6 @@ describe('plan bundle verification (SolidWorks)', () => {
     expect(await planOutcome(entries)).toEqual(expected);
   });
 
-  it.each([
-    ['a sound bundle', planBundle({ members: soundMembers })],
-    [
-      'a plan that differs from its digest',
-      planBundle({ members: soundMembers, manifest: { plan_sha256: digestOf('other') } }),
-    ],
-    [
-      'an asset whose bytes differ from its record',
-      planBundle({
-        plan: { ...soundPlan, components: [] },
-        unlisted: { 'layout.json': '{}' },
-        manifest: { assets: [memberRecord('layout.json', '[]')] },
-      }),
-    ],
-  ])('decides the same when the members are hashed on reader threads: %s', async (_what, entries) => {
-    expect(await planOutcome(entries, SOLIDWORKS_BUNDLE, 2)).toEqual(await planOutcome(entries));
-  });
-
   it('names the first five uncovered members in sorted order', async () => {
     const unlisted = Object.fromEntries(
       ['g', 'c', 'e', 'a', 'f', 'b', 'd'].map((name) => [`${name}.txt`, name]),
@@ -357,15 +334,6 @@ describe('plan bundle verification (NX)', () => {
     ],
   ])('refuses %s', async (_what, entries, expected) => {
     expect(await planOutcome(entries, NX_BUNDLE)).toEqual(expected);
-  });
-
-  it('checks the plan digests of members hashed on reader threads', async () => {
-    const tampered = nxBundle({ members: { ...nxMembers, 'parts/a/a.prt': 'tampered' } });
-    expect(await planOutcome(tampered, NX_BUNDLE, 2)).toEqual({
-      code: 'asset_hash_mismatch',
-      message: "asset parts/a/a.prt does not match the plan's hash",
-    });
-    expect(await planOutcome(nxBundle(), NX_BUNDLE, 2)).toEqual(await planOutcome(nxBundle(), NX_BUNDLE));
   });
 });
 
@@ -458,15 +426,6 @@ describe('drawing bundle verification', () => {
     ],
   ])('refuses %s', async (_what, entries, expected) => {
     expect(await drawingOutcome(entries)).toEqual(expected);
-  });
-
-  it('checks the records of files hashed on reader threads', async () => {
-    const tampered = drawing({ members, manifest: { files: records({ ...members, 'link.json': 'other' }) } });
-    expect(await drawingOutcome(tampered, 2)).toEqual({
-      code: 'asset_hash_mismatch',
-      message: 'link.json does not match the manifest record',
-    });
-    expect(await drawingOutcome(drawing({ members }), 2)).toEqual(await drawingOutcome(drawing({ members })));
   });
 });
 

@@ -6,7 +6,15 @@ export { BundleVerifyError, safeRelative, type MemberMap, type SafePathKind } fr
 export { MAX_MEMBERS, MAX_TOTAL_BYTES, MAX_ZIP_BYTES } from './limits.ts';
 export { sha256Hex } from './digest.ts';
 export { tarBinary } from './tar_binary.ts';
-export { runTar, tarInvocation, type RunTarOptions } from './tar_run.ts';
+export {
+  runTar,
+  streamTar,
+  tarInvocation,
+  utf8TarEnvironment,
+  TAR_DEADLINE_MS,
+  type RunTarOptions,
+} from './tar_run.ts';
+export { isSmallOrderKeyHex } from './ed25519_keys.ts';
 export { validateArchiveListing, type ListedMember } from './archive_listing.ts';
 export { extractZip, type ExtractZipOptions } from './archive.ts';
 export { stageBundleForExecutor } from './staging.ts';

@@ -40,6 +40,11 @@ const wycheproof = JSON.parse(
   readFileSync(path.join(VECTORS, 'wycheproof-ed25519.json'), 'utf8'),
 ) as WycheproofFile;
 
+// Points of small order: the identity, the point of order 2 and a non-canonical encoding of y = 0.
+const IDENTITY_KEY = `01${'00'.repeat(31)}`;
+const ORDER_TWO_KEY = `ec${'ff'.repeat(30)}7f`;
+const NON_CANONICAL_ZERO_KEY = `ed${'ff'.repeat(30)}ff`;
+
 function flipBit(hex: string, bit: number): string {
   const bytes = Buffer.from(hex, 'hex');
   bytes[bit >> 3] ^= 1 << (bit & 7);
@@ -159,6 +164,16 @@ describe('signing key ids', () => {
     }
     expect(outcome).toEqual(expected);
   });
+
+  it.each([IDENTITY_KEY, ORDER_TWO_KEY, NON_CANONICAL_ZERO_KEY])(
+    'never selects the small-order key %s, even under its own id',
+    (hex) => {
+      const id = signingKeyId(hex);
+      expect(() => selectSigningPublicKey({ key_id: id }, { key_id: id }, { [id]: hex })).toThrow(
+        expect.objectContaining(unknown(id)),
+      );
+    },
+  );
 });
 
 describe('signed manifest checks', () => {
@@ -206,6 +221,31 @@ describe('signed manifest checks', () => {
     expect(refusal(files(nx, signed({ schema: 'nx_bundle_signature.v1' })), NX_BUNDLE)).toEqual(nx);
     const drawing = { ...baseManifest, schema: 'sw_drawing_bundle_manifest.v1' };
     expect(refusal(files(drawing), DRAWING_BUNDLE)).toEqual(drawing);
+  });
+
+  it('refuses a keyless forgery under a small-order key the ring holds', () => {
+    const keyId = signingKeyId(IDENTITY_KEY);
+    const manifest = jsonBytes({ ...baseManifest, key_id: keyId });
+    const signature = jsonBytes({
+      schema: 'sw_bundle_signature.v1',
+      algorithm: 'ed25519',
+      key_id: keyId,
+      manifest_sha256: digestOf(manifest),
+      // R = the identity, S = 0: it satisfies the verification equation for the identity key.
+      signature: `${IDENTITY_KEY}${'00'.repeat(32)}`,
+    });
+    const map = new Map([
+      ['manifest.json', manifest],
+      ['signature.json', signature],
+    ]);
+    expect(() =>
+      verifySignedManifest(map, TEST_BINDING, { [keyId]: IDENTITY_KEY }, SOLIDWORKS_BUNDLE),
+    ).toThrow(
+      expect.objectContaining({
+        code: 'signing_key_unknown',
+        message: `untrusted bundle signing key ${keyId}`,
+      }),
+    );
   });
 
   const invalid = (message: string) => ({ code: 'bundle_manifest_invalid', message });

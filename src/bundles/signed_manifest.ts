@@ -5,6 +5,7 @@
  */
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { sha256Hex } from './digest.ts';
+import { isSmallOrderKeyHex } from './ed25519_keys.ts';
 import {
   BundleVerifyError,
   isJsonObject,
@@ -56,9 +57,13 @@ export function signingKeyId(publicKeyHex: string): string {
   return `swx-${createHash('sha256').update(publicKeyHex, 'ascii').digest('hex').slice(0, 16)}`;
 }
 
-/** The platform's Ed25519 public key for the 32 bytes `rawHex` spells (64 hexadecimal digits). */
+/**
+ * The platform's Ed25519 public key for the 32 bytes `rawHex` spells (64
+ * hexadecimal digits). A point of small order is no key: it would verify
+ * forgeries made without any private key.
+ */
 export function ed25519PublicKey(rawHex: string): KeyObject {
-  if (typeof rawHex !== 'string' || !/^[0-9a-fA-F]{64}$/.test(rawHex)) {
+  if (typeof rawHex !== 'string' || !/^[0-9a-fA-F]{64}$/.test(rawHex) || isSmallOrderKeyHex(rawHex)) {
     throw new BundleVerifyError('signature_mismatch', 'the bundle signature does not verify');
   }
   const raw = Buffer.from(rawHex, 'hex');
@@ -73,7 +78,8 @@ function keyringEntry(publicKeys: SigningKeyring, keyId: string): unknown {
 
 /**
  * The keyring entry that must have made the signature. An entry filed under an
- * id other than its own derived id is never used.
+ * id other than its own derived id is never used, nor is a point of small
+ * order, which anyone can "sign" with.
  */
 export function selectSigningPublicKey(
   manifest: JsonObject,
@@ -85,7 +91,12 @@ export function selectSigningPublicKey(
     throw manifestInvalid('manifest and signature key ids differ');
   }
   const entry = keyringEntry(publicKeys, keyId);
-  if (typeof entry !== 'string' || !PUBLIC_KEY_HEX.test(entry) || signingKeyId(entry) !== keyId) {
+  if (
+    typeof entry !== 'string' ||
+    !PUBLIC_KEY_HEX.test(entry) ||
+    signingKeyId(entry) !== keyId ||
+    isSmallOrderKeyHex(entry)
+  ) {
     throw new BundleVerifyError('signing_key_unknown', `untrusted bundle signing key ${keyId}`);
   }
   return entry;

@@ -51,6 +51,7 @@ describe('staging a verified bundle', () => {
     'a//b',
     'a\\..\\..\\x',
     'a/',
+    'plan.json\0../../x',
   ])('refuses the member %j and removes the partly written folder', (name) => {
     const files = map({ 'first.txt': 'ok', [name]: 'evil' });
     expect(() => stageBundleForExecutor(files, 'swx_3', tempRoot)).toThrow(

@@ -2,15 +2,17 @@
  * Writing a verified member map where the executor opens it: a folder named
  * after the execution under the temporary directory.
  */
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BundleVerifyError, type MemberMap } from './member_paths.ts';
+import { removeTree } from './tree_removal.ts';
 
 export const STAGING_FOLDER_PREFIX = 'ombrix-desktop-exec-';
 
 /** The member's path segments, or null when the name may not be written under a folder. */
 function stagedSegments(name: string): string[] | null {
-  if (name === '') return null;
+  // A NUL would cut the name short at the system call; the name is refused whole.
+  if (name === '' || name.includes('\0')) return null;
   if (path.isAbsolute(name) || path.win32.isAbsolute(name)) return null;
   if (/^[A-Za-z]:/.test(name)) return null;
   const segments = name.split(/[/\\]/);
@@ -33,7 +35,7 @@ export function stageBundleForExecutor(files: MemberMap, executionId: string, te
     throw new TypeError(`not a plain execution id: ${executionId}`);
   }
   const folder = path.join(tempRoot, `${STAGING_FOLDER_PREFIX}${executionId}`);
-  rmSync(folder, { recursive: true, force: true });
+  removeTree(folder);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   try {
     for (const [name, bytes] of files) {
@@ -53,7 +55,7 @@ export function stageBundleForExecutor(files: MemberMap, executionId: string, te
     }
   } catch (error) {
     try {
-      rmSync(folder, { recursive: true, force: true });
+      removeTree(folder);
     } catch {
       // The refusal matters more than the leftover folder.
     }

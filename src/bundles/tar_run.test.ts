@@ -1,3 +1,4 @@
+import { spawn as nodeSpawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SidecarError } from '../executor_link/errors.ts';
-import { runTar, tarInvocation, type TarSpawn } from './tar_run.ts';
+import { isTarExitFailure, runTar, streamTar, tarInvocation, type TarSpawn } from './tar_run.ts';
 
 /** A spawn that records what it was asked to start and exits 0 printing "ok". */
 function recordingSpawn(calls: { program: string; args: string[] }[]): TarSpawn {
@@ -124,6 +125,72 @@ describe('running tar', () => {
     };
     const failure = await runTar(['-tf', 'x.zip'], { environment }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'zip_extract_failed', message: 'spawn tar ENOENT' });
+  });
+
+  it('runs tar in a UTF-8 locale whatever the shell itself runs in', async () => {
+    const script = path.join(bin, 'tar');
+    writeFileSync(script, '#!/bin/sh\necho "$LC_ALL"\n');
+    chmodSync(script, 0o755);
+    try {
+      for (const [platform, locale] of [
+        ['linux', 'C.UTF-8'],
+        ['darwin', 'en_US.UTF-8'],
+      ] as const) {
+        const environment = { platform, env: { PATH: bin, LC_ALL: 'C', LANG: 'C' }, exists: () => false };
+        // darwin's tar is /usr/bin/tar; the spawn is redirected to the script to read what it was given.
+        const spawnScript = ((_program: string, args: string[], options: object) =>
+          nodeSpawn(script, args, options)) as unknown as TarSpawn;
+        await expect(runTar(['-tf', 'x.zip'], { environment, spawn: spawnScript })).resolves.toBe(
+          `${locale}\n`,
+        );
+      }
+    } finally {
+      writeFileSync(
+        script,
+        '#!/bin/sh\ncase "$2" in\n  fail-loud) echo "tar: cannot open" >&2; exit 2;;\n  fail-quiet) exit 3;;\nesac\necho "$@"\n',
+      );
+    }
+  });
+
+  it('stops a run that passes its deadline, and fails it once tar is gone', async () => {
+    let pid: number | undefined;
+    const hanging = ((_program: string, _args: string[], options: object) => {
+      const child = nodeSpawn('/bin/sh', ['-c', 'exec sleep 30'], options);
+      pid = child.pid;
+      return child;
+    }) as unknown as TarSpawn;
+    const failure = await runTar(['-tf', 'x.zip'], { spawn: hanging, deadlineMs: 100 }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(SidecarError);
+    expect(failure).toMatchObject({ code: 'zip_extract_failed', message: 'tar did not finish within 0.1 s' });
+    expect(isTarExitFailure(failure)).toBe(false);
+    expect(pid).toBeDefined();
+    expect(() => process.kill(pid as number, 0)).toThrow();
+  });
+
+  it('stops tar as soon as the output sink refuses a chunk', async () => {
+    const endless = ((_program: string, _args: string[], options: object) =>
+      nodeSpawn('/bin/sh', ['-c', 'exec yes'], options)) as unknown as TarSpawn;
+    const refusal = new Error('more than listed');
+    let chunks = 0;
+    const failure = await streamTar(
+      ['-x'],
+      () => {
+        chunks++;
+        throw refusal;
+      },
+      { spawn: endless },
+    ).catch((error: unknown) => error);
+    expect(failure).toBe(refusal);
+    expect(chunks).toBe(1);
+  });
+
+  it("marks only a non-zero exit as tar's own complaint", async () => {
+    const failure = await runTar(['fail-loud'], { environment: linuxWithout() }).catch(
+      (error: unknown) => error,
+    );
+    expect(isTarExitFailure(failure)).toBe(true);
   });
 
   it('runs the system bsdtar here', async () => {

@@ -13,6 +13,8 @@ describe('receive framing', () => {
     ['padded CR LF line', ['  {"id":"1","result":null}\r\n'], [{ id: '1', result: null }]],
     ['noise between messages', ['hello\n{"a":1}\n{not json}\n{"b":2}\n'], [{ a: 1 }, { b: 2 }]],
     ['Unicode white space before the brace', ['\u00a0\u2003{"a":1}\u00a0\n'], [{ a: 1 }]],
+    ['ASCII and Unicode white space mixed after the brace', ['{"a":1}\t\u00a0 \u2028\r\n'], [{ a: 1 }]],
+    ['text after the closing brace', ['{"a":1} x\n{"b":2}\n'], [{ b: 2 }]],
     ['a line over three chunks', ['{"na', 'me":"x', '"}\n'], [{ name: 'x' }]],
     [
       'a character split between chunks',

@@ -79,9 +79,17 @@ export class ReceiveFraming {
     const lead = bytes[first];
     // Anything but "{" is noise, unless it is non-ASCII, which may be Unicode white space before a "{".
     if (lead !== OPEN_BRACE && lead < 0x80) return;
-    const line = bytes.toString('utf8', first, end).trim();
-    // A JSON object ends with "}": other lines cannot parse, and a failed parse is costly.
-    if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) return;
+    let last = end;
+    while (isAsciiSpace(bytes[last - 1])) last--;
+    let line: string;
+    if (lead === OPEN_BRACE && bytes[last - 1] === CLOSE_BRACE) {
+      // Starts with "{" and ends with "}": already trimmed, whatever lies between.
+      line = bytes.toString('utf8', first, last);
+    } else {
+      line = bytes.toString('utf8', first, last).trim();
+      // A JSON object ends with "}": other lines cannot parse, and a failed parse is costly.
+      if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(line);

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -314,5 +314,117 @@ describe('packageAssemblyFolder when tar fails', () => {
     await expect(failure).rejects.toMatchObject({ code: 'package_failed' });
     expect(zipDirContents()).toEqual([]);
     expect(existsSync(zipPath)).toBe(false);
+  });
+});
+
+describe('packageAssemblyFolder checks the archive tar wrote', () => {
+  /** A tar that runs BSD tar after `before`, or runs `during` once BSD tar has `watched` open. */
+  const wrappedTar = ({ before = '', during = '', watched = '' }): string => {
+    const file = path.join(work, 'wrapped-tar.sh');
+    const watch = during
+      ? `while kill -0 $pid 2>/dev/null && ! ls -l /proc/$pid/fd 2>/dev/null | grep -qF '${watched}'; do :; done\n${during}\n`
+      : '';
+    writeFileSync(file, `#!/bin/sh\n${before}\nbsdtar "$@" &\npid=$!\n${watch}wait $pid\n`);
+    chmodSync(file, 0o755);
+    return file;
+  };
+  // Random bytes deflate slowly enough that tar is still reading when the file shrinks.
+  const bigPart = (relative: string): string => put(relative, randomBytes(32 << 20).toString('latin1'));
+
+  it('fails as changed when a member shrinks while tar reads it', async () => {
+    const top = put('Top.sldasm');
+    const big = bigPart('parts/Big Casting.sldprt');
+    const tar = wrappedTar({ during: `truncate -s 4096 '${big}'`, watched: 'Big Casting.sldprt' });
+    const failure = packageAssemblyFolder(folder, zipPath, top, digest(top), undefined, undefined, null, {
+      tar,
+    });
+    await expect(failure).rejects.toMatchObject({
+      code: 'package_failed',
+      message: 'An assembly file changed while it was packaged',
+    });
+    expect(zipDirContents()).toEqual([]);
+  });
+
+  it('fails as a changed published file when an NX part shrinks while tar reads it', async () => {
+    const top = put('asm/Top.prt');
+    const big = bigPart('asm/Big.prt');
+    const record = (kind: string, file: string) => ({
+      kind,
+      path: file,
+      sha256: digest(file),
+      bytes: readFileSync(file).length,
+    });
+    const tar = wrappedTar({ during: `truncate -s 4096 '${big}'`, watched: 'Big.prt' });
+    const publication = { nativeFiles: [record('assembly', top), record('part', big)] };
+    const failure = packageAssemblyFolder(folder, zipPath, top, digest(top), 'prt', 'NX', publication, {
+      tar,
+    });
+    await expect(failure).rejects.toMatchObject({
+      code: 'package_failed',
+      message: 'A published assembly file changed after the executor reported it',
+    });
+    expect(zipDirContents()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the top rewritten with other bytes of the same size',
+      (top: string) => `printf 'BYTES OF TOP.SLDASM\\n' > '${top}'`,
+      'The top SolidWorks assembly changed after the executor reported its hash',
+    ],
+    [
+      'a file added to the folder',
+      () => `echo new > '${folder}/parts/late.sldprt'`,
+      'An assembly file changed while it was packaged',
+    ],
+    [
+      'a file removed from the folder',
+      () => `rm '${folder}/parts/a.sldprt'`,
+      'An assembly file changed while it was packaged',
+    ],
+    [
+      'a file grown',
+      () => `echo more >> '${folder}/parts/a.sldprt'`,
+      'An assembly file changed while it was packaged',
+    ],
+  ])('fails on %s between the checks and tar', async (_what, change, message) => {
+    const top = put('Top.sldasm');
+    put('parts/a.sldprt');
+    const failure = packageAssemblyFolder(folder, zipPath, top, digest(top), undefined, undefined, null, {
+      tar: wrappedTar({ before: change(top) }),
+    });
+    await expect(failure).rejects.toMatchObject({ code: 'package_failed', message });
+    expect(zipDirContents()).toEqual([]);
+  });
+
+  it('keeps names outside ASCII as UTF-8, flagged so, whatever locale the shell runs in', async () => {
+    const saved = { LC_ALL: process.env.LC_ALL, LANG: process.env.LANG };
+    process.env.LC_ALL = 'C';
+    process.env.LANG = 'C';
+    try {
+      const top = put('Baugruppe Größe.SLDASM');
+      put('parts/零件 1.sldprt');
+      await packageAssemblyFolder(folder, zipPath, top, digest(top));
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    const members = JSON.parse(
+      execFileSync(
+        'python3',
+        [
+          '-c',
+          'import json,sys,zipfile;print(json.dumps([[i.filename,i.flag_bits&0x800] for i in zipfile.ZipFile(sys.argv[1]).infolist() if not i.is_dir()]))',
+          zipPath,
+        ],
+        { encoding: 'utf8' },
+      ),
+    ) as [string, number][];
+    expect(members.sort()).toEqual([
+      ['./Baugruppe Größe.SLDASM', 0x800],
+      ['./parts/零件 1.sldprt', 0x800],
+    ]);
   });
 });

@@ -7,15 +7,31 @@
  * folders and regular files. For an NX assembly only the executor's published
  * native files (each re-hashed against its record) and its report files go
  * in, through a NUL-separated member list, since NX's folder also holds staged
- * and private files. The archive is written under a temporary name and moved
- * into place by one rename; the temporary files go on every way out.
+ * and private files. tar runs in a UTF-8 locale, so names outside ASCII keep
+ * the archive's UTF-8 flag. Once tar has written the archive, its directory is
+ * checked against the files as they were hashed and measured: a file that
+ * changed while tar read it (a CAD program still saving, a sync client) would
+ * otherwise give a corrupt archive reported as success. The archive is written
+ * under a temporary name and moved into place by one rename; the temporary
+ * files go on every way out.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
 import { lstat, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 
 import { SidecarError } from '../executor_link/errors.ts';
 import { tarBinary } from '../bundles/tar_binary.ts';
+import { utf8TarEnvironment } from '../bundles/tar_run.ts';
+import {
+  readCentralDirectoryMembers,
+  readZipDirectory,
+  ZipStructureFault,
+  type ByteSource,
+  type ZipMember,
+} from '../bundles/zip_directory.ts';
 import type { PackageResult } from './capture_packaging.ts';
 import { removeFileQuietly, streamedSha256 } from './package_digest.ts';
 
@@ -39,6 +55,12 @@ export interface AssemblyPackagingOptions {
   tar?: string;
 }
 
+/** Failure of a file that changed between being measured and being archived, when no report names it. */
+export const CHANGED_WHILE_PACKAGED = 'An assembly file changed while it was packaged';
+const PUBLISHED_FILE_CHANGED = 'A published assembly file changed after the executor reported it';
+const topChanged = (cadLabel: string) =>
+  `The top ${cadLabel} assembly changed after the executor reported its hash`;
+
 const fail = (message: string): never => {
   throw new SidecarError(PACKAGE_FAILED, message);
 };
@@ -48,25 +70,134 @@ const UNSAFE_PATH_CHARACTERS = /[\r\n\0]/;
 
 const folderPrefix = (folder: string): string => (folder.endsWith(path.sep) ? folder : folder + path.sep);
 
-/** Fails on a link anywhere under `root`, or on anything but folders and regular files. */
-export async function assertRegularTree(root: string): Promise<void> {
+/**
+ * Fails on a link anywhere under `root`, or on anything but folders and
+ * regular files. With `sizes`, records each regular file's size under its
+ * member entry ("./" and the path with "/" separators).
+ */
+export async function assertRegularTree(
+  root: string,
+  sizes?: Map<string, ArchivedFile>,
+  entryPrefix = './',
+): Promise<void> {
   for (const name of await readdir(root)) {
     const full = path.join(root, name);
     const info = await lstat(full);
     if (info.isSymbolicLink()) fail('Assembly folder contains a link');
-    if (info.isDirectory()) await assertRegularTree(full);
+    if (info.isDirectory()) await assertRegularTree(full, sizes, `${entryPrefix}${name}/`);
     else if (!info.isFile()) fail('Assembly folder contains an unsupported entry');
+    else
+      sizes?.set(`${entryPrefix}${name}`, { bytes: info.size, crc: null, changed: CHANGED_WHILE_PACKAGED });
   }
 }
 
-const isRegularFile = async (file: string): Promise<boolean> => {
+/** A regular file's size, or null when the path is missing or anything but a regular file. */
+const regularFileSize = async (file: string): Promise<number | null> => {
   const info = await lstat(file).catch(() => null);
-  return info !== null && info.isFile();
+  return info !== null && info.isFile() ? info.size : null;
 };
+const isRegularFile = async (file: string): Promise<boolean> => (await regularFileSize(file)) !== null;
+
+/** What an archive member must match: the file as it was measured or hashed. */
+interface ArchivedFile {
+  bytes: number;
+  /** The CRC-32 of the bytes that were hashed; null for a file only measured. */
+  crc: number | null;
+  /** The failure when the member differs. */
+  changed: string;
+}
+
+interface HashedFile {
+  sha256: string;
+  bytes: number;
+  crc: number;
+}
+
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** SHA-256, size and ZIP CRC-32 of a file's bytes, in one streamed pass. */
+async function hashFile(file: string): Promise<HashedFile> {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  let crc = 0;
+  for await (const chunk of createReadStream(file, { highWaterMark: READ_CHUNK_BYTES })) {
+    const piece = chunk as Buffer;
+    hash.update(piece);
+    crc = crc32(piece, crc);
+    bytes += piece.length;
+  }
+  return { sha256: `sha256:${hash.digest('hex')}`, bytes, crc };
+}
+
+/** Random access to a file on disk for the directory reader; the file stays open until `close`. */
+function fileSource(file: string): ByteSource & { close(): void } {
+  const fd = openSync(file, 'r');
+  const size = fstatSync(fd).size;
+  return {
+    size,
+    read(offset, length) {
+      const bytes = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+      let filled = 0;
+      while (filled < bytes.length) {
+        const read = readSync(fd, bytes, filled, bytes.length - filled, offset + filled);
+        if (read === 0) break;
+        filled += read;
+      }
+      return bytes.subarray(0, filled);
+    },
+    close: () => closeSync(fd),
+  };
+}
+
+/**
+ * Checks the archive tar wrote: a sound ZIP whose file members are exactly
+ * `expected`, each with the size (and, where the file was hashed, the CRC-32)
+ * it had when it was measured. Folder entries are allowed only when
+ * `folders` is true (tar adds them for a whole folder).
+ */
+function checkWrittenArchive(
+  archive: string,
+  expected: ReadonlyMap<string, ArchivedFile>,
+  folders: boolean,
+): void {
+  const source = fileSource(archive);
+  try {
+    // The directory's sizes and CRCs first, so that a changed file is named by its own failure.
+    checkMembers(readCentralDirectoryMembers(source), expected, folders);
+    // Then the local headers: a file whose size moved under tar leaves them disagreeing.
+    readZipDirectory(source);
+  } catch (error) {
+    if (error instanceof ZipStructureFault) fail(CHANGED_WHILE_PACKAGED);
+    throw error;
+  } finally {
+    source.close();
+  }
+}
+
+function checkMembers(
+  members: readonly ZipMember[],
+  expected: ReadonlyMap<string, ArchivedFile>,
+  folders: boolean,
+): void {
+  const seen = new Set<string>();
+  for (const member of members) {
+    if (member.name.endsWith('/')) {
+      if (!folders || member.size !== 0) fail(CHANGED_WHILE_PACKAGED);
+      continue;
+    }
+    const file = expected.get(member.name);
+    if (file === undefined || seen.has(member.name)) return fail(CHANGED_WHILE_PACKAGED);
+    seen.add(member.name);
+    if (member.size !== file.bytes || (file.crc !== null && member.crc !== file.crc)) fail(file.changed);
+  }
+  if (seen.size !== expected.size) fail(CHANGED_WHILE_PACKAGED);
+}
 
 interface NamedMember {
   absolute: string;
   entry: string;
+  /** The file's size when it was named. */
+  bytes: number;
 }
 
 /** Builds the "./relative/path" member entries of a publication, refusing what does not belong. */
@@ -87,15 +218,16 @@ class MemberList {
       relative === '..' ||
       relative.startsWith(`..${path.sep}`) ||
       path.isAbsolute(relative);
-    if (outside || !(await isRegularFile(absolute))) {
-      fail('Assembly publication file is not a regular file inside the output folder');
+    const bytes = outside ? null : await regularFileSize(absolute);
+    if (bytes === null) {
+      return fail('Assembly publication file is not a regular file inside the output folder');
     }
     const folded = relative.toLowerCase();
     if (this.seen.has(folded)) fail('Assembly publication repeats a file');
     this.seen.add(folded);
     const entry = `./${relative.split(path.sep).join('/')}`;
     this.entries.push(entry);
-    return { absolute, entry };
+    return { absolute, entry, bytes };
   }
 }
 
@@ -108,6 +240,7 @@ async function publicationMembers(
   expectedTopSha256: string,
   assemblyExtension: string,
   publication: AssemblyPublication,
+  archived: Map<string, ArchivedFile>,
 ): Promise<string[]> {
   const members = new MemberList(root);
   const { nativeFiles, reportPaths } = publication;
@@ -128,14 +261,15 @@ async function publicationMembers(
     ) {
       return fail('Assembly report has an invalid published native file');
     }
-    const { absolute } = await members.name(record.path);
+    const { absolute, entry } = await members.name(record.path);
     if (path.extname(absolute).toLowerCase() !== nativeExtension) {
       fail('Assembly publication contains a non-native file');
     }
-    const digest = await streamedSha256(absolute);
+    const digest = await hashFile(absolute);
     if (digest.sha256 !== record.sha256 || digest.bytes !== record.bytes) {
-      fail('A published assembly file changed after the executor reported it');
+      fail(PUBLISHED_FILE_CHANGED);
     }
+    archived.set(entry, { bytes: digest.bytes, crc: digest.crc, changed: PUBLISHED_FILE_CHANGED });
     if (absolute.toLowerCase() === topPath.toLowerCase()) {
       topIncluded = record.kind === 'assembly' && record.sha256 === expectedTopSha256;
     }
@@ -149,8 +283,9 @@ async function publicationMembers(
   for (const reportPath of (reportPaths as unknown[] | null | undefined) ?? []) {
     if (reportPath === undefined || reportPath === null || reports.has(reportPath)) continue;
     reports.add(reportPath);
-    const { absolute } = await members.name(reportPath);
+    const { absolute, entry, bytes } = await members.name(reportPath);
     if (path.extname(absolute).toLowerCase() !== '.json') fail('Assembly report path is not JSON');
+    archived.set(entry, { bytes, crc: null, changed: CHANGED_WHILE_PACKAGED });
   }
   return members.entries;
 }
@@ -160,7 +295,11 @@ function runTar(tar: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(tar, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      child = spawn(tar, args, {
+        windowsHide: true,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: utf8TarEnvironment(),
+      });
     } catch (error) {
       reject(new SidecarError(PACKAGE_FAILED, (error as Error).message, error));
       return;
@@ -209,14 +348,18 @@ export async function packageAssemblyFolder(
   if (target === root || target.startsWith(folderPrefix(root))) {
     fail('Assembly ZIP must be outside the output folder');
   }
-  await assertRegularTree(root);
-  const topDigest = await streamedSha256(top);
-  if (topDigest.sha256 !== expectedTopSha256) {
-    fail(`The top ${cadLabel} assembly changed after the executor reported its hash`);
-  }
+  // What each archive member must match once tar has written it.
+  const archived = new Map<string, ArchivedFile>();
+  await assertRegularTree(root, publication ? undefined : archived);
+  const topDigest = await hashFile(top);
+  if (topDigest.sha256 !== expectedTopSha256) fail(topChanged(cadLabel));
+  const topEntry = `./${path.relative(root, top).split(path.sep).join('/')}`;
   const entries = publication
-    ? await publicationMembers(root, top, expectedTopSha256, assemblyExtension, publication)
+    ? await publicationMembers(root, top, expectedTopSha256, assemblyExtension, publication, archived)
     : null;
+  if (archived.has(topEntry)) {
+    archived.set(topEntry, { bytes: topDigest.bytes, crc: topDigest.crc, changed: topChanged(cadLabel) });
+  }
 
   const temporary = `${target}.ombrix-download-${process.pid}-${Date.now()}.tmp.zip`;
   const memberList = `${temporary}.members`;
@@ -229,6 +372,7 @@ export async function packageAssemblyFolder(
       args.push('.');
     }
     await runTar(options.tar ?? tarBinary(), args);
+    checkWrittenArchive(temporary, archived, entries === null);
     const { sha256, bytes } = await streamedSha256(temporary);
     await rename(temporary, target);
     return { path: target, sha256, bytes };

@@ -146,6 +146,23 @@ describe('packageCaptureFolder', () => {
     expect(readFileSync(again).equals(firstBytes)).toBe(true);
   });
 
+  it('packs a large capture on threads into the archive written one member at a time', async () => {
+    const names: string[] = [];
+    for (let part = 1; part <= 6; part += 1) {
+      const name = `parts/p0${part}/final.step`;
+      put(name, Buffer.alloc(600 * 1024 + part, `#${part}=CARTESIAN_POINT('',(${part}.,0.,1.));\n`));
+      names.push(name);
+    }
+    put('root.step', randomBytes(100 * 1024));
+    names.unshift('root.step');
+    names.sort();
+    const result = await packageCaptureFolder(capture, zipPath);
+    const oneAtATime = path.join(work, 'one-at-a-time.zip');
+    expect(await writeZipEntries(oneAtATime, capture, names)).toBe(true);
+    expect(readFileSync(zipPath).equals(readFileSync(oneAtATime))).toBe(true);
+    expect(result?.bytes).toBe(readFileSync(oneAtATime).length);
+  });
+
   it('stores a member that deflate would not shrink', async () => {
     const noise = randomBytes(64 * 1024);
     put('root.step', noise);

@@ -119,6 +119,7 @@ export async function packageCaptureFolder(
       root,
       files.map((file) => file.name),
       maxBytes,
+      { sizes: files.map((file) => file.size) },
     );
     if (!written) {
       await rm(target, { force: true });

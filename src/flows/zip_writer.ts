@@ -5,15 +5,23 @@
  * in the same order always give the same bytes. Every size and offset is a
  * 32-bit field: there is no ZIP64.
  *
- * Members are processed strictly one after another. A member is read whole
- * (its CRC-32 taken piece by piece as it arrives) and deflated whole on
- * zlib's worker threads, so the main loop stays responsive while hundreds of
- * megabytes of STEP text are packed.
+ * Members are written strictly one after another, in order. A large capture
+ * is read and deflated a few members ahead on worker threads (see
+ * member_deflate.ts), which gives the same bytes as packing one member at a
+ * time, in a fraction of the time, while the main loop only writes.
  */
-import { close, fstat, open, read, write } from 'node:fs';
+import { close, open, write } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { constants as zlibConstants, crc32, createDeflateRaw, type ZlibOptions } from 'node:zlib';
+
+import {
+  deflateThreadsFor,
+  sequentialPacker,
+  threadedPacker,
+  ZIP32_LIMIT,
+  type MemberFile,
+  type MemberPacker,
+} from './member_deflate.ts';
 
 const LOCAL_HEADER_BYTES = 30;
 const CENTRAL_ENTRY_BYTES = 46;
@@ -25,114 +33,20 @@ const END_RECORD_SIGNATURE = 0x06054b50;
 
 const VERSION = 20;
 const FLAG_UTF8_NAMES = 0x0800;
-const METHOD_STORED = 0;
-const METHOD_DEFLATE = 8;
 /** 00:00:00 */
 const DOS_TIME = 0;
 /** 1980-01-01, the ZIP epoch. */
 const DOS_DATE = 0x0021;
 
-/** Largest value a 32-bit size or offset field can carry. */
-export const ZIP32_LIMIT = 0xffffffff;
 const MAX_MEMBERS = 0xffff;
 const MAX_NAME_BYTES = 0xffff;
 
-/** Pieces in which a member is read, each added to its CRC-32 as it arrives. */
-const READ_PIECE_BYTES = 4 * 1024 * 1024;
-
-/**
- * Level 9, with memLevel 9 for the 32 KiB literal buffer Info-ZIP's `zip -9`
- * also uses: archives come out no larger than zip's.
- */
-const DEFLATE_OPTIONS: ZlibOptions = {
-  level: 9,
-  memLevel: 9,
-  windowBits: 15,
-  strategy: zlibConstants.Z_DEFAULT_STRATEGY,
-};
-
-/** Output pieces of a big member's deflate: few round trips to zlib's thread. */
-const MAX_DEFLATE_PIECE_BYTES = 1024 * 1024;
-const MIN_DEFLATE_PIECE_BYTES = 16 * 1024;
-
-// The plain descriptor calls cost about half as much per call as FileHandle's,
-// which shows with thousands of small members.
 const openFile = promisify(open);
 const closeFile = promisify(close);
-const statFile = promisify(fstat);
-const readInto = promisify(read);
 const writeFrom = (fd: number, data: Buffer, offset: number, length: number, position: number) =>
   new Promise<number>((resolve, reject) => {
     write(fd, data, offset, length, position, (error, written) => (error ? reject(error) : resolve(written)));
   });
-
-interface ReadMember {
-  data: Buffer;
-  crc: number;
-}
-
-/**
- * The raw deflate stream of `data` as the pieces zlib handed out, or null as
- * soon as it is clear that it will not be strictly shorter than `data` (the
- * member is then stored, and the rest of its deflating is skipped). The pieces
- * are never joined, so no large copy ever runs on the main loop.
- */
-function deflatePieces(data: Buffer): Promise<Buffer[] | null> {
-  return new Promise((resolve, reject) => {
-    // A small member needs no large output buffer of its own.
-    const chunkSize = Math.min(MAX_DEFLATE_PIECE_BYTES, Math.max(MIN_DEFLATE_PIECE_BYTES, data.length + 64));
-    const deflater = createDeflateRaw({ ...DEFLATE_OPTIONS, chunkSize });
-    const pieces: Buffer[] = [];
-    let total = 0;
-    let settled = false;
-    const settle = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      outcome();
-    };
-    deflater.on('data', (piece: Buffer) => {
-      total += piece.length;
-      if (total >= data.length) {
-        settle(() => resolve(null));
-        deflater.destroy();
-        return;
-      }
-      pieces.push(piece);
-    });
-    deflater.once('end', () => settle(() => resolve(pieces)));
-    deflater.once('error', (error) => settle(() => reject(error)));
-    deflater.end(data);
-  });
-}
-
-/** Reads one member whole, failing when it is too large for the format or changes under us. */
-async function readMember(file: string, name: string): Promise<ReadMember> {
-  const fd = await openFile(file, 'r');
-  try {
-    const { size } = await statFile(fd);
-    if (size > ZIP32_LIMIT) {
-      throw new Error(`capture member ${name} is too large for the capture archive (${size} bytes)`);
-    }
-    const data = Buffer.allocUnsafe(size);
-    let crc = 0;
-    let filled = 0;
-    while (filled < size) {
-      const want = Math.min(READ_PIECE_BYTES, size - filled);
-      const { bytesRead } = await readInto(fd, data, filled, want, filled);
-      if (bytesRead === 0) break;
-      crc = crc32(data.subarray(filled, filled + bytesRead), crc);
-      filled += bytesRead;
-    }
-    const probe = Buffer.allocUnsafe(1);
-    const { bytesRead: extra } = await readInto(fd, probe, 0, 1, size);
-    if (filled !== size || extra !== 0) {
-      throw new Error(`capture member ${name} changed while it was being packaged`);
-    }
-    return { data, crc };
-  } finally {
-    await closeFile(fd);
-  }
-}
 
 async function writeAll(fd: number, data: Buffer, position: number): Promise<void> {
   let written = 0;
@@ -221,35 +135,62 @@ const tooLargeForFormat = (): Error =>
   new Error('the capture archive would pass the 4 GiB limit of the ZIP format');
 
 /**
+ * How the members are read and deflated. Without a plan, one at a time. With
+ * one, `sizes` are the members' listed sizes (in the order of the names) and
+ * `threads` the number of deflate threads; left out, it is chosen from the
+ * sizes, and 0 means one at a time.
+ */
+export interface MemberPlan {
+  sizes: readonly number[];
+  threads?: number;
+}
+
+function packerFor(root: string, names: readonly string[], plan: MemberPlan | undefined): MemberPacker {
+  const files: MemberFile[] = names.map((name, index) => ({
+    file: path.join(root, ...name.split('/')),
+    name,
+    size: plan?.sizes[index] ?? 0,
+  }));
+  if (!plan) return sequentialPacker(files);
+  const threads =
+    plan.threads ??
+    deflateThreadsFor(
+      files.length,
+      files.reduce((total, file) => total + file.size, 0),
+    );
+  return threads > 0 ? threadedPacker(files, threads) : sequentialPacker(files);
+}
+
+/**
  * Writes `names` (relative to `root`, "/"-separated) to `zipPath` in the given
  * order. Gives false, without writing the member or directory that would pass
  * it, when the archive would grow beyond `maxBytes`; the partly written file
- * is then the caller's to delete. The file is closed on every way out.
+ * is then the caller's to delete. The file is closed, and any deflate thread
+ * stopped, on every way out.
  */
 export async function writeZipEntries(
   zipPath: string,
   root: string,
   names: readonly string[],
   maxBytes: number = Number.POSITIVE_INFINITY,
+  plan?: MemberPlan,
 ): Promise<boolean> {
   if (names.length > MAX_MEMBERS) throw new Error('the capture archive has too many members');
   const fd = await openFile(zipPath, 'w');
+  let packer: MemberPacker | null = null;
   try {
+    packer = packerFor(root, names, plan);
     let offset = 0;
     const directory: Buffer[] = [];
-    for (const name of names) {
-      const { data, crc } = await readMember(path.join(root, ...name.split('/')), name);
-      const deflated = await deflatePieces(data);
-      const stored = deflated ?? [data];
-      const method = deflated ? METHOD_DEFLATE : METHOD_STORED;
-      const written = stored.reduce((total, piece) => total + piece.length, 0);
+    for (const [index, name] of names.entries()) {
+      const { method, crc, size, data, written } = await packer.take(index);
       const nameBytes = Buffer.from(name, 'utf8');
       if (nameBytes.length > MAX_NAME_BYTES) throw new Error(`capture member name is too long: ${name}`);
       const end = offset + LOCAL_HEADER_BYTES + nameBytes.length + written;
       if (end > maxBytes) return false;
       if (end > ZIP32_LIMIT) throw tooLargeForFormat();
-      await writeRun(fd, [localHeader(method, crc, written, data.length, nameBytes), ...stored], offset);
-      directory.push(centralEntry(method, crc, written, data.length, nameBytes, offset));
+      await writeRun(fd, [localHeader(method, crc, written, size, nameBytes), ...data], offset);
+      directory.push(centralEntry(method, crc, written, size, nameBytes, offset));
       offset = end;
     }
     const directoryBytes = directory.reduce((total, entry) => total + entry.length, 0);
@@ -263,6 +204,7 @@ export async function writeZipEntries(
     );
     return true;
   } finally {
+    packer?.close();
     await closeFile(fd);
   }
 }

@@ -4,10 +4,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { isSmallOrderKeyHex } from '../bundles/ed25519_keys.ts';
 import { SIGNING_PUBLIC_KEYS, HOSTED_ORIGINS } from './deployments.ts';
 import { productIdentity } from './product_identity.ts';
 import {
   defaultSourceTreeRoot,
+  loadableKeyring,
   resolveShellConfig,
   resolveShellEnv,
   shellConfigDumpLine,
@@ -135,6 +137,27 @@ describe('resolveShellConfig', () => {
       expect(local({ env: { OMBRIX_AGENT_LOCAL_STORAGE_DIR: keyDir } }).signingPublicKeyHex).toBe(key);
     });
 
+    // The identity, the point of order 2 and a non-canonical encoding of y = 0 (upper case, as a file may hold it).
+    const smallOrder = [`01${'00'.repeat(31)}`, `ec${'ff'.repeat(30)}7f`, `ED${'FF'.repeat(30)}FF`];
+
+    it.each(smallOrder)('loads no local key of small order (%s), from the flag or the file', (key) => {
+      expect(
+        local({ argv: ['p', '--env=local', `--signing-pubkey-hex=${key}`] }).signingPublicKeyHex,
+      ).toBeNull();
+      rmSync(keyDir, { recursive: true, force: true });
+      execFileSync('mkdir', ['-p', keyDir]);
+      writeFileSync(path.join(keyDir, 'sw_export_signing_public_key.hex'), `${key}\n`);
+      expect(local({ env: { OMBRIX_AGENT_LOCAL_STORAGE_DIR: keyDir } }).signingPublicKeyHex).toBeNull();
+    });
+
+    it('drops ring entries of small order and keeps the others', () => {
+      const ring = {
+        a: smallOrder[0],
+        b: SIGNING_PUBLIC_KEYS.prod[Object.keys(SIGNING_PUBLIC_KEYS.prod)[0]],
+      };
+      expect(loadableKeyring(ring)).toEqual({ b: ring.b });
+    });
+
     it('gives no key without a file, and none in hosted environments', () => {
       expect(
         local({ env: { OMBRIX_AGENT_LOCAL_STORAGE_DIR: path.join(scratch, 'none') } }).signingPublicKeyHex,
@@ -179,6 +202,7 @@ describe('built-in keyrings', () => {
         expect(id).toBe(`swx-${createHash('sha256').update(key, 'ascii').digest('hex').slice(0, 16)}`);
         const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(key, 'hex')]);
         expect(createPublicKey({ key: spki, format: 'der', type: 'spki' }).asymmetricKeyType).toBe('ed25519');
+        expect(isSmallOrderKeyHex(key)).toBe(false);
       }
     }
     expect(Object.keys(SIGNING_PUBLIC_KEYS.prod)).not.toEqual(Object.keys(SIGNING_PUBLIC_KEYS.dev));

@@ -11,6 +11,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isSmallOrderKeyHex } from '../bundles/ed25519_keys.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { BUILD_CHANNEL, DEFAULT_SHELL_ENV, type BuildChannel } from './build_constants.ts';
 import {
@@ -127,7 +128,21 @@ interface Resolution {
 const nonEmpty = (value: string | undefined): string | undefined =>
   value === undefined || value === '' ? undefined : value;
 
-function localSigningKey(r: Resolution): string | null {
+/**
+ * A key of small order verifies signatures made without any private key, so
+ * it is never loaded: the local key is then absent, and a ring loses the entry.
+ */
+const loadableKey = (key: string | null): string | null =>
+  key !== null && isSmallOrderKeyHex(key) ? null : key;
+
+/** `ring` without the entries that hold a key of small order. */
+export function loadableKeyring(ring: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  return Object.freeze(
+    Object.fromEntries(Object.entries(ring).filter(([, key]) => loadableKey(key) !== null)),
+  );
+}
+
+function discoveredLocalKey(r: Resolution): string | null {
   const given = flagValue(r.argv, 'signing-pubkey-hex') ?? r.env.OMBRIX_DESKTOP_SIGNING_PUBKEY_HEX;
   if (given) return given.toLowerCase();
   const storage =
@@ -139,6 +154,8 @@ function localSigningKey(r: Resolution): string | null {
     return null;
   }
 }
+
+const localSigningKey = (r: Resolution): string | null => loadableKey(discoveredLocalKey(r));
 
 function sourceRunExecutor(r: Resolution): string {
   const given = flagValue(r.argv, 'executor-path') ?? r.env.OMBRIX_EXECUTOR_PATH;
@@ -186,7 +203,7 @@ export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
     apiOrigin: HOSTED_ORIGINS[hosted].api,
     manifestEnv: hosted === 'dev2' ? 'dev' : hosted,
     signingPublicKeyHex: null,
-    signingPublicKeys: Object.freeze({ ...(SIGNING_PUBLIC_KEYS[hosted] ?? {}) }),
+    signingPublicKeys: loadableKeyring(SIGNING_PUBLIC_KEYS[hosted] ?? {}),
     executorPath,
     dataDir: input.appDataDir,
   });

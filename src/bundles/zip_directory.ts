@@ -1,0 +1,377 @@
+/**
+ * A ZIP archive's own account of its members, read from its central directory
+ * and checked against every local header. Names, sizes and CRCs come from the
+ * archive's structure, never from a tool's printed listing, so no member name
+ * or owner field can shift them.
+ *
+ * The layout must be the plain one every archiver writes: local headers from
+ * offset 0, each followed by its data (and its data descriptor, when it has
+ * one), one after another without gaps or overlaps, then the central directory
+ * and its end records. Anything else (no end record, other formats that tar
+ * also reads, overlapping or hidden members, a local header that disagrees
+ * with the directory) is refused before any other tool sees the archive.
+ */
+import { isUtf8 } from 'node:buffer';
+
+/** Random access to an archive's bytes. */
+export interface ByteSource {
+  readonly size: number;
+  /** Exactly `length` bytes from `offset`, or fewer only at the end of the source. */
+  read(offset: number, length: number): Uint8Array;
+}
+
+export function bufferSource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    read: (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
+  };
+}
+
+export interface ZipMember {
+  /** The name decoded as UTF-8; a name that is not UTF-8 is decoded with replacement characters. */
+  name: string;
+  /** Whether the name's bytes are valid UTF-8. */
+  nameIsUtf8: boolean;
+  flags: number;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+  /** Host system of the "version made by" field (3 is Unix). */
+  madeBy: number;
+  externalAttributes: number;
+}
+
+export type ZipFaultReason = 'not_zip' | 'inconsistent' | 'too_many';
+
+/** Why an archive was refused; callers turn it into their own failure. */
+export class ZipStructureFault extends Error {
+  constructor(
+    readonly reason: ZipFaultReason,
+    message: string,
+    /** The member count the end record declares (for "too_many"). */
+    readonly count = 0,
+  ) {
+    super(message);
+    this.name = 'ZipStructureFault';
+  }
+}
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_RECORD = 0x06054b50;
+const ZIP64_END_RECORD = 0x06064b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const DATA_DESCRIPTOR = 0x08074b50;
+const ZIP64_EXTRA = 0x0001;
+const FLAG_DESCRIPTOR = 0x0008;
+const FLAG_ENCRYPTED = 0x0001;
+const MAX_COMMENT = 0xffff;
+
+const inconsistent = (what: string): never => {
+  throw new ZipStructureFault('inconsistent', what);
+};
+
+class View {
+  readonly bytes: Buffer;
+  constructor(bytes: Uint8Array) {
+    this.bytes = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+  get length(): number {
+    return this.bytes.length;
+  }
+  u16(at: number): number {
+    return this.bytes.readUInt16LE(at);
+  }
+  u32(at: number): number {
+    return this.bytes.readUInt32LE(at);
+  }
+  u64(at: number): number {
+    const value = this.bytes.readBigUInt64LE(at);
+    if (value > BigInt(Number.MAX_SAFE_INTEGER)) inconsistent('a 64-bit field is out of range');
+    return Number(value);
+  }
+}
+
+function readExactly(source: ByteSource, offset: number, length: number): View {
+  if (offset < 0 || length < 0 || offset + length > source.size) inconsistent('a record runs past the end');
+  const bytes = source.read(offset, length);
+  if (bytes.length !== length) inconsistent('a record runs past the end');
+  return new View(bytes);
+}
+
+/** The extra field's ZIP64 record, if any, as a view of its data. */
+function zip64Extra(view: View, start: number, length: number): View | null {
+  let at = start;
+  const end = start + length;
+  while (at + 4 <= end) {
+    const id = view.u16(at);
+    const size = view.u16(at + 2);
+    if (at + 4 + size > end) inconsistent('an extra field runs past its header');
+    if (id === ZIP64_EXTRA) return new View(view.bytes.subarray(at + 4, at + 4 + size));
+    at += 4 + size;
+  }
+  if (at !== end) inconsistent('an extra field runs past its header');
+  return null;
+}
+
+/** Replaces each 32-bit field that holds 0xFFFFFFFF with the next 64-bit value of the ZIP64 record. */
+function widen(values: number[], extra: View | null): number[] {
+  let at = 0;
+  return values.map((value) => {
+    if (value !== 0xffffffff) return value;
+    if (!extra || at + 8 > extra.length) return inconsistent('a ZIP64 size is missing');
+    const wide = extra.u64(at);
+    at += 8;
+    return wide;
+  });
+}
+
+interface EndOfDirectory {
+  count: number;
+  directoryOffset: number;
+  directorySize: number;
+  /** Where the central directory must end: the ZIP64 end record or the end record. */
+  directoryEnd: number;
+}
+
+function findEndRecord(source: ByteSource): number {
+  const tailLength = Math.min(source.size, 22 + MAX_COMMENT);
+  const tailStart = source.size - tailLength;
+  const tail = readExactly(source, tailStart, tailLength);
+  for (let at = tailLength - 22; at >= 0; at--) {
+    if (tail.u32(at) === END_RECORD && at + 22 + tail.u16(at + 20) === tailLength) return tailStart + at;
+  }
+  throw new ZipStructureFault('not_zip', 'no ZIP end record');
+}
+
+function readEndOfDirectory(source: ByteSource): EndOfDirectory {
+  const endAt = findEndRecord(source);
+  const end = readExactly(source, endAt, 22);
+  if (end.u16(4) !== 0 || end.u16(6) !== 0 || end.u16(8) !== end.u16(10)) {
+    inconsistent('a multi-disk archive');
+  }
+  const fields = { count: end.u16(10), directorySize: end.u32(12), directoryOffset: end.u32(16) };
+  const locatorAt = endAt - 20;
+  const hasLocator = locatorAt >= 0 && readExactly(source, locatorAt, 4).u32(0) === ZIP64_LOCATOR;
+  if (!hasLocator) {
+    if (
+      fields.count === 0xffff ||
+      fields.directorySize === 0xffffffff ||
+      fields.directoryOffset === 0xffffffff
+    ) {
+      inconsistent('a ZIP64 end record is missing');
+    }
+    return { ...fields, directoryEnd: endAt };
+  }
+  const locator = readExactly(source, locatorAt, 20);
+  if (locator.u32(4) !== 0 || locator.u32(16) !== 1) inconsistent('a multi-disk archive');
+  const recordAt = locator.u64(8);
+  if (recordAt + 56 > locatorAt) inconsistent('the ZIP64 end record is misplaced');
+  const record = readExactly(source, recordAt, 56);
+  if (record.u32(0) !== ZIP64_END_RECORD || record.u64(4) + 12 !== locatorAt - recordAt) {
+    inconsistent('the ZIP64 end record is misplaced');
+  }
+  if (record.u32(16) !== 0 || record.u32(20) !== 0 || record.u64(24) !== record.u64(32)) {
+    inconsistent('a multi-disk archive');
+  }
+  const wide = { count: record.u64(32), directorySize: record.u64(40), directoryOffset: record.u64(48) };
+  // Where the classic record holds a real value, both records must agree.
+  if (
+    (fields.count !== 0xffff && fields.count !== wide.count) ||
+    (fields.directorySize !== 0xffffffff && fields.directorySize !== wide.directorySize) ||
+    (fields.directoryOffset !== 0xffffffff && fields.directoryOffset !== wide.directoryOffset)
+  ) {
+    inconsistent('the two end records disagree');
+  }
+  return { ...wide, directoryEnd: recordAt };
+}
+
+interface CentralRecord extends ZipMember {
+  nameBytes: Uint8Array;
+}
+
+function readCentralDirectory(source: ByteSource, end: EndOfDirectory): CentralRecord[] {
+  const directory = readExactly(source, end.directoryOffset, end.directorySize);
+  const bytes = directory.bytes;
+  const records: CentralRecord[] = [];
+  let at = 0;
+  for (let index = 0; index < end.count; index++) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== CENTRAL_HEADER) {
+      inconsistent('the central directory is shorter than its count');
+    }
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const extraLength = bytes.readUInt16LE(at + 30);
+    const commentLength = bytes.readUInt16LE(at + 32);
+    const next = at + 46 + nameLength + extraLength + commentLength;
+    if (next > bytes.length) inconsistent('a central directory entry runs past the directory');
+    if (bytes.readUInt16LE(at + 34) !== 0) inconsistent('a multi-disk archive');
+    const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
+    let size = bytes.readUInt32LE(at + 24);
+    let compressedSize = bytes.readUInt32LE(at + 20);
+    let localOffset = bytes.readUInt32LE(at + 42);
+    if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff) {
+      const wide = widen(
+        [size, compressedSize, localOffset],
+        zip64Extra(directory, at + 46 + nameLength, extraLength),
+      );
+      size = wide[0];
+      compressedSize = wide[1];
+      localOffset = wide[2];
+    } else {
+      // Still walked, so that an extra field running past its header is refused.
+      zip64Extra(directory, at + 46 + nameLength, extraLength);
+    }
+    records.push({
+      name: nameBytes.toString('utf8'),
+      nameIsUtf8: isUtf8(nameBytes),
+      nameBytes,
+      flags: bytes.readUInt16LE(at + 8),
+      method: bytes.readUInt16LE(at + 10),
+      crc: bytes.readUInt32LE(at + 16),
+      compressedSize,
+      size,
+      localOffset,
+      madeBy: bytes.readUInt16LE(at + 4) >>> 8,
+      externalAttributes: bytes.readUInt32LE(at + 38),
+    });
+    at = next;
+  }
+  if (at !== bytes.length) inconsistent('the central directory holds more than its count');
+  return records;
+}
+
+function sameBytes(a: Buffer, b: Uint8Array): boolean {
+  return a.equals(b);
+}
+
+/** Where a member's local header, data and descriptor end, checking the header against the directory. */
+function localRecordEnd(source: ByteSource, record: CentralRecord, boundary: number): number {
+  const header = readExactly(source, record.localOffset, 30);
+  if (header.u32(0) !== LOCAL_HEADER) inconsistent('a directory entry points at no local header');
+  const nameLength = header.u16(26);
+  const extraLength = header.u16(28);
+  const tail = readExactly(source, record.localOffset + 30, nameLength + extraLength);
+  const flags = header.u16(6);
+  if (
+    !sameBytes(tail.bytes.subarray(0, nameLength), record.nameBytes) ||
+    header.u16(8) !== record.method ||
+    (flags & (FLAG_DESCRIPTOR | FLAG_ENCRYPTED)) !== (record.flags & (FLAG_DESCRIPTOR | FLAG_ENCRYPTED))
+  ) {
+    inconsistent('a local header disagrees with the central directory');
+  }
+  const extra = zip64Extra(tail, nameLength, extraLength);
+  const dataStart = record.localOffset + 30 + nameLength + extraLength;
+  const dataEnd = dataStart + record.compressedSize;
+  const localCrc = header.u32(14);
+  let localSize = header.u32(22);
+  let localCompressed = header.u32(18);
+  if (localSize === 0xffffffff || localCompressed === 0xffffffff) {
+    const wide = widen([localSize, localCompressed], extra);
+    localSize = wide[0];
+    localCompressed = wide[1];
+  }
+  if ((flags & FLAG_DESCRIPTOR) === 0) {
+    if (localCrc !== record.crc || localSize !== record.size || localCompressed !== record.compressedSize) {
+      inconsistent('a local header disagrees with the central directory');
+    }
+    return dataEnd;
+  }
+  // With a data descriptor the local fields may be zero; the descriptor must then agree.
+  const zeroOrSame = (local: number, central: number) => local === 0 || local === central;
+  if (
+    !zeroOrSame(localCrc, record.crc) ||
+    !zeroOrSame(localSize, record.size) ||
+    !zeroOrSame(localCompressed, record.compressedSize)
+  ) {
+    inconsistent('a local header disagrees with the central directory');
+  }
+  for (const signed of [true, false]) {
+    for (const wide of [false, true]) {
+      const length = (signed ? 4 : 0) + 4 + (wide ? 16 : 8);
+      if (dataEnd + length !== boundary) continue;
+      const descriptor = readExactly(source, dataEnd, length);
+      let at = 0;
+      if (signed) {
+        if (descriptor.u32(0) !== DATA_DESCRIPTOR) continue;
+        at = 4;
+      }
+      const crc = descriptor.u32(at);
+      const compressed = wide ? descriptor.u64(at + 4) : descriptor.u32(at + 4);
+      const size = wide ? descriptor.u64(at + 12) : descriptor.u32(at + 8);
+      if (crc === record.crc && compressed === record.compressedSize && size === record.size) return boundary;
+    }
+  }
+  return inconsistent('a data descriptor disagrees with the central directory');
+}
+
+function readSortedRecords(
+  source: ByteSource,
+  maxMembers: number,
+): { records: CentralRecord[]; end: EndOfDirectory } {
+  if (source.size < 22) throw new ZipStructureFault('not_zip', 'too short for a ZIP archive');
+  const end = readEndOfDirectory(source);
+  if (end.count > maxMembers) {
+    throw new ZipStructureFault('too_many', `${end.count} members`, end.count);
+  }
+  if (end.directoryOffset + end.directorySize !== end.directoryEnd) {
+    inconsistent('the central directory does not end where the end record begins');
+  }
+  if (end.count === 0) {
+    if (end.directoryOffset !== 0) inconsistent('an empty archive with data before its directory');
+    return { records: [], end };
+  }
+  const first = readExactly(source, 0, 4);
+  if (first.u32(0) !== LOCAL_HEADER) {
+    throw new ZipStructureFault('not_zip', 'does not begin with a ZIP member');
+  }
+  const records = readCentralDirectory(source, end).sort((a, b) => a.localOffset - b.localOffset);
+  return { records, end };
+}
+
+const withoutNameBytes = (record: CentralRecord): ZipMember => ({
+  name: record.name,
+  nameIsUtf8: record.nameIsUtf8,
+  flags: record.flags,
+  method: record.method,
+  crc: record.crc,
+  compressedSize: record.compressedSize,
+  size: record.size,
+  localOffset: record.localOffset,
+  madeBy: record.madeBy,
+  externalAttributes: record.externalAttributes,
+});
+
+/**
+ * The members as the central directory alone records them, in the order of
+ * their data, without checking the local headers (`readZipDirectory` does).
+ */
+export function readCentralDirectoryMembers(source: ByteSource): ZipMember[] {
+  return readSortedRecords(source, Infinity).records.map(withoutNameBytes);
+}
+
+/**
+ * Reads and checks an archive's structure; gives its members in the order of
+ * their data in the file, the order in which tar reads them. Fails with
+ * `ZipStructureFault`: "not_zip" when the bytes are not a ZIP archive,
+ * "too_many" when the end record declares more than `maxMembers` members
+ * (before the directory is read), "inconsistent" for any other fault.
+ */
+export function readZipDirectory(source: ByteSource, maxMembers = Infinity): ZipMember[] {
+  const { records, end } = readSortedRecords(source, maxMembers);
+  if (records.length === 0) return [];
+  if (records[0].localOffset !== 0) inconsistent('data before the first member');
+  records.forEach((record, index) => {
+    const boundary = index + 1 < records.length ? records[index + 1].localOffset : end.directoryOffset;
+    if (record.method === 0 && record.compressedSize !== record.size) {
+      inconsistent('a stored member whose two sizes differ');
+    }
+    if (localRecordEnd(source, record, boundary) !== boundary) {
+      inconsistent('members overlap or leave gaps');
+    }
+  });
+  return records.map(withoutNameBytes);
+}
