@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -170,7 +170,8 @@ describe('reading a bundle archive', () => {
     `${'d'.repeat(200)}/${'e'.repeat(256)}`,
     `${'d/'.repeat(384)}f`,
     `${'ü'.repeat(128)}`,
-  ])('refuses the member %j before extracting anything', async (name) => {
+    '',
+  ])('refuses the member %j before any tar run', async (name) => {
     const zip = writeZip([
       { name: 'plan.json', data: '{}' },
       { name, data: 'evil' },
@@ -179,7 +180,7 @@ describe('reading a bundle archive', () => {
       code: 'bundle_member_unsafe',
       message: `unsafe bundle member ${name}`,
     });
-    expect(extracted()).toBe(false);
+    expect(tarRuns).toEqual([]);
     expect(existsSync(path.join(tempDir, '..', 'plan.json'))).toBe(false);
     expect(readdirSync(tempDir)).toEqual([]);
   });
@@ -238,7 +239,32 @@ describe('reading a bundle archive', () => {
   });
 });
 
+/**
+ * A sound ZIP archive whose first 512 bytes (a local header and a long name)
+ * also pass as a tar header: octal digits in every number field of one, and
+ * the block's checksum in its own.
+ */
+function tarHeaderZip(second: ZipEntry): Buffer {
+  const CHECKSUM_IN_NAME = 148 - 30;
+  const named = (field: string) => {
+    const name = `${'0'.repeat(CHECKSUM_IN_NAME)}${field}${'0'.repeat(482 - CHECKSUM_IN_NAME - 8)}`;
+    return writeZip([{ name, data: 'x' }, second]);
+  };
+  const sum = named(' '.repeat(8))
+    .subarray(0, 512)
+    .reduce((total, byte) => total + byte, 0);
+  return named(`${sum.toString(8).padStart(7, '0')} `);
+}
+
 describe('only a sound ZIP archive reaches tar', () => {
+  it('takes a ZIP whose first block passes as a tar header for what tar would read it as', () => {
+    const file = path.join(tempDir, 'both.zip');
+    writeFileSync(file, tarHeaderZip({ name: 'plan.json', data: '{}' }));
+    // tar lists the tar member that the local header spells (its name escaped), not the ZIP's members.
+    const listed = spawnSync('bsdtar', ['-tf', file], { encoding: 'latin1' }).stdout;
+    expect(listed.split('\n')[0]).toBe('PK\\003\\004\\024');
+  });
+
   const member = { name: 'plan.json', data: '{"a":1}' };
 
   it.each<[string, () => Buffer]>([
@@ -250,6 +276,16 @@ describe('only a sound ZIP archive reaches tar', () => {
     ['a cpio archive', () => tarArchive('cpio', { 'plan.json': '{}' })],
     ['local headers without a central directory', () => writeZip([member], { centralDirectory: false })],
     ['a ZIP followed by other bytes', () => Buffer.concat([writeZip([member]), Buffer.from('trailer')])],
+    ['a ZIP whose first block is also a tar header', () => tarHeaderZip(member)],
+    [
+      'a ZIP holding an ISO 9660 volume descriptor where an image keeps it',
+      () => {
+        // The member's data starts after a 30-byte header and its 9-byte name.
+        const data = Buffer.alloc(40_000, 'x');
+        data.write('\u0001CD001\u0001', 32_768 - 39, 'latin1');
+        return writeZip([{ name: 'plan.json', data }]);
+      },
+    ],
     [
       'a tar archive with a ZIP inside it',
       () => tarArchive('ustar', { 'inner.zip': writeZip([member]).toString('latin1') }),

@@ -18,6 +18,7 @@ import { SidecarError } from '../executor_link/errors.ts';
 import { digestFromHex } from './digest.ts';
 import { BundleVerifyError, type MemberMap } from './member_paths.ts';
 import {
+  checkDirectoryEntries,
   listingLines,
   validateArchiveListing,
   type DirectoryEntry,
@@ -182,6 +183,7 @@ export async function readBundleArchive(
     size: member.size,
     readable: plainlyReadable(member),
   }));
+  checkDirectoryEntries(entries);
   const base = realpathSync(options.tempDir ?? os.tmpdir());
   const folder = mkdtempSync(path.join(base, EXTRACTION_FOLDER_PREFIX));
   let hasher: MemberHasher | null = null;

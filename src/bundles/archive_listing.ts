@@ -57,6 +57,41 @@ function isUnsafeName(name: string, normalized: string): boolean {
 
 const ambiguous = () => new BundleVerifyError('bundle_member_unsafe', 'archive listing is ambiguous');
 
+const unsafeMember = (name: string) =>
+  new BundleVerifyError('bundle_member_unsafe', `unsafe bundle member ${name}`);
+
+/**
+ * The refusals that the archive's own directory shows without tar: unsafe or
+ * undecodable names, duplicates, members tar may read unforeseeably, and the
+ * running total passing the cap, in directory order. Run before tar sees the
+ * archive, so that no such name or size reaches it.
+ */
+export function checkDirectoryEntries(directory: readonly DirectoryEntry[]): void {
+  if (directory.length > MAX_MEMBERS) {
+    throw new BundleVerifyError('bundle_too_many_members', `bundle carries ${directory.length} members`);
+  }
+  const seen = new Set<string>();
+  let total = 0;
+  for (const entry of directory) {
+    const folder = entry.name.endsWith('/');
+    const normalized = folder ? entry.name.slice(0, -1) : entry.name;
+    if (!entry.nameIsUtf8 || isUnsafeName(entry.name, normalized)) throw unsafeMember(entry.name);
+    if (seen.has(normalized)) {
+      throw new BundleVerifyError('bundle_member_duplicate', `duplicate bundle member ${entry.name}`);
+    }
+    seen.add(normalized);
+    if (!entry.readable) {
+      throw new BundleVerifyError('bundle_member_unsafe', `unsupported bundle member type: ${entry.name}`);
+    }
+    if (folder && entry.size !== 0) {
+      throw new BundleVerifyError('bundle_member_unsafe', 'archive size listing is ambiguous');
+    }
+    total += entry.size;
+    if (total > MAX_TOTAL_BYTES)
+      throw new BundleVerifyError('bundle_too_large', 'bundle expands past the cap');
+  }
+}
+
 /**
  * Fails with the first refusal met: too many names, listings of different
  * lengths, then per name in listing order an unsafe name, a duplicate, a
@@ -88,7 +123,7 @@ export function validateArchiveListing(
     const folder = name.endsWith('/');
     const normalized = folder ? name.slice(0, -1) : name;
     if ((trusted && !trusted.nameIsUtf8) || isUnsafeName(name, normalized)) {
-      throw new BundleVerifyError('bundle_member_unsafe', `unsafe bundle member ${name}`);
+      throw unsafeMember(name);
     }
     if (names[index] !== name) throw ambiguous();
     if (seen.has(normalized)) {

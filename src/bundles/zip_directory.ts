@@ -8,7 +8,8 @@
  * offset 0, each followed by its data (and its data descriptor, when it has
  * one), one after another without gaps or overlaps, then the central directory
  * and its end records. Anything else (no end record, other formats that tar
- * also reads, overlapping or hidden members, a local header that disagrees
+ * also reads, bytes that tar would read as another format although they also
+ * hold a ZIP archive, overlapping or hidden members, a local header that disagrees
  * with the directory) is refused before any other tool sees the archive.
  */
 import { isUtf8 } from 'node:buffer';
@@ -308,12 +309,60 @@ function localRecordEnd(source: ByteSource, record: CentralRecord, boundary: num
   return inconsistent('a data descriptor disagrees with the central directory');
 }
 
+const TAR_BLOCK = 512;
+const TAR_CHECKSUM_AT = 148;
+const TAR_CHECKSUM_LENGTH = 8;
+/** Where an ISO 9660 image's first volume descriptor names its standard. */
+const ISO9660_IDENTIFIER_AT = 32_769;
+const ISO9660_IDENTIFIER = Buffer.from('CD001', 'latin1');
+
+/**
+ * Whether the first block would pass tar's header check: the checksum field
+ * holds an octal number equal to the sum of the block's bytes (unsigned, or
+ * signed as some old tars wrote it) with that field taken as spaces. tar
+ * prefers such a reading to a ZIP one, whatever the block begins with.
+ */
+function isTarHeader(block: Buffer): boolean {
+  const field = block.subarray(TAR_CHECKSUM_AT, TAR_CHECKSUM_AT + TAR_CHECKSUM_LENGTH);
+  if (!field.every((byte) => byte === 0x20 || byte === 0 || (byte >= 0x30 && byte <= 0x37))) return false;
+  let stored = 0;
+  let at = 0;
+  while (at < field.length && field[at] === 0x20) at++;
+  for (; at < field.length && field[at] >= 0x30 && field[at] <= 0x37; at++)
+    stored = stored * 8 + field[at] - 0x30;
+  let unsigned = 0;
+  let signed = 0;
+  block.forEach((byte, index) => {
+    const value = index >= TAR_CHECKSUM_AT && index < TAR_CHECKSUM_AT + TAR_CHECKSUM_LENGTH ? 0x20 : byte;
+    unsigned += value;
+    signed += value > 0x7f ? value - 0x100 : value;
+  });
+  return stored === unsigned || stored === signed;
+}
+
+/**
+ * Whether tar would read the bytes as another format than ZIP although they
+ * hold a ZIP archive: a tar header in the first block, or an ISO 9660 volume
+ * descriptor where an image keeps its first one.
+ */
+function readableAsOtherFormat(source: ByteSource): boolean {
+  if (source.size >= TAR_BLOCK && isTarHeader(readExactly(source, 0, TAR_BLOCK).bytes)) return true;
+  const identifierEnd = ISO9660_IDENTIFIER_AT + ISO9660_IDENTIFIER.length;
+  return (
+    source.size >= identifierEnd &&
+    readExactly(source, ISO9660_IDENTIFIER_AT, ISO9660_IDENTIFIER.length).bytes.equals(ISO9660_IDENTIFIER)
+  );
+}
+
 function readSortedRecords(
   source: ByteSource,
   maxMembers: number,
 ): { records: CentralRecord[]; end: EndOfDirectory } {
   if (source.size < 22) throw new ZipStructureFault('not_zip', 'too short for a ZIP archive');
   const end = readEndOfDirectory(source);
+  if (readableAsOtherFormat(source)) {
+    throw new ZipStructureFault('not_zip', 'also readable as another archive format');
+  }
   if (end.count > maxMembers) {
     throw new ZipStructureFault('too_many', `${end.count} members`, end.count);
   }
