@@ -191,6 +191,55 @@ describe('reading a bundle archive', () => {
     expect(await outcome(writeZip([{ name, data: 'deep' }]))).toEqual({ [name]: 'deep' });
   });
 
+  it.each<[string, ZipEntry[], string]>([
+    [
+      'a file, then a file inside it',
+      [
+        { name: 'd', data: 'x' },
+        { name: 'd/x', data: 'y' },
+      ],
+      'd/x',
+    ],
+    [
+      'a file, then a file deeper inside it',
+      [
+        { name: 'd/e', data: 'x' },
+        { name: 'd/e/f/g', data: 'y' },
+      ],
+      'd/e/f/g',
+    ],
+    [
+      'a file inside a folder, then a file of its name',
+      [
+        { name: 'd/x', data: 'x' },
+        { name: 'd', data: 'y' },
+      ],
+      'd',
+    ],
+    [
+      'a file, then a folder entry inside it',
+      [
+        { name: 'd', data: 'x' },
+        { name: 'd/e/', kind: 'folder' },
+      ],
+      'd/e/',
+    ],
+  ])('refuses %s as a duplicate before any tar run', async (_what, entries, later) => {
+    expect(await outcome(writeZip(entries))).toEqual({
+      code: 'bundle_member_duplicate',
+      message: `duplicate bundle member ${later}`,
+    });
+    expect(tarRuns).toEqual([]);
+  });
+
+  it('reads a folder entry after the files inside it', async () => {
+    const zip = writeZip([
+      { name: 'd/x', data: 'x' },
+      { name: 'd/', kind: 'folder' },
+    ]);
+    expect(await outcome(zip)).toEqual({ 'd/x': 'x' });
+  });
+
   it('refuses a file and a folder entry of the same name, naming the later one', async () => {
     const zip = writeZip([
       { name: 'parts', data: 'x' },
@@ -206,13 +255,15 @@ describe('reading a bundle archive', () => {
     ['a symbolic link', { name: 'escape', kind: 'symlink', data: '/etc' }],
     ['an encrypted member', { name: 'escape', data: 'x', extraFlags: 0x0001 }],
     ['a member compressed by another method', { name: 'escape', data: 'x', methodId: 12 }],
-  ])('refuses %s before extracting', async (_what, entry) => {
+    // The type bits of a socket, which include those of a regular file.
+    ['a special file', { name: 'escape', data: '', mode: 0o140644 }],
+  ])('refuses %s before any tar run, before the names inside it', async (_what, entry) => {
     const zip = writeZip([{ name: 'plan.json', data: '{}' }, entry, { name: 'escape/passwd', data: 'x' }]);
     expect(await outcome(zip)).toEqual({
       code: 'bundle_member_unsafe',
       message: 'unsupported bundle member type: escape',
     });
-    expect(extracted()).toBe(false);
+    expect(tarRuns).toEqual([]);
   });
 
   it('fails zip_extract_failed when tar cannot be started, leaving no folder', async () => {

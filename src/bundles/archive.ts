@@ -60,10 +60,33 @@ const FLAG_STRONG_ENCRYPTION = 0x0040;
 const STORED = 0;
 const DEFLATED = 8;
 
-/** Whether tar reads the member by the two plain methods, stored or deflated, without encryption. */
+const MADE_BY_UNIX = 3;
+const FILE_TYPE_MASK = 0o170000;
+const REGULAR_FILE = 0o100000;
+const FOLDER = 0o040000;
+
+/**
+ * Whether a Unix entry's mode names a link, a device or another special
+ * file (tar reads the mode of such entries; other systems' entries are files
+ * or folders). A mode without a type is read as a file.
+ */
+function isSpecialFile(member: ZipMember): boolean {
+  if (member.madeBy !== MADE_BY_UNIX) return false;
+  const type = (member.externalAttributes >>> 16) & FILE_TYPE_MASK;
+  return type !== 0 && type !== REGULAR_FILE && type !== FOLDER;
+}
+
+/**
+ * Whether tar reads the member as plain data by the two plain methods, stored
+ * or deflated, without encryption, and not as a link or special file.
+ */
 function plainlyReadable(member: ZipMember): boolean {
   const refusedFlags = FLAG_ENCRYPTED | FLAG_PATCHED | FLAG_STRONG_ENCRYPTION;
-  return (member.method === STORED || member.method === DEFLATED) && (member.flags & refusedFlags) === 0;
+  return (
+    (member.method === STORED || member.method === DEFLATED) &&
+    (member.flags & refusedFlags) === 0 &&
+    !isSpecialFile(member)
+  );
 }
 
 /** The archive's own directory, or the refusal of an archive that is not a sound ZIP. */
