@@ -277,6 +277,18 @@ describe('reading a bundle archive', () => {
     expect(readdirSync(tempDir)).toEqual([]);
   });
 
+  it('stops a listing that prints more than the directory can account for, as ambiguous', async () => {
+    const endless = ((_program: string, args: string[], spawnOptions: object) => {
+      tarRuns.push(args);
+      return spawn('/bin/sh', ['-c', 'exec yes a'], spawnOptions);
+    }) as unknown as TarSpawn;
+    expect(await outcome(writeZip([{ name: 'a', data: 'b' }]), { tar: { spawn: endless } })).toEqual(
+      ambiguous,
+    );
+    expect(extracted()).toBe(false);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
   it('stops a tar run that passes its deadline and removes the folder', async () => {
     const hanging = ((_program: string, args: string[], spawnOptions: object) => {
       tarRuns.push(args);

@@ -182,6 +182,16 @@ function expectedMembers(listed: readonly ListedMember[], directory: readonly Zi
   return expected;
 }
 
+/**
+ * The most a listing of `entries` can print: each name with every byte
+ * escaped (tar writes an unprintable byte as four characters), and room for
+ * the verbose row's mode, numbers and date.
+ */
+function listingBound(entries: readonly DirectoryEntry[]): number {
+  const ROW_ROOM = 256;
+  return entries.reduce((total, entry) => total + 4 * Buffer.byteLength(entry.name) + ROW_ROOM, ROW_ROOM);
+}
+
 /** Both results, or the first one's failure before the second one's. */
 async function bothInOrder<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
   const [a, b] = await Promise.allSettled([first, second]);
@@ -213,10 +223,12 @@ export async function readBundleArchive(
   try {
     const archive = path.join(folder, ARCHIVE_COPY);
     writeFileSync(archive, zipBytes, { flag: 'wx', mode: 0o600 });
-    // The two listings only read the archive; they run side by side.
+    // The two listings only read the archive; they run side by side, each bounded by what
+    // the directory's members can print, so that tar reading something else cannot fill memory.
+    const bound = listingBound(entries);
     const [names, verbose] = await bothInOrder(
-      runTar(['-tf', archive], options.tar),
-      runTar(['-tvf', archive], options.tar),
+      runTar(['-tf', archive], options.tar, bound, ambiguousListing),
+      runTar(['-tvf', archive], options.tar, bound, ambiguousListing),
     );
     const listed = validateArchiveListing(listingLines(names), listingLines(verbose), entries);
     const expected = expectedMembers(listed, directory);
