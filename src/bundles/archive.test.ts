@@ -341,6 +341,16 @@ describe('only a sound ZIP archive reaches tar', () => {
     ['a ZIP followed by other bytes', () => Buffer.concat([writeZip([member]), Buffer.from('trailer')])],
     ['a ZIP whose first block is also a tar header', () => tarHeaderZip(member)],
     [
+      'a gzip-compressed tar behind an end record that lists no member',
+      () => {
+        const tgz = gzipSync(tarArchive('ustar', { 'plan.json': '{}' }));
+        const end = Buffer.alloc(22);
+        end.writeUInt32LE(0x06054b50, 0);
+        end.writeUInt32LE(tgz.length, 12); // the "directory" is the whole compressed tar
+        return Buffer.concat([tgz, end]);
+      },
+    ],
+    [
       'a ZIP holding an ISO 9660 volume descriptor where an image keeps it',
       () => {
         // The member's data starts after a 30-byte header and its 9-byte name.

@@ -370,7 +370,10 @@ function readSortedRecords(
     inconsistent('the central directory does not end where the end record begins');
   }
   if (end.count === 0) {
-    if (end.directoryOffset !== 0) inconsistent('an empty archive with data before its directory');
+    // Nothing may come before the end record: no member, and no directory that lists none.
+    if (end.directoryEnd !== 0) {
+      throw new ZipStructureFault('not_zip', 'an empty archive with data before its end record');
+    }
     return { records: [], end };
   }
   const first = readExactly(source, 0, 4);
