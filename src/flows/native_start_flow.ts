@@ -17,6 +17,7 @@ import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
+import { looseTextOrEmpty } from '../executor_link/loose_json.ts';
 import { closeSidecarQuietly, type ExecutorSession, type RpcResult } from '../executor_link/sidecar.ts';
 import { CAD_ADAPTERS, type CadAdapter } from './cad_adapters.ts';
 import { packageCaptureFolder } from './capture_packaging.ts';
@@ -458,7 +459,7 @@ async function uploadSaved(
     clearSavedUpload(files);
     return { evidenceId: body.uploadId as string, status: 'extracting' };
   }
-  const status = body.status === undefined || body.status === null ? '' : String(body.status);
+  const status = looseTextOrEmpty(body.status);
   if (status !== 'extracting' && status !== 'ready' && status !== 'error') {
     // Not a row at all: whether the service holds one is unknown, so the package stays for a replay.
     throw new SidecarError(
@@ -466,7 +467,7 @@ async function uploadSaved(
       `the upload answer was not a native-start row (status ${status === '' ? 'missing' : status})`,
     );
   }
-  const id = body.id === undefined || body.id === null ? '' : String(body.id);
+  const id = looseTextOrEmpty(body.id);
   if (id === '') throw new SidecarError('upload_failed', NATIVE_START_TEXT.noId);
   clearSavedUpload(files);
   return { evidenceId: id, status };
