@@ -3,8 +3,11 @@
  *
  * Only a ZIP archive gets as far as tar: its structure is read and checked
  * here first (`readZipDirectory`), and the names, sizes and CRCs the checks
- * trust are the archive's own. tar then lists the archive twice, and both
- * listings must agree with that directory before anything is extracted. tar
+ * trust are the archive's own; unsafe names, clashing names, links and the
+ * size cap are refused from that directory before tar runs at all. tar then
+ * lists the archive twice, each listing bounded by what the directory's
+ * members can print, and both listings must agree with that directory before
+ * anything is extracted. tar
  * extracts to its standard output, never to disk: the output is cut into
  * members by the trusted sizes, each member's CRC is checked as it completes,
  * and tar is stopped the moment it gives more bytes than the directory
