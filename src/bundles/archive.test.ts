@@ -319,6 +319,24 @@ function tarHeaderZip(second: ZipEntry): Buffer {
   return named(`${sum.toString(8).padStart(7, '0')} `);
 }
 
+/** A classic end record of `count` members and the directory's size and offset, without a comment. */
+function endRecord(count: number, size: number, offset: number): Buffer {
+  const record = Buffer.alloc(22);
+  record.writeUInt32LE(0x06054b50, 0);
+  record.writeUInt16LE(count, 8);
+  record.writeUInt16LE(count, 10);
+  record.writeUInt32LE(size, 12);
+  record.writeUInt32LE(offset, 16);
+  return record;
+}
+
+/** The archive with `comment` as its end record's comment (it had none). */
+function withComment(zip: Buffer, comment: Buffer): Buffer {
+  const copy = Buffer.from(zip);
+  copy.writeUInt16LE(comment.length, copy.length - 2);
+  return Buffer.concat([copy, comment]);
+}
+
 describe('only a sound ZIP archive reaches tar', () => {
   it('takes a ZIP whose first block passes as a tar header for what tar would read it as', () => {
     const file = path.join(tempDir, 'both.zip');
@@ -403,6 +421,15 @@ describe('only a sound ZIP archive reaches tar', () => {
     ['a directory offset past the archive', () => patched(two(), CENTRAL, 1, 42, 1 << 30)],
     ['a stored member with two different sizes', () => writeZip([{ ...member, declaredSize: 3 }])],
     [
+      // tar takes the last end record it meets, whatever the comment lengths say; here it lists nothing.
+      'an end record whose comment holds another one',
+      () => withComment(writeZip([member]), Buffer.concat([endRecord(0, 0, 0), Buffer.from('yyy')])),
+    ],
+    [
+      'an end record tar would not look for, behind a long comment',
+      () => withComment(writeZip([member]), Buffer.alloc(16_384, 'c')),
+    ],
+    [
       'a data descriptor disagreeing with the directory',
       () => {
         const zip = writeZip([{ ...member, dataDescriptor: true }]);
@@ -483,6 +510,23 @@ describe('extraction never gives more than the directory lists', () => {
       'parts/p01/a.bin',
     ]);
     expect(seen).toEqual(['bundle.zip', 'bundle.zip', 'bundle.zip']);
+  });
+});
+
+describe('end records', () => {
+  it('reads an archive whose stored member holds another archive near the end', async () => {
+    const inner = writeZip([{ name: 'plan.json', data: '{"inner":1}' }]);
+    const zip = writeZip([
+      { name: 'plan.json', data: '{}' },
+      { name: 'inner.zip', data: inner },
+    ]);
+    const files = await extractZip(zip, options());
+    expect(files.get('inner.zip')?.equals(inner)).toBe(true);
+  });
+
+  it('reads an archive with a comment just short of where tar stops looking', async () => {
+    const zip = withComment(writeZip([{ name: 'plan.json', data: '{}' }]), Buffer.alloc(16_384 - 23, 'c'));
+    expect(await outcome(zip)).toEqual({ 'plan.json': '{}' });
   });
 });
 

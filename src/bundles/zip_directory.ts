@@ -62,6 +62,7 @@ export class ZipStructureFault extends Error {
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 const END_RECORD = 0x06054b50;
+const END_RECORD_SIGNATURE = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
 const ZIP64_END_RECORD = 0x06064b50;
 const ZIP64_LOCATOR = 0x07064b50;
 const DATA_DESCRIPTOR = 0x08074b50;
@@ -139,12 +140,26 @@ interface EndOfDirectory {
   directoryEnd: number;
 }
 
+/**
+ * How far from the end tar looks for the end record: it takes the last end
+ * record signature in the final 16 KiB, whatever the comment lengths say, and
+ * reads the archive member by member from the front when it finds none.
+ */
+const TAR_END_RECORD_WINDOW = 16 * 1024;
+
 function findEndRecord(source: ByteSource): number {
   const tailLength = Math.min(source.size, 22 + MAX_COMMENT);
   const tailStart = source.size - tailLength;
   const tail = readExactly(source, tailStart, tailLength);
   for (let at = tailLength - 22; at >= 0; at--) {
-    if (tail.u32(at) === END_RECORD && at + 22 + tail.u16(at + 20) === tailLength) return tailStart + at;
+    if (tail.u32(at) !== END_RECORD || at + 22 + tail.u16(at + 20) !== tailLength) continue;
+    // Where tar would take another end record than this one, or none, it would read another directory.
+    const comment = tail.bytes.subarray(at + 22);
+    if (comment.includes(END_RECORD_SIGNATURE)) inconsistent('an end record inside the comment');
+    if (tailLength - at >= TAR_END_RECORD_WINDOW && tailStart + at > 0) {
+      inconsistent('an end record too far from the end');
+    }
+    return tailStart + at;
   }
   throw new ZipStructureFault('not_zip', 'no ZIP end record');
 }
