@@ -99,12 +99,9 @@ const nodeHttpFetch: CaptureFetch = (url, init) =>
       url,
       { method: init.method, headers: init.headers, agent, signal: init.signal },
       (response) => {
-        const parts: Buffer[] = [];
-        response.on('data', (part: Buffer) => parts.push(part));
-        response.once('error', reject);
-        response.once('end', () => {
-          const text = Buffer.concat(parts).toString('utf8');
-          resolve({ status: response.statusCode ?? 0, text: async () => text });
+        resolve({
+          status: response.statusCode ?? 0,
+          body: Readable.toWeb(response) as unknown as ReadableStream<Uint8Array>,
         });
       },
     );
