@@ -189,10 +189,22 @@ export function folderKey(folder: string): string {
  * directory reached through a link or by another spelling is the same
  * folder) plus its name, case-folded where the file system ignores case.
  */
-export function pathKey(path: string): string {
+export function pathKey(path: string, folders?: Map<string, string>): string {
   const absolute = resolve(path);
   const name = process.platform === 'win32' ? basename(absolute).toLowerCase() : basename(absolute);
-  return join(folderKey(dirname(absolute)), name);
+  const folder = dirname(absolute);
+  let key = folders?.get(folder);
+  if (key === undefined) {
+    key = folderKey(folder);
+    folders?.set(folder, key);
+  }
+  return join(key, name);
+}
+
+/** `pathKey` with each folder resolved once: for one pass over many paths. */
+export function pathKeys(): (path: string) => string {
+  const folders = new Map<string, string>();
+  return (path) => pathKey(path, folders);
 }
 
 export function hasSnapshotEnding(name: string): boolean {

@@ -29,7 +29,7 @@ import {
   asideLedgers,
   hasSnapshotEnding,
   isQueueSnapshot,
-  pathKey,
+  pathKeys,
   planLedger,
   readLedger,
   setLedgerAside,
@@ -165,7 +165,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
       // The shell still starts; each enqueue then fails to its caller.
       this.log(`upload queue folder unavailable (${failureMessage(error)}); uploads cannot be queued`);
     }
-    this.filesAtStart = new Set(this.snapshotFiles().map(pathKey));
+    this.filesAtStart = new Set(this.snapshotFiles().map(pathKeys()));
     this.load();
     this.mergeAsideLedgers();
     if (!this.holdsSnapshots()) this.sweepOrphanSnapshots();
@@ -261,9 +261,10 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
 
   /** Deletes every snapshot-named file in the queue folder that no pending row owns. */
   private sweepOrphanSnapshots(): void {
-    const owned = this.ownedSnapshots();
+    const key = pathKeys();
+    const owned = this.ownedSnapshots(key);
     for (const path of this.snapshotFiles()) {
-      if (owned.has(pathKey(path))) continue;
+      if (owned.has(key(path))) continue;
       try {
         unlinkSync(path);
       } catch {
@@ -272,11 +273,11 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     }
   }
 
-  private ownedSnapshots(): Set<string> {
+  /** Path keys of the snapshots pending rows need. */
+  private ownedSnapshots(key: (path: string) => string): Set<string> {
     const owned = new Set<string>();
     for (const row of this.rows.values()) {
-      if (row.state === 'pending' && typeof row.snapshotPath === 'string')
-        owned.add(pathKey(row.snapshotPath));
+      if (row.state === 'pending' && typeof row.snapshotPath === 'string') owned.add(key(row.snapshotPath));
     }
     return owned;
   }
@@ -338,14 +339,14 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
   /** Deletes doomed snapshots that no pending row owns (the ledger on disk matches memory here). */
   private deleteDoomed(): void {
     if (this.doomed.size === 0) return;
-    const owned = this.ownedSnapshots();
+    const key = pathKeys();
+    const owned = this.ownedSnapshots(key);
     const held = this.holdsSnapshots();
     for (const path of this.doomed) {
       this.doomed.delete(path);
-      const key = pathKey(path);
-      if (owned.has(key)) continue;
+      if (owned.has(key(path))) continue;
       // An unread ledger may own it; the sweep after a later merge removes it.
-      if (held && this.filesAtStart.has(key)) continue;
+      if (held && this.filesAtStart.has(key(path))) continue;
       if (!isQueueSnapshot(this.folder, path)) {
         this.log(`upload queue left ${path} in place: it is not a snapshot in the queue folder`);
         continue;
