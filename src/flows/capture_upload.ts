@@ -278,8 +278,12 @@ function resolveOptions(options: CaptureUploadOptions): ResolvedOptions {
   };
 }
 
-/** Pieces in which a chunk is handed to the HTTP client. */
-const BODY_PIECE_BYTES = 256 * 1024;
+/**
+ * Pieces in which a chunk is handed to the HTTP client. Each piece costs the
+ * client a few objects (reads, promises); pieces of 1 MiB rather than 256 KiB
+ * keep that churn, and the heap it grows, a quarter as large.
+ */
+const BODY_PIECE_BYTES = 1024 * 1024;
 
 /**
  * A request body over `bytes` that hands out views, never copies: a byte body
