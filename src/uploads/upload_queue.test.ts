@@ -760,6 +760,10 @@ describe('the ledger', () => {
     expect(clock.pending()).toBe(0);
     expect(existsSync(join(folder, 'swx_1.sldprt'))).toBe(true);
     expect(log.lines.some((line) => line.startsWith('upload ledger unreadable'))).toBe(true);
+    // Set aside whole, never written over by the next ledger write.
+    queue.enqueue(reportOnlyEntry('swx_2'));
+    const asides = readdirSync(folder).filter((name) => name.startsWith('queue.aside-'));
+    expect(asides.map((name) => readFileSync(join(folder, name), 'utf8'))).toEqual([text]);
   });
 
   it('loads only elements that are objects with a text executionId', () => {

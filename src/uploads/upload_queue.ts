@@ -10,7 +10,12 @@
  * - a row is posted only while its owner (or, for a row without one, any
  *   account) is signed in; otherwise it waits without counting attempts;
  * - the report text is sent exactly as enqueued, so a resend after a crash is
- *   the same bytes.
+ *   the same bytes;
+ * - a ledger that cannot be read at start is set aside, never written over,
+ *   and its rows are merged back at a later start once it reads; until then
+ *   the snapshots it may own stay;
+ * - only a 2xx answer stores anything: a redirect is never followed and,
+ *   like a 408, is retried.
  *
  * Everything runs on one event loop; at most one drain runs and at most one
  * timer is armed.
