@@ -3,8 +3,8 @@
  * native capture packages (build and project evidence, study cells). It keeps
  * every chunk it receives, answers a repeated create with the first chunk it
  * lacks, joins and checks the package on complete, and can be told to
- * misbehave: statuses (503, 429, 4xx), malformed create answers, slow bodies
- * and dropped connections. Not the real service: only what the desktop shell
+ * misbehave: statuses (503, 429, 4xx), redirects, malformed create answers,
+ * slow or huge bodies and dropped connections. Not the real service: only what the desktop shell
  * relies on is imitated.
  */
 import { createHash, randomUUID } from 'node:crypto';
@@ -25,7 +25,18 @@ export type FaultAction =
   /** Answer normally, but hold the body back for this long after the first byte. */
   | { kind: 'slow'; delayMs: number }
   /** Answer the create call with status 200 and this body instead of the session. */
-  | { kind: 'answer'; body: unknown };
+  | { kind: 'answer'; body: unknown }
+  /** Redirect to `location` ("/landing", a page answering 200 to anything, by default). */
+  | { kind: 'redirect'; status: number; location?: string }
+  /** Answer with this status and a body of this many bytes, written only as fast as the client reads it. */
+  | { kind: 'huge'; status: number; bytes: number; storeFirst?: boolean };
+
+/** How much of a huge answer was written before the client stopped reading. */
+export interface StreamedAnswer {
+  bytesSent: number;
+  /** The client closed the connection before the whole body was written. */
+  aborted: boolean;
+}
 
 export interface Fault {
   step: SessionStep;
@@ -79,6 +90,8 @@ export interface UploadSessionsService {
   reassembled(uploadId: string): Promise<Buffer>;
   /** Forgets a stored chunk, as if it had never arrived. */
   forgetChunk(uploadId: string, index: number): void;
+  /** Every huge answer sent so far, in order. */
+  streamedAnswers: StreamedAnswer[];
   close(): Promise<void>;
 }
 
@@ -129,6 +142,30 @@ export async function startUploadSessionsService(
   const faults: { fault: Fault; left: number }[] = [];
   const requests: ReceivedRequest[] = [];
   const slowTimers = new Set<NodeJS.Timeout>();
+  const streamedAnswers: StreamedAnswer[] = [];
+
+  const sendHuge = (response: ServerResponse, status: number, total: number): never => {
+    const record: StreamedAnswer = { bytesSent: 0, aborted: false };
+    streamedAnswers.push(record);
+    response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': total });
+    response.on('close', () => {
+      if (!response.writableFinished) record.aborted = true;
+    });
+    const filler = Buffer.alloc(64 * 1024, ' ');
+    const pump = (): void => {
+      while (record.bytesSent < total && !response.destroyed) {
+        const piece = filler.subarray(0, Math.min(filler.length, total - record.bytesSent));
+        record.bytesSent += piece.length;
+        if (!response.write(piece)) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      if (!response.destroyed) response.end();
+    };
+    pump();
+    throw new AnswerSent();
+  };
 
   const takeFault = (step: SessionStep, index?: number): FaultAction | undefined => {
     const at = faults.findIndex(
@@ -290,6 +327,7 @@ export async function startUploadSessionsService(
     }
     const fault = takeFault('create');
     if (fault?.kind === 'answer') send(response, 200, fault.body);
+    if (fault?.kind === 'huge' || fault?.kind === 'redirect') answerOrFault(response, fault, 200, {});
     answerOrFault(response, fault, 200, sessionAnswer(session));
   };
 
@@ -300,6 +338,12 @@ export async function startUploadSessionsService(
     body: unknown,
   ): never => {
     if (fault?.kind === 'status') send(response, fault.status, fault.body ?? {});
+    if (fault?.kind === 'huge') sendHuge(response, fault.status, fault.bytes);
+    if (fault?.kind === 'redirect') {
+      response.writeHead(fault.status, { Location: fault.location ?? '/landing', 'Content-Length': 0 });
+      response.end();
+      throw new AnswerSent();
+    }
     if (fault?.kind === 'drop') {
       response.socket?.destroy();
       throw new AnswerSent();
@@ -314,8 +358,9 @@ export async function startUploadSessionsService(
     body: Buffer,
   ): Promise<void> => {
     const fault = takeFault('chunk', index);
-    const storeFirst = (fault?.kind === 'status' || fault?.kind === 'drop') && fault.storeFirst === true;
-    if (fault && (fault.kind === 'status' || fault.kind === 'drop') && !storeFirst) {
+    const answersAtOnce = fault?.kind === 'status' || fault?.kind === 'drop' || fault?.kind === 'huge';
+    const storeFirst = answersAtOnce && fault.storeFirst === true;
+    if (fault?.kind === 'redirect' || (answersAtOnce && !storeFirst)) {
       answerOrFault(response, fault, 200, {});
     }
     if (session.completed) send(response, 409, { error: 'the upload is already complete' });
@@ -332,7 +377,7 @@ export async function startUploadSessionsService(
 
   const handleComplete = async (response: ServerResponse, session: Session): Promise<void> => {
     const fault = takeFault('complete');
-    if (fault && (fault.kind === 'status' || fault.kind === 'drop')) answerOrFault(response, fault, 200, {});
+    if (fault && fault.kind !== 'slow' && fault.kind !== 'answer') answerOrFault(response, fault, 200, {});
     if (session.completed) answerOrFault(response, fault, 200, session.row);
     const missing = firstMissing(session);
     if (missing < session.chunkCount) send(response, 409, { error: `chunk ${missing} is missing` });
@@ -373,6 +418,9 @@ export async function startUploadSessionsService(
     const body = await readBody(request, maxBodyBytes);
     if (body === null) send(response, 413, { error: 'request body too large' });
     record.bytes = (body as Buffer).length;
+
+    // A sign-in page, say: answers 200 to anything, so a followed redirect would read as success.
+    if (url.pathname === '/landing') send(response, 200, { page: 'sign in' });
 
     const collection = COLLECTIONS.map(({ owner, pattern }) => ({
       owner,
@@ -446,6 +494,7 @@ export async function startUploadSessionsService(
       const session = [...sessions.values()].find((candidate) => candidate.uploadId === uploadId);
       session?.chunks.delete(index);
     },
+    streamedAnswers,
     async close() {
       for (const timer of slowTimers) clearTimeout(timer);
       slowTimers.clear();
