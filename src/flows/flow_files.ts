@@ -26,7 +26,7 @@ export interface HashedCopy {
 
 /** Writes all of `data` at the handle's current position, however many writes it takes. */
 async function writeAll(output: FileHandle, data: Buffer): Promise<void> {
-  for (let at = 0; at < data.length; ) {
+  for (let at = 0; at < data.length;) {
     const { bytesWritten } = await output.write(data, at, data.length - at);
     at += bytesWritten;
   }
@@ -42,7 +42,8 @@ const settled = (pending: Promise<unknown>): Promise<void> =>
  * Copies a file in one pass, hashing every chunk read and writing that same
  * chunk to `destination`, so the digest answered is that of the copy's own
  * bytes, whatever happens to the source meanwhile. The next read and the
- * last write run while a chunk is hashed (three buffers in turn). Fails with
+ * last write run while a chunk is hashed (three buffers in turn); reads go
+ * on from where the last one ended, one at a time. Fails with
  * `tooLarge()` as soon as more than `maxBytes` were read, with the copy left
  * partial (the caller removes it on failure). `destination` is replaced when
  * it exists.
@@ -64,7 +65,7 @@ export async function copyFileHashed(
     const buffers = [0, 1, 2].map(() => Buffer.allocUnsafe(HASH_CHUNK_BYTES));
     let bytes = 0;
     let turn = 0;
-    reading = input.read(buffers[turn], 0, HASH_CHUNK_BYTES, bytes);
+    reading = input.read(buffers[turn], 0, HASH_CHUNK_BYTES, null);
     for (;;) {
       const { bytesRead, buffer } = await reading;
       reading = null;
@@ -72,7 +73,7 @@ export async function copyFileHashed(
       bytes += bytesRead;
       if (bytes > maxBytes) throw tooLarge();
       turn = (turn + 1) % buffers.length;
-      reading = input.read(buffers[turn], 0, HASH_CHUNK_BYTES, bytes);
+      reading = input.read(buffers[turn], 0, HASH_CHUNK_BYTES, null);
       // Marked as handled at once: a failure surfaces where it is awaited.
       void settled(reading);
       const chunk = buffer.subarray(0, bytesRead);
