@@ -17,7 +17,10 @@
  *   the export's answer. This is the executor's cost: its process start, its
  *   hello, its progress notifications and its making, writing and hashing of
  *   the part. The shell cannot do the export without it;
- * - one copy of the saved file with `cp`, the least a snapshot can cost.
+ * - one copy with `cp` of the part the stand-in just wrote (the same bytes
+ *   as the export's saved file), the least a snapshot can cost.
+ * Which of the export and its parts runs first alternates from round to
+ * round; a warm-up round comes first and is not counted.
  * Everything else is the shell's own: download, staging, the executor link,
  * the snapshot's hash (it is taken while copying), the ledger.
  *
@@ -44,7 +47,7 @@ import { SERVICE_PATHS, exportJobPath } from '../src/service/service_contract.ts
 import { printGoal } from './goal.ts';
 
 const RESULT_BYTES = 30 * 1024 * 1024;
-const ROUNDS = 15;
+const ROUNDS = 20;
 const GOAL_RATIO = 1.2;
 const GOAL_P99_MS = 25;
 
@@ -68,6 +71,12 @@ interface StandInTimes {
   export: number;
   /** Making, writing and hashing the part, as the stand-in logs it. */
   write: number;
+}
+
+interface Parts {
+  check: number;
+  standIn: StandInTimes;
+  cp: number;
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -126,11 +135,14 @@ async function main(): Promise<void> {
     EXECUTOR_SIM_RECORD: path.join(h.root, 'stand-in-requests.jsonl'),
   };
 
-  const totals: number[] = [];
-  const references: number[] = [];
-  const parts: { check: number; standIn: StandInTimes; cp: number }[] = [];
-  const loops: { p99: number; max: number }[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
+  interface Export {
+    total: number;
+    loop: { p99: number; max: number };
+    /** What the shell sent the executor. */
+    sent: Params;
+  }
+
+  const exportOnce = async (round: number): Promise<Export> => {
     const target = path.join(h.userDir, `bracket-${round}.sldprt`);
     h.answer(target);
     const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -150,42 +162,59 @@ async function main(): Promise<void> {
         `the export failed: ${result.errorKind}: ${result.errorDetail} (${result.uploadStatus})`,
       );
     }
+    const sent = lastLogLine(path.join(h.dataDir, 'executor-runs', result.executionId)).params;
+    rmSync(target);
+    rmSync(path.join(h.queue.folder, `${result.executionId}.sldprt`), { force: true });
+    return { total, loop: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 }, sent };
+  };
 
+  /** The parts: the bundle check, the stand-in's export of the same request onto a fresh path, one `cp` of its file. */
+  const partsOnce = async (round: number, sent: Params): Promise<Parts> => {
     const checkStarted = performance.now();
     const bundle = await verifyBundleZip(bundleBytes, BINDING, h.key.keyring, SOLIDWORKS_BUNDLE, {
       extract: { tempDir: h.tempDir },
     });
     const check = performance.now() - checkStarted;
 
-    // The same request the shell made, onto a fresh path, from a staged copy of the same bundle.
-    const shellSent = lastLogLine(path.join(h.dataDir, 'executor-runs', result.executionId)).params;
     const bundleDir = h.ctx.stageBundleForExecutor(bundle.files, `stand-in-${round}`);
     const runDir = path.join(h.root, 'stand-in-runs', String(round));
     mkdirSync(runDir, { recursive: true });
-    const standInTarget = path.join(h.userDir, `stand-in-${round}.sldprt`);
-    const standIn = await standInAlone(standInEnv, {
-      ...shellSent,
-      bundleDir,
-      savePath: standInTarget,
-      runDir,
-    });
+    const written = path.join(h.userDir, `stand-in-${round}.sldprt`);
+    const standIn = await standInAlone(standInEnv, { ...sent, bundleDir, savePath: written, runDir });
     rmSync(bundleDir, { recursive: true });
-    rmSync(standInTarget);
 
     const copy = path.join(h.root, `cp-${round}.sldprt`);
     const cpStarted = performance.now();
-    const cp = spawnSync('cp', [target, copy]);
+    const cp = spawnSync('cp', [written, copy]);
     const cpMs = performance.now() - cpStarted;
     if (cp.status !== 0) throw new Error(`cp failed: ${cp.stderr.toString()}`);
     rmSync(copy);
-    rmSync(target);
-    rmSync(path.join(h.queue.folder, `${result.executionId}.sldprt`), { force: true });
+    rmSync(written);
+    return { check, standIn, cp: cpMs };
+  };
 
-    if (round === 0) continue; // warm-up: JIT, page cache, first executor start
-    totals.push(total);
-    references.push(check + standIn.start + standIn.export + cpMs);
-    parts.push({ check, standIn, cp: cpMs });
-    loops.push({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
+  // Warm-up (JIT, page cache, first executor starts); it also records the request the shell sends.
+  const { sent } = await exportOnce(0);
+  await partsOnce(0, sent);
+  const totals: number[] = [];
+  const references: number[] = [];
+  const parts: Parts[] = [];
+  const loops: { p99: number; max: number }[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    // Which goes first alternates, so that neither side always runs on the other's leftovers.
+    let done: Export;
+    let measured: Parts;
+    if (round % 2 === 1) {
+      done = await exportOnce(round);
+      measured = await partsOnce(round, sent);
+    } else {
+      measured = await partsOnce(round, sent);
+      done = await exportOnce(round);
+    }
+    totals.push(done.total);
+    loops.push(done.loop);
+    parts.push(measured);
+    references.push(measured.check + measured.standIn.start + measured.standIn.export + measured.cp);
   }
   await h.close();
 
