@@ -642,6 +642,23 @@ describe('queueUpload into the upload queue', () => {
     expect(readdirSync(path.join(dataDir, 'upload-queue'))).toEqual(['queue.json']);
   });
 
+  it('refuses a saved file that grows past the limit while it is snapshotted, and leaves no snapshot', async () => {
+    const { dataDir, context, ledger, progress } = setup();
+    // A pipe stands for a file still being written: it looks empty, then delivers more than the limit.
+    const growing = path.join(scratchDir('flow-user-'), 'growing.sldprt');
+    execFileSync('mkfifo', [growing]);
+    const writer = spawn('sh', ['-c', `head -c 40000000 /dev/zero > "${growing}"`], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
+    const saved = { path: growing, sha256: 'sha256:00' };
+    expect(await context.queueUpload('swx_grow', JOB, 'user-1', {}, saved, progress.emit)).toBe('failed');
+    await exited;
+    expect(progress.events.map((event) => event.detail)).toEqual([
+      'the saved file could not be queued (upload_too_large: the snapshot exceeds the 32505856-byte upload limit); uploading the report alone',
+    ]);
+    expect(ledger()[0]).toMatchObject({ snapshotPath: null, reportOnlyStatus: 'failed' });
+    expect(readdirSync(path.join(dataDir, 'upload-queue'))).toEqual(['queue.json']);
+  });
+
   it('refuses a file that no longer holds the saved bytes, and leaves no snapshot behind', async () => {
     const { dataDir, context, ledger, progress } = setup();
     const saved = savedFile('part.prt', 'what NX saved');

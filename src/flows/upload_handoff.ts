@@ -7,13 +7,13 @@
  * one progress event and the answer "failed", and the report still goes to
  * the queue whenever the ledger accepts it.
  */
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
 import { MAX_UPLOAD_BYTES, QUEUE_FOLDER, type NewUploadEntry } from '../uploads/upload_entry.ts';
 import { SOLIDWORKS, type CadAdapter } from './cad_adapters.ts';
 import type { CellPose } from '../service/service_contract.ts';
-import { removeQuietly, sha256File } from './flow_files.ts';
+import { copyFileHashed, removeQuietly } from './flow_files.ts';
 import type { ProgressEmitter } from './flow_progress.ts';
 
 /** The signed job an upload belongs to. */
@@ -71,7 +71,12 @@ export function snapshotPathFor(
 const tooLarge = (what: string): SidecarError =>
   new SidecarError('upload_too_large', `the ${what} exceeds the ${MAX_UPLOAD_BYTES}-byte upload limit`);
 
-/** Copies the saved file into the queue folder and checks the copy; answers its digest. */
+/**
+ * Copies the saved file into the queue folder, hashing the bytes as they are
+ * written, and checks the copy; answers its digest. The file is read once:
+ * the digest checked is that of the snapshot's own bytes, so a file the user
+ * changes or grows while it is copied is refused, never half-taken.
+ */
 async function takeSnapshot(
   saved: SavedFileRecord,
   snapshotPath: string,
@@ -83,17 +88,16 @@ async function takeSnapshot(
     throw new SidecarError('snapshot_path_taken', 'the saved file lies where its upload snapshot would go');
   }
   await mkdir(path.dirname(snapshotPath), { recursive: true });
-  await copyFile(saved.path, snapshotPath);
-  // Checked on the copy: the user's file may change or grow while it is copied.
-  if ((await stat(snapshotPath)).size > MAX_UPLOAD_BYTES) throw tooLarge('snapshot');
-  const digest = await sha256File(snapshotPath);
-  if (digest !== saved.sha256) {
+  const { sha256 } = await copyFileHashed(saved.path, snapshotPath, MAX_UPLOAD_BYTES, () =>
+    tooLarge('snapshot'),
+  );
+  if (sha256 !== saved.sha256) {
     throw new SidecarError(
       'snapshot_hash_mismatch',
       `the saved file changed between the ${adapter.label} save and upload snapshotting`,
     );
   }
-  return digest;
+  return sha256;
 }
 
 /**
