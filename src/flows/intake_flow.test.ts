@@ -165,6 +165,46 @@ describe('intake: replaying a saved upload', () => {
     expect(saved()).toBe(false);
   });
 
+  it('saves the record as compact JSON, field by field, beside the STEP it names', async () => {
+    service.script({ status: 503 });
+    h.dialogAnswers.push(part);
+    await importPart();
+    const text = readFileSync(files().recordPath, 'utf8');
+    const record = JSON.parse(text) as Record<string, unknown>;
+    const step = readFileSync(files().payloadPath);
+    const digest = (bytes: Buffer | string) => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+    expect(text).toBe(
+      JSON.stringify({
+        buildId: 'b1',
+        apiOrigin: service.origin,
+        clientRequestId: record.clientRequestId,
+        sourcePath: part,
+        sourceFilename: 'Bracket.SLDPRT',
+        sourceSha256: digest(readFileSync(part)),
+        stepSha256: digest(step),
+        uploadName: 'Bracket.step',
+        nativeSource: JSON.stringify({
+          schema: 'solidworks_part_snapshot.v1',
+          source_filename: 'Bracket.SLDPRT',
+          features: [{ name: 'Boss-Extrude1' }],
+        }),
+      }),
+    );
+    expect(record.clientRequestId).toMatch(
+      /^swi_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(h.progress.events[0].executionId).not.toBe(String(record.clientRequestId));
+    expect(service.requests[0].parts[2].data.toString()).toBe(record.nativeSource);
+  });
+
+  it('saves a null source digest when the executor names none, and the base name when it names no file', async () => {
+    h.scenario = { intake: { omit: ['source_sha256', 'source_filename'] } };
+    service.script({ status: 503 });
+    h.dialogAnswers.push(part);
+    await importPart();
+    expect(savedRecord()).toMatchObject({ sourceSha256: null, sourceFilename: 'Bracket.SLDPRT' });
+  });
+
   it('replays the saved upload of its own API origin only', async () => {
     service.script({ status: 503 });
     h.dialogAnswers.push(part);
