@@ -10,7 +10,13 @@ import {
 } from '../../devtools/evidence-service/service.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
 import { postMultipartWithDeadline } from './flow_context.ts';
-import { discardPendingIntake, intakePendingFiles, runIntake, type IntakeResult } from './intake_flow.ts';
+import {
+  discardPendingIntake,
+  intakePendingFiles,
+  rejectOversizedIntakeStep,
+  runIntake,
+  type IntakeResult,
+} from './intake_flow.ts';
 import { pendingKey } from './saved_upload.ts';
 import { createFlowHarness, type FlowHarness } from './testing/native_flow_harness.ts';
 
@@ -436,6 +442,22 @@ describe('intake: every failure is a result with its kind and message', () => {
     h.dialogAnswers.push(part);
     expect((await importPart()).status).toBe('extracting');
     expect(h.dialogCalls).toHaveLength(1);
+  });
+});
+
+describe('intake: the size rule of a saved STEP', () => {
+  it('clears a saved STEP over the limit and refuses it; one at the limit stays', () => {
+    writeSaved(validRecord(Buffer.alloc(1)), Buffer.alloc(MAX_UPLOAD_BYTES));
+    expect(() => rejectOversizedIntakeStep(h.ctx.config, 'b1')).not.toThrow();
+    expect(saved()).toBe(true);
+    writeFileSync(files().payloadPath, Buffer.alloc(MAX_UPLOAD_BYTES + 1));
+    expect(() => rejectOversizedIntakeStep(h.ctx.config, 'b1')).toThrow(
+      expect.objectContaining({
+        code: 'upload_rejected',
+        message: 'the exported STEP exceeds the 32505856-byte upload limit',
+      }) as unknown as Error,
+    );
+    expect(existsSync(files().recordPath) || existsSync(files().payloadPath)).toBe(false);
   });
 });
 
