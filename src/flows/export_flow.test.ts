@@ -1021,6 +1021,13 @@ describe('countSteps', () => {
     expect(countSteps(report, NX, true)).toEqual({ nativeSteps: 1, bakedSteps: 5, failedSteps: 0 });
   });
 
+  it('reads outcomes that are not text without failing', () => {
+    const report = JSON.parse(
+      '{"steps": [{"op": "pad", "outcome": {"toString": 1}}, {"op": "pad", "outcome": "native"}]}',
+    ) as Fields;
+    expect(countSteps(report, SOLIDWORKS, false)).toEqual({ nativeSteps: 1, bakedSteps: 0, failedSteps: 0 });
+  });
+
   it('a SolidWorks assembly counts only fixed placements as baked', () => {
     const report = {
       assembly: { mates: [{ outcome: 'fixed_placement' }, { outcome: 'held_by_fixed_placement' }, 3] },
