@@ -161,7 +161,7 @@ describe('drawing export, end to end', () => {
     expect(result).toMatchObject({
       errorKind: 'cancelled',
       errorDetail: row.detail,
-      modelPath: row.detail.startsWith('the drawing was made') ? null : row.answers[0],
+      modelPath: row.answers[0],
     });
     expect(h.dialogs.map((d) => d.dialog)).toEqual(row.dialogs);
     if (row.question !== null) expect(h.dialogs[1].options).toMatchObject({ message: row.question });
@@ -188,7 +188,7 @@ interface FailureRow {
   bundle?: DrawingBundle | 'none';
   scenario?: Fields;
   harness?: HarnessOptions;
-  /** Scripts the dialogs; answers the model path the result must name, if any. */
+  /** Scripts the dialogs; answers the model path the result must name (null: none). */
   setup?: () => string | null;
   kind: string;
   message: string;
@@ -284,7 +284,7 @@ const failures: FailureRow[] = [
     setup: () => {
       const chosen = model('bracket-v2.sldprt');
       h.answer(chosen, 1);
-      return null;
+      return chosen;
     },
     kind: 'cancelled',
     message: 'the drawing was made from bracket.sldprt; bracket-v2.sldprt was not used',
@@ -421,7 +421,7 @@ describe('drawing export failures', () => {
       message: row.message,
     });
     expect(result.savedPath).toBeNull();
-    if (modelPath !== null) expect(result.modelPath).toBe(modelPath);
+    expect(result.modelPath).toBe(modelPath);
     const terminal = h.progress.terminalOf(result.executionId);
     if (row.terminal === 'cancelled') {
       expect(terminal.phase).toBe('cancelled');

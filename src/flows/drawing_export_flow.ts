@@ -48,7 +48,8 @@ export interface DrawingLink {
   sourceFilename: string;
 }
 
-type Choice = { cancelled: false; path: string } | { cancelled: true; reason: string };
+/** A choice, or a cancellation; a model declined at the name question still names the file the user chose. */
+type Choice = { cancelled: false; path: string } | { cancelled: true; reason: string; path?: string };
 
 export function drawingFailure(
   executionId: string,
@@ -145,6 +146,7 @@ export async function chooseLinkedModel(
       return {
         cancelled: true,
         reason: `the drawing was made from ${link.sourceFilename}; ${chosenName} was not used`,
+        path: chosen,
       };
     }
   }
@@ -237,7 +239,7 @@ export async function runDrawingExport(
     const link = readDrawingLink(bundle.files);
     await ctx.checkDrawingExecutor(bundle);
     const model = await chooseLinkedModel(ctx.deps, request, link, emit);
-    if (model.cancelled) return drawingFailure(executionId, null, 'cancelled', model.reason);
+    if (model.cancelled) return drawingFailure(executionId, model.path ?? null, 'cancelled', model.reason);
     modelPath = model.path;
     const target = await chooseDrawingTarget(ctx.deps, modelPath, emit);
     if (target.cancelled) return drawingFailure(executionId, modelPath, 'cancelled', target.reason);
