@@ -15,6 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { failureMessage, SidecarError, typedFailure } from '../executor_link/errors.ts';
+import { looseText, looseTextOrEmpty } from '../executor_link/loose_json.ts';
 import {
   closeSidecarQuietly,
   sidecarRunDir,
@@ -63,7 +64,8 @@ const isObject = (value: unknown): value is Fields =>
 
 const objectOf = (value: unknown): Fields => (isObject(value) ? value : {});
 
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** Text of a report or plan member, empty when absent; no member can make it throw. */
+const textOf = looseTextOrEmpty;
 
 /** The answer for a cancellation and for any failure raised before the result is assembled. */
 export function exportFailure(executionId: string, errorKind: string, errorDetail: string): ExportResult {
@@ -110,7 +112,7 @@ export function readAppendBase(bundleDir: string, adapter: CadAdapter): AppendBa
   return {
     sourceSha256,
     sourceFilename:
-      filename === undefined || filename === null ? `part.${adapter.partExtension}` : String(filename),
+      filename === undefined || filename === null ? `part.${adapter.partExtension}` : looseText(filename),
   };
 }
 
@@ -188,9 +190,10 @@ async function finishExport(ctx: FlowContext, input: FinishInput): Promise<Expor
     if (issue && !ownKind) amendReport(report, issue.kind, issue.detail);
   }
   const counts = countSteps(report, adapter, assembly);
-  let failure: ReportFailure | null = reportFailure(report);
+  // A foreign report is refused as it stands: nothing is written into it.
   const foreign = foreignReport(adapter, 'export', report);
-  if (foreign !== null) failure = { kind: 'executor_error', detail: foreign };
+  let failure: ReportFailure | null =
+    foreign !== null ? { kind: 'executor_error', detail: foreign } : reportFailure(report);
   const facts = adapter.exportFacts(report);
   const savedSha256 = foreign === null ? facts.savedSha256 : null;
   let upload: SavedFileRecord | null =
@@ -330,7 +333,7 @@ export async function runExport(
     const steps = Array.isArray(plan.steps) ? plan.steps : [];
     const partPackage =
       adapter.cad === 'solidworks' && !assembly && steps.some((step) => objectOf(step).op === 'insert_part');
-    const documentName = document.name === undefined || document.name === null ? null : String(document.name);
+    const documentName = document.name === undefined || document.name === null ? null : looseText(document.name);
     const appendBase = adapter.appends ? readAppendBase(bundleDir, adapter) : null;
 
     const target = await chooseExportTarget(

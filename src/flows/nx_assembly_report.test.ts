@@ -718,6 +718,15 @@ describe('nxAssemblyDofNote', () => {
       'Total assembly DOF unavailable; no verified total was reported.',
     ],
     ['verification missing reads no sign', (_r, a) => delete a.verification, null],
+    [
+      'parsed members named like methods are written as they stand',
+      (_r, _a, s) => (
+        (s.ok = false),
+        ((s.before_reopen as Fields).actual = JSON.parse('{"toString": 1}')),
+        (s.expected = JSON.parse('{"valueOf": "x"}'))
+      ),
+      'Assembly DOF diagnostic: mismatch reported; acceptance deferred. Total: {"toString":1} before / 4 after reopen; expected {"valueOf":"x"}.',
+    ],
   ];
   it.each(note)('%s', (_name, mutate, expected) => {
     expect(nxAssemblyDofNote(variant(mutate))).toBe(expected);

@@ -14,6 +14,8 @@
  * Pure functions over untrusted JSON; linear in the report's size.
  */
 
+import { looseText } from '../executor_link/loose_json.ts';
+
 type Fields = Record<string, unknown>;
 
 export type NxAssemblyIssueKind = 'executor_error' | 'verify_failed';
@@ -338,7 +340,7 @@ const dofRows = (assembly: Fields): Fields[] =>
   );
 
 const written = (value: unknown): string =>
-  value === undefined || value === null ? 'unavailable' : String(value);
+  value === undefined || value === null ? 'unavailable' : looseText(value);
 
 /** The one-line note on the assembly's total DOF that accompanies a successful NX export, or null. */
 export function nxAssemblyDofNote(report: unknown): string | null {
