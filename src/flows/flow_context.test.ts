@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
@@ -672,6 +672,29 @@ describe('queueUpload into the upload queue', () => {
     // The user's file is theirs: never removed.
     expect(readFileSync(saved.path, 'utf8')).toBe('changed before the snapshot');
   });
+
+  it.each([
+    ['at the snapshot path itself', (target: string) => target],
+    [
+      'reached through a link',
+      (target: string) => {
+        const link = path.join(scratchDir('flow-user-'), 'link.sldprt');
+        symlinkSync(target, link);
+        return link;
+      },
+    ],
+  ])(
+    'never takes over or removes a saved file that lies where its snapshot would go (%s)',
+    async (_, spell) => {
+      const { dataDir, context, ledger } = setup();
+      const target = path.join(dataDir, 'upload-queue', 'swx_own.sldprt');
+      writeFileSync(target, 'the user saved here');
+      const saved = { path: spell(target), sha256: digest('the user saved here') };
+      expect(await context.queueUpload('swx_own', JOB, 'user-1', {}, saved, () => {})).toBe('failed');
+      expect(readFileSync(target, 'utf8')).toBe('the user saved here');
+      expect(ledger()[0]).toMatchObject({ snapshotPath: null, reportOnlyStatus: 'failed' });
+    },
+  );
 
   it('a saved file that is gone still queues the report', async () => {
     const { context, ledger } = setup();

@@ -7,6 +7,7 @@
  * one progress event and the answer "failed", and the report still goes to
  * the queue whenever the ledger accepts it.
  */
+import { statSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
@@ -77,13 +78,24 @@ const tooLarge = (what: string): SidecarError =>
  * the digest checked is that of the snapshot's own bytes, so a file the user
  * changes or grows while it is copied is refused, never half-taken.
  */
+/** Whether two paths name one file on disk (through a link, or another spelling). */
+function sameExistingFile(a: string, b: string): boolean {
+  try {
+    const first = statSync(a);
+    const second = statSync(b);
+    return first.dev === second.dev && first.ino === second.ino;
+  } catch {
+    return false;
+  }
+}
+
 async function takeSnapshot(
   saved: SavedFileRecord,
   snapshotPath: string,
   adapter: CadAdapter,
 ): Promise<string> {
   if ((await stat(saved.path)).size > MAX_UPLOAD_BYTES) throw tooLarge('saved file');
-  if (path.resolve(saved.path) === path.resolve(snapshotPath)) {
+  if (path.resolve(saved.path) === path.resolve(snapshotPath) || sameExistingFile(saved.path, snapshotPath)) {
     // The user's own file is never taken over (or later removed) as a snapshot.
     throw new SidecarError('snapshot_path_taken', 'the saved file lies where its upload snapshot would go');
   }
@@ -168,7 +180,9 @@ export async function queueUploadWith(
     });
     return 'pending';
   } catch (failure) {
-    removeQuietly(snapshotPath);
+    // A refused path is the user's own file: only a snapshot this call began is removed.
+    if (!(failure instanceof SidecarError && failure.code === 'snapshot_path_taken'))
+      removeQuietly(snapshotPath);
     deps.snapshotFailed.add(executionId);
     const { kind, message } = typedFailure(failure);
     emit({
