@@ -1,0 +1,277 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { CHANNEL_NAMES, PROGRESS_CHANNELS, wireName } from '../bridge/channels.ts';
+import { memoryLog } from '../executor_link/log.ts';
+import { authenticatedFetchOver, startShell, type RunningShell, type ShellFlowDeps } from './main_program.ts';
+import type { OpenExecutor } from './executor_status.ts';
+import { SidecarError } from '../executor_link/errors.ts';
+import { createRecordingFlows, type RecordingFlows } from './testing/recording_flows.ts';
+import { createScriptedHost, type ScriptedHost } from './testing/scripted_host.ts';
+
+const folders: string[] = [];
+const running: RunningShell[] = [];
+afterEach(() => {
+  for (const shell of running.splice(0)) shell.stop();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ombrix-main-'));
+  folders.push(folder);
+  return folder;
+}
+
+const LOCAL_ARGS = ['shell', '--env=local', '--executor-path=/nowhere/ombrix-executor.exe'];
+
+async function start(
+  host: ScriptedHost,
+  flows: RecordingFlows = createRecordingFlows(),
+  openExecutor?: OpenExecutor,
+) {
+  const log = memoryLog();
+  let deps: ShellFlowDeps | null = null;
+  const outcome = await startShell({
+    host,
+    log,
+    openExecutor,
+    createFlows: (given) => {
+      deps = given;
+      host.events.push('flows');
+      return flows;
+    },
+  });
+  if (outcome.kind === 'running') running.push(outcome.shell);
+  return { outcome, log, flows, deps: deps as ShellFlowDeps | null };
+}
+
+describe('the start order', () => {
+  it('sets the identity, takes the lock, builds everything and registers every channel last but one', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { outcome } = await start(host);
+    expect(outcome.kind).toBe('running');
+    const compact = host.events.filter((event) => event !== 'show');
+    expect(compact).toEqual([
+      'identity ombrix-desktop-shell com.ombrix.OmbrixDesktopShell',
+      'lock',
+      'ready',
+      'flows',
+      'menu',
+      'window',
+      'load http://127.0.0.1:5174',
+      'activate handler',
+    ]);
+    expect([...host.channels.keys()]).toEqual(CHANNEL_NAMES.map(wireName));
+    const window = host.windows[0];
+    expect(window.options).toMatchObject({
+      width: 1440,
+      height: 960,
+      title: 'Ombrix Agent',
+      bridgeVersion: '0.5.57',
+    });
+  });
+
+  it('names a source run in dev2 apart', async () => {
+    const host = createScriptedHost({
+      userData: tempFolder(),
+      argv: ['shell', '--env=dev2', '--dump-shell-config'],
+    });
+    await start(host);
+    expect(host.events[0]).toBe('identity Ombrix Desktop Dev2 Source com.ombrix.OmbrixDesktopDev2Source');
+  });
+
+  it('answers the dump without the lock, even while another instance runs', async () => {
+    const userData = tempFolder();
+    const host = createScriptedHost({ userData, argv: [...LOCAL_ARGS, '--dump-shell-config'] });
+    host.lockHeld = true;
+    const { outcome } = await start(host);
+    expect(outcome.kind).toBe('dumped');
+    expect(host.events).not.toContain('lock');
+    expect(host.exitCode).toBe(0);
+    expect(host.stdout.endsWith('\n')).toBe(true);
+    expect(JSON.parse(host.stdout)).toMatchObject({ env: 'local', dataDir: userData, executorExists: false });
+    expect(host.windows).toHaveLength(0);
+  });
+
+  it('quits a second instance before anything is built', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    host.lockHeld = true;
+    const { outcome } = await start(host);
+    expect(outcome.kind).toBe('second-instance');
+    expect(host.events).toEqual([
+      'identity ombrix-desktop-shell com.ombrix.OmbrixDesktopShell',
+      'lock',
+      'quit',
+    ]);
+  });
+
+  it('stops at a data folder that cannot be made: no window, no channel', async () => {
+    const blocker = path.join(tempFolder(), 'file');
+    writeFileSync(blocker, 'x');
+    const host = createScriptedHost({ userData: path.join(blocker, 'data'), argv: LOCAL_ARGS });
+    const { outcome, log } = await start(host);
+    expect(outcome.kind).toBe('failed');
+    expect(host.windows).toHaveLength(0);
+    expect(host.channels.size).toBe(0);
+    expect(host.exitCode).toBe(1);
+    expect(log.lines.join('\n')).toContain('could not start');
+  });
+
+  it('focuses the window on a second launch, restoring it first', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    await start(host);
+    host.fireSecondInstance();
+    expect(host.events.at(-1)).toBe('focus');
+  });
+});
+
+describe('the executor status', () => {
+  it('answers checking true while the probe runs, then its answer', async () => {
+    const executor = path.join(tempFolder(), 'ombrix-executor.exe');
+    writeFileSync(executor, '');
+    let fail: () => void = () => {};
+    const open: OpenExecutor = () =>
+      new Promise((_resolve, reject) => {
+        fail = () => reject(new SidecarError('executor_timeout', 'hello timed out'));
+      });
+    const host = createScriptedHost({
+      userData: tempFolder(),
+      argv: ['shell', '--env=local', `--executor-path=${executor}`],
+    });
+    const { outcome } = await start(host, createRecordingFlows(), open);
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    expect(await host.call(wireName('nx.status'))).toEqual({
+      available: false,
+      checking: true,
+      checkedAt: 1_000,
+    });
+    host.clock.advance(5);
+    fail();
+    await outcome.shell.probed;
+    expect(await host.call(wireName('solidworks.status'))).toEqual({
+      available: false,
+      checking: false,
+      checkedAt: 1_005,
+      errorKind: 'executor_timeout',
+      errorDetail: 'hello timed out',
+    });
+  });
+
+  it('reads a missing executor as missing in both records', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { outcome } = await start(host);
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    await outcome.shell.probed;
+    for (const channel of ['solidworks.status', 'nx.status'] as const) {
+      expect(await host.call(wireName(channel))).toEqual({
+        available: false,
+        checking: false,
+        checkedAt: 1_000,
+        errorKind: 'executor_missing',
+        errorDetail: 'ombrix-executor not found at /nowhere/ombrix-executor.exe',
+      });
+    }
+  });
+});
+
+describe('teardown', () => {
+  it('stops the queue even when an earlier step fails, and runs once', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { outcome, log } = await start(host);
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    const disconnect = vi.spyOn(outcome.shell.cfdWorker, 'disconnect').mockImplementation(() => {
+      throw new Error('worker stuck');
+    });
+    const queueStop = vi.spyOn(outcome.shell.queue, 'stop');
+    host.fireBeforeQuit();
+    host.fireBeforeQuit();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(queueStop).toHaveBeenCalledTimes(1);
+    expect(log.lines).toContain('shutdown step failed: worker stuck');
+  });
+});
+
+describe('progress and dialogs', () => {
+  it('sends progress to the window while it exists and drops it afterwards; dialogs then fail', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { deps } = await start(host);
+    if (deps === null) throw new Error('no flow deps');
+    deps.emitProgress({ phase: 'downloading' });
+    deps.emitNxProgress({ phase: 'done' });
+    host.windows[0].destroy();
+    deps.emitProgress({ phase: 'late' });
+    expect(host.windows[0].sent).toEqual([
+      { channel: PROGRESS_CHANNELS.solidworks, payload: { phase: 'downloading' } },
+      { channel: PROGRESS_CHANNELS.nx, payload: { phase: 'done' } },
+    ]);
+    await expect(deps.showSaveDialog({ title: 'x' })).rejects.toThrow('the app window is closed');
+  });
+
+  it('routes the queue status reports to the flows', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { outcome, flows } = await start(host);
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    outcome.shell.queue.emit('upload-status', { executionId: 'swx_1', runId: 'r', uploadStatus: 'stored' });
+    expect(flows.forwarded).toEqual([{ executionId: 'swx_1', runId: 'r', uploadStatus: 'stored' }]);
+  });
+
+  it('hands new windows and payment pages to the browser and refuses permissions', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    await start(host);
+    const { guards } = host.windows[0].options;
+    guards.onNewWindow('https://docs.example.com/');
+    guards.onNewWindow('file:///etc/passwd');
+    expect(guards.allowNavigation('https://checkout.stripe.com/c/1', true)).toBe(false);
+    expect(guards.allowRedirect('http://127.0.0.1:5175/', true)).toBe(false);
+    expect(guards.allowNavigation('http://127.0.0.1:5174/x', true)).toBe(true);
+    expect(guards.allowPermission('media', 'http://127.0.0.1:5174')).toBe(false);
+    expect(host.external).toEqual(['https://docs.example.com/', 'https://checkout.stripe.com/c/1']);
+  });
+});
+
+describe('the menu and About', () => {
+  it('has the product menu with the update check disabled in a source run', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    await start(host);
+    const [product, ...rest] = host.menu ?? [];
+    expect(product.label).toBe('ombrix-desktop-shell');
+    expect(
+      product.items.map((item) => (item.kind === 'action' ? `${item.label}:${item.enabled}` : item.kind)),
+    ).toEqual(['Check for Updates…:false', 'About ombrix-desktop-shell:true', 'separator', 'role']);
+    expect(rest.map((group) => group.label)).toEqual(['Edit', 'View', 'Window']);
+    const about = product.items[1];
+    if (about.kind === 'action') about.run();
+    await Promise.resolve();
+    expect(host.dialogs.at(-1)).toEqual({
+      kind: 'message (no owner)',
+      options: {
+        type: 'info',
+        title: 'About ombrix-desktop-shell',
+        message: 'ombrix-desktop-shell',
+        detail: 'Version 0.5.57 (source build)\nConnected to 127.0.0.1:5174',
+        buttons: ['OK'],
+      },
+    });
+  });
+});
+
+describe('the authenticated fetch', () => {
+  const cases: Array<[string, string, Record<string, string>, string | null]> = [
+    ['local adds the developer', 'local', {}, 'dev@local.ombrix.test'],
+    ['local keeps a header the caller set', 'local', { 'x-local-user': 'someone@else' }, 'someone@else'],
+    ['hosted never adds it', 'prod', {}, null],
+  ];
+  it.each(cases)('%s', async (_name, env, headers, expected) => {
+    let seen: RequestInit | null = null;
+    const send = authenticatedFetchOver(async (_url, init) => {
+      seen = init;
+      return new Response('');
+    }, env);
+    await send('http://127.0.0.1:5175/me', { headers });
+    const init = seen as unknown as RequestInit;
+    expect(new Headers(init.headers).get('X-Local-User')).toBe(expected);
+    expect(init.credentials).toBe('include');
+  });
+});
