@@ -26,7 +26,8 @@ const DEFAULT_HELLO = {
   lowering_version: 21,
   lowering_versions: [21, 22],
   drawing_lowering_versions: [1],
-  preflight: { methods: ['export.start', 'document.updateParameters', 'nx.export.start'] },
+  // The methods the executor can judge without a CAD, as a plain list.
+  preflight: ['export.start', 'document.updateParameters', 'nx.export.start', 'nx.document.updateParameters'],
   nx: {
     installs: [{ key: 'nx2406', release: 'NX 2406', major: '2406', qualified: true }],
     default_install: 'nx2406',
