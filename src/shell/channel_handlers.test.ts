@@ -7,7 +7,7 @@ import { createChannelHandlers, type ChannelHandlerDeps } from './channel_handle
 import { windowDialogs } from './main_program.ts';
 import type { ChannelCall } from './platform.ts';
 import { createRecordingFlows } from './testing/recording_flows.ts';
-import { createScriptedHost } from './testing/scripted_host.ts';
+import { createScriptedHost, type ScriptedWindow } from './testing/scripted_host.ts';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'ombrix-handlers-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -31,7 +31,7 @@ function setup(extra: Partial<ChannelHandlerDeps> = {}) {
       allowPermission: () => false,
       allowDownload: () => false,
     },
-  });
+  }) as ScriptedWindow;
   const flows = createRecordingFlows();
   const connected: unknown[] = [];
   const handlers = createChannelHandlers({

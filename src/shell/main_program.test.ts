@@ -199,9 +199,9 @@ describe('progress and dialogs', () => {
     const { deps } = await start(host);
     if (deps === null) throw new Error('no flow deps');
     deps.emitProgress({ phase: 'downloading' });
-    deps.emitNxProgress({ phase: 'done' });
+    deps.emitNxProgress?.({ phase: 'done' });
     host.windows[0].destroy();
-    deps.emitProgress({ phase: 'late' });
+    deps.emitProgress({ phase: 'failed', detail: 'late' });
     expect(host.windows[0].sent).toEqual([
       { channel: PROGRESS_CHANNELS.solidworks, payload: { phase: 'downloading' } },
       { channel: PROGRESS_CHANNELS.nx, payload: { phase: 'done' } },

@@ -47,6 +47,7 @@ import {
   type ShellConfig,
 } from './shell_config.ts';
 import type { ShellFlows } from './shell_flows.ts';
+import { createSolidworksFlows, type SolidworksFlowDeps } from '../flows/solidworks_flows.ts';
 import { createShellUpdater, type ShellUpdater } from './updater.ts';
 import {
   LINK_HANDOFF_FAILED,
@@ -65,26 +66,15 @@ export const WINDOW_SIZE = { width: 1440, height: 960 } as const;
 export const LOCAL_DEV_USER = 'dev@local.ombrix.test';
 export const LOCAL_USER_HEADER = 'X-Local-User';
 
-/** The flow dependencies the main program wires (the flow framework's `FlowDeps` plus the NX channel). */
-export interface ShellFlowDeps {
-  config: ShellConfig;
-  fetch: SessionFetch;
-  showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogAnswer>;
-  showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogAnswer>;
-  showMessageBox: (options: MessageBoxOptions) => Promise<MessageBoxAnswer>;
-  tempDir: string;
-  emitProgress: (event: object) => void;
-  emitNxProgress: (event: object) => void;
-  enqueueUpload: (entry: NewUploadEntry) => void;
-  nativeLock: NativeLock;
-  lockHolder: string;
-}
+/** The flow dependencies the main program wires: the flow framework's, with the NX channel. */
+export type ShellFlowDeps = SolidworksFlowDeps;
 
 export type CreateFlows = (deps: ShellFlowDeps) => ShellFlows;
 
 export interface MainProgramOptions {
   host: ShellHost;
-  createFlows: CreateFlows;
+  /** The flow composition; `createSolidworksFlows` by default. */
+  createFlows?: CreateFlows;
   channel?: BuildChannel;
   defaultEnv?: string;
   feedUrl?: string | null;
@@ -346,7 +336,8 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
       options.observeProgress?.(progressChannel, event);
       window.send(progressChannel, event);
     };
-    const flows = options.createFlows({
+    const createFlows = options.createFlows ?? createSolidworksFlows;
+    const flows = createFlows({
       config,
       fetch: authFetch,
       showSaveDialog: dialogs.showSaveDialog,

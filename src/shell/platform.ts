@@ -15,13 +15,13 @@ import type { ShellUpdateClient } from './updater.ts';
 
 export interface FileFilter {
   name: string;
-  extensions: string[];
+  extensions: readonly string[];
 }
 
 export interface OpenDialogOptions {
   title: string;
   defaultPath?: string;
-  filters?: FileFilter[];
+  filters?: readonly FileFilter[];
   /** The shell always picks exactly one existing file. */
   properties?: Array<'openFile'>;
 }
