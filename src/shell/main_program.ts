@@ -13,9 +13,8 @@ import { PROGRESS_CHANNELS, type ChannelName } from '../bridge/channels.ts';
 import { failureMessage } from '../executor_link/errors.ts';
 import { stderrLog, type ShellLog } from '../executor_link/log.ts';
 import { stopAllSidecars } from '../executor_link/sidecar.ts';
-import { createShellNativeLock, type NativeLock } from '../executor_link/workstation_lock.ts';
+import { createShellNativeLock } from '../executor_link/workstation_lock.ts';
 import { accountProbeOver, jsonFetchOver, type FetchLike } from '../uploads/service_fetch.ts';
-import type { NewUploadEntry } from '../uploads/upload_entry.ts';
 import { QUEUE_FOLDER } from '../uploads/upload_entry.ts';
 import { UploadQueue } from '../uploads/upload_queue.ts';
 import { BUILD_CHANNEL, DEFAULT_SHELL_ENV, UPDATE_FEED_URL, type BuildChannel } from './build_constants.ts';
@@ -27,12 +26,7 @@ import type {
   Dialogs,
   HostWindow,
   MenuTemplate,
-  MessageBoxAnswer,
   MessageBoxOptions,
-  OpenDialogAnswer,
-  OpenDialogOptions,
-  SaveDialogAnswer,
-  SaveDialogOptions,
   SessionFetch,
   ShellHost,
   WindowGuards,
