@@ -19,7 +19,7 @@ import {
 } from '../executor_link/sidecar.ts';
 import { CAPTURE_ENTRY_PATTERN, NX_CAPTURE_ENTRY_PATTERN } from './capture_entries.ts';
 
-export { exportJobPath, type CellPose, type ExportJobIds } from './export_job_path.ts';
+export { exportJobPath, type CellPose, type ExportJobIds } from '../service/service_contract.ts';
 
 export type CadKey = 'solidworks' | 'nx';
 

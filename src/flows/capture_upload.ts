@@ -18,7 +18,7 @@ import { open } from 'node:fs/promises';
 
 import { SidecarError } from '../executor_link/errors.ts';
 import { realClock, type Clock } from '../executor_link/clock.ts';
-import { SERVICE_PATHS } from '../uploads/service_contract.ts';
+import { SERVICE_PATHS } from '../service/service_contract.ts';
 
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;

@@ -327,6 +327,29 @@ describe('openNativeSession under the workstation lock', () => {
     expect(await acquiredAtOnce(nativeLock)).toBe(true);
   });
 
+  it('releases the lock when closing the executor fails, and passes the closing failure on', async () => {
+    const lockDir = path.join(scratchDir('flow-lock-'), 'ombrix-agent');
+    const nativeLock = createWorkstationLock({ dir: lockDir, interpreter: PYTHON, log: () => {} });
+    const open = simExecutor();
+    const { context } = contextWith(testConfig(scratchDir()), {
+      nativeLock,
+      openSidecarSession: async (executorPath) => {
+        const session = await open(executorPath);
+        return {
+          ...session,
+          close: async () => {
+            await session.close();
+            throw new SidecarError('executor_stop', 'could not terminate the ombrix-executor process tree');
+          },
+        };
+      },
+    });
+    const session = await context.openNativeSession('export.start');
+    expect((await failureOf(session.close())).code).toBe('executor_stop');
+    expect(lockLog(lockDir)).toHaveLength(1);
+    expect(await acquiredAtOnce(nativeLock)).toBe(true);
+  });
+
   it('waits for another process that holds the lock, telling the flow once, and runs after it', async () => {
     const { lockDir, context } = lockedContext();
     const contender = startContender(lockDir);

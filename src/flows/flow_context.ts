@@ -22,7 +22,7 @@ import { NO_NATIVE_LOCK, type NativeLock, type NativeLockHold } from '../executo
 import type { NewUploadEntry } from '../uploads/upload_entry.ts';
 import { SOLIDWORKS, type CadAdapter, type FileFilter } from './cad_adapters.ts';
 import { drawingLoweringVersion, drawingRefusal, loweringRefusal } from './executor_checks.ts';
-import { exportJobPath, type CellPose } from './export_job_path.ts';
+import { SERVICE_PATHS, exportJobPath, type CellPose } from '../service/service_contract.ts';
 import { guardedEmitter, type ProgressEmitter } from './flow_progress.ts';
 import { postMultipartWithDeadline, type FlowFetch, type PostMultipart } from './multipart_post.ts';
 import { queueUploadWith, type QueueAnswer, type SavedFileRecord, type UploadJob } from './upload_handoff.ts';
@@ -292,9 +292,12 @@ export function createFlowContext(flowDeps: FlowDeps): FlowContext {
 
   const openPlain = (): Promise<ExecutorSession> => deps.openSidecarSession(config.executorPath);
 
-  const download = async (path: string, emit: ProgressEmitter, noun: string): Promise<Buffer> => {
+  const download = async (jobPath: string, emit: ProgressEmitter, noun: string): Promise<Buffer> => {
     emit({ phase: 'downloading', detail: `fetching the ${noun}` });
-    const bytes = await deps.downloadToBuffer(deps.fetch, `${config.apiOrigin}${path}/bundle`);
+    const bytes = await deps.downloadToBuffer(
+      deps.fetch,
+      `${config.apiOrigin}${SERVICE_PATHS.bundle(jobPath)}`,
+    );
     emit({ phase: 'verifying', detail: 'checking the bundle signature' });
     return bytes;
   };

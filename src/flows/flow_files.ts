@@ -6,10 +6,13 @@ import { createHash } from 'node:crypto';
 import { createReadStream, rmSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 
+/** Read size of a streamed digest: a file near the upload limit takes a few dozen reads, not hundreds. */
+const HASH_CHUNK_BYTES = 1024 * 1024;
+
 /** "sha256:" and the 64 lowercase hexadecimal digits of the file's SHA-256, read as a stream. */
 export async function sha256File(filePath: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(filePath), hash);
+  await pipeline(createReadStream(filePath, { highWaterMark: HASH_CHUNK_BYTES }), hash);
   return `sha256:${hash.digest('hex')}`;
 }
 

@@ -12,7 +12,7 @@
  */
 import { SidecarError } from '../executor_link/errors.ts';
 import { CAD_ADAPTERS, type CadKey } from './cad_adapters.ts';
-import type { CellPose } from './export_job_path.ts';
+import type { CellPose } from '../service/service_contract.ts';
 
 export type { CadKey } from './cad_adapters.ts';
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
 import { MAX_UPLOAD_BYTES, QUEUE_FOLDER, type NewUploadEntry } from '../uploads/upload_entry.ts';
 import { SOLIDWORKS, type CadAdapter } from './cad_adapters.ts';
-import type { CellPose } from './export_job_path.ts';
+import type { CellPose } from '../service/service_contract.ts';
 import { removeQuietly, sha256File } from './flow_files.ts';
 import type { ProgressEmitter } from './flow_progress.ts';
 

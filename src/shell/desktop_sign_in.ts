@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 
 import { realClock, type Clock, type TimerHandle } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
-import { SERVICE_PATHS } from '../uploads/service_contract.ts';
+import { SERVICE_PATHS } from '../service/service_contract.ts';
 
 export const CALLBACK_PATH = '/callback';
 /** The whole hand-off, from minting the verifier to the exchange's answer. */

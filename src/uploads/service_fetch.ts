@@ -4,7 +4,7 @@
  * both run over the authenticated fetch (the window's cookies); tests run
  * them over the plain global fetch against a loopback stand-in.
  */
-import { SERVICE_PATHS } from './service_contract.ts';
+import { SERVICE_PATHS } from '../service/service_contract.ts';
 
 export interface UploadRequestInit {
   method: 'GET' | 'POST';

@@ -5,7 +5,7 @@
  * fields in the order of `ROW_FIELDS`; fields this version does not know
  * (from a later version) are kept after them, untouched.
  */
-import type { CellPose } from '../flows/export_job_path.ts';
+import type { CellPose } from '../service/service_contract.ts';
 
 /** Rows (pending ones first) within which a finished row is kept; pending rows are never dropped. */
 export const MAX_ENTRIES = 50;

@@ -21,7 +21,7 @@ import {
   startReportService,
 } from '../../devtools/report-service/report_service.ts';
 import { createManualClock } from '../executor_link/clock.ts';
-import { exportJobPath } from '../flows/export_job_path.ts';
+import { exportJobPath } from '../service/service_contract.ts';
 import type { UploadEntry } from './upload_entry.ts';
 import { UploadQueue } from './upload_queue.ts';
 

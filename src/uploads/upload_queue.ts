@@ -22,8 +22,7 @@ import { join, resolve } from 'node:path';
 import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
 import { type ShellLog, stderrLog } from '../executor_link/log.ts';
-import { exportJobPath } from '../flows/export_job_path.ts';
-import { SERVICE_PATHS } from './service_contract.ts';
+import { exportJobPath, SERVICE_PATHS } from '../service/service_contract.ts';
 import { withDeadline } from './deadline.ts';
 import {
   hasSnapshotEnding,

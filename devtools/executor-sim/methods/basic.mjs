@@ -1,7 +1,6 @@
 // Methods every scenario can rely on, answered the way the real executor
 // shapes its answers. CAD methods live in their own files beside this one.
 export default {
-  preflight: async () => ({ ok: true }),
   'selection.read': async (_params, ctx) =>
     ctx.rpcError(-32000, 'no selection is available', { error_kind: 'selection_unavailable' }),
   /** Answers its params back: lets a test see exactly what the executor received. */

@@ -1,0 +1,50 @@
+/**
+ * How the flows read the failure an executor's report names. The executor
+ * names either no failure (`error_kind` absent or null) or a kind. A kind
+ * that is empty or only white space names no kind the page could act on, yet
+ * it is not the absence of one either: it is read as a failure everywhere,
+ * as the executor's error, and the report is amended so that what is queued
+ * for the service says the same as what the page sees.
+ */
+import { stringOrNull } from './flow_context.ts';
+
+type Fields = Record<string, unknown>;
+
+export interface ReportFailure {
+  kind: string;
+  detail: string | null;
+}
+
+export const BLANK_ERROR_KIND_DETAIL = "the executor's report names a blank error kind";
+
+/** True when `error_kind` is a text with no visible content. */
+export function hasBlankErrorKind(report: Fields): boolean {
+  return typeof report.error_kind === 'string' && report.error_kind.trim() === '';
+}
+
+/**
+ * The failure the report names, or null. A blank kind becomes
+ * "executor_error" and is written into the report, keeping the members'
+ * places.
+ */
+export function reportFailure(report: Fields): ReportFailure | null {
+  if (hasBlankErrorKind(report)) {
+    report.error_kind = 'executor_error';
+    report.error_detail = BLANK_ERROR_KIND_DETAIL;
+    return { kind: 'executor_error', detail: BLANK_ERROR_KIND_DETAIL };
+  }
+  const kind = stringOrNull(report.error_kind);
+  if (kind === null) return null;
+  return { kind, detail: stringOrNull(report.error_detail) };
+}
+
+/** Writes a failure into the report's `error_kind` and `error_detail`. */
+export function amendReport(report: Fields, kind: string, detail: string): void {
+  report.error_kind = kind;
+  report.error_detail = detail;
+}
+
+/** A report object of the executor's answer (an answer that is not an object reads as empty). */
+export function reportObject(answer: unknown): Fields {
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Fields) : {};
+}
