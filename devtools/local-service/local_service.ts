@@ -78,8 +78,19 @@ function bundleFor(key: TestSigningKey, jobPath: string, cad: string): Buffer {
   const binding = { env: 'local', buildId, runId, jobId };
   const nx = cad === 'nx';
   const plan = nx
-    ? { schema: 'nx_build_plan.v0', target: 'nx', assets: {}, lowering_version: 1, document: { kind: 'part' }, steps: [{ op: 'extrude' }] }
-    : { document: { kind: 'part', name: 'Bracket' }, assets: [], steps: [{ op: 'extrude' }, { op: 'fillet' }] };
+    ? {
+        schema: 'nx_build_plan.v0',
+        target: 'nx',
+        assets: {},
+        lowering_version: 1,
+        document: { kind: 'part' },
+        steps: [{ op: 'extrude' }],
+      }
+    : {
+        document: { kind: 'part', name: 'Bracket' },
+        assets: [],
+        steps: [{ op: 'extrude' }, { op: 'fillet' }],
+      };
   const entries = planBundleEntries({
     key,
     binding,
@@ -104,7 +115,9 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 function json(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }).end(body);
+  res
+    .writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) })
+    .end(body);
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -175,7 +188,10 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     if (url.pathname === '/received') return json(res, 200, { reports, files, bundlesServed });
     if (url.pathname === '/' || url.pathname === '/index.html') {
       const page = webPage();
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(page) });
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': Buffer.byteLength(page),
+      });
       res.end(page);
       return;
     }
@@ -192,7 +208,9 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     files,
     bundlesServed,
     close: async () => {
-      await Promise.all([api, web].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+      await Promise.all(
+        [api, web].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+      );
     },
   };
 }

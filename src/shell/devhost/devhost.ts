@@ -236,7 +236,9 @@ export function createDevHost(options: DevHostOptions): DevHost {
 
   async function launch(): Promise<BrowserContext> {
     if (!existsSync(chromiumPath)) {
-      throw new Error(`Chromium not found at ${chromiumPath}; run scripts/setup.sh or set ${CHROMIUM_PATH_VARIABLE}`);
+      throw new Error(
+        `Chromium not found at ${chromiumPath}; run scripts/setup.sh or set ${CHROMIUM_PATH_VARIABLE}`,
+      );
     }
     const launched = await chromium.launchPersistentContext(path.join(userData(), 'devhost-browser'), {
       executablePath: chromiumPath,
@@ -253,7 +255,8 @@ export function createDevHost(options: DevHostOptions): DevHost {
       if (handler === undefined) throw new Error('unknown channel');
       const sender = callerOf(source.frame);
       const window = current;
-      const windowUrl = window !== null && !window.isDestroyed() && source.page === window.pageNow ? source.page.url() : null;
+      const windowUrl =
+        window !== null && !window.isDestroyed() && source.page === window.pageNow ? source.page.url() : null;
       return handler({ sender, windowUrl }, payload);
     });
     launched.on('page', (page) => {
@@ -281,8 +284,14 @@ export function createDevHost(options: DevHostOptions): DevHost {
     }, 1_000).unref();
   }
 
-  function applyPermissions(launched: BrowserContext, origin: string, windowGuards: WindowGuards): Promise<void> {
-    const granted = KNOWN_PERMISSIONS.filter((permission) => windowGuards.allowPermission(permission, origin));
+  function applyPermissions(
+    launched: BrowserContext,
+    origin: string,
+    windowGuards: WindowGuards,
+  ): Promise<void> {
+    const granted = KNOWN_PERMISSIONS.filter((permission) =>
+      windowGuards.allowPermission(permission, origin),
+    );
     return granted.length > 0 ? launched.grantPermissions(granted, { origin }) : launched.clearPermissions();
   }
 
@@ -368,7 +377,10 @@ export function createDevHost(options: DevHostOptions): DevHost {
         const page = pageNow;
         if (destroyed || page === null || page.isClosed()) return;
         const expression = `globalThis[${JSON.stringify(names.events)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-        page.mainFrame().evaluate(expression).catch(() => {});
+        page
+          .mainFrame()
+          .evaluate(expression)
+          .catch(() => {});
       },
       async printToPdf(print) {
         const page = await pagePromise;

@@ -102,13 +102,21 @@ export const zenityDialogs: Dialogs = {
       ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
       ...filterArgs(options.filters),
     ]);
-    return result.code === 0 && result.stdout !== '' ? { canceled: false, filePath: result.stdout } : { canceled: true };
+    return result.code === 0 && result.stdout !== ''
+      ? { canceled: false, filePath: result.stdout }
+      : { canceled: true };
   },
   async showMessageBox(options) {
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     const kind = buttons.length === 1 ? (options.type === 'error' ? '--error' : '--info') : '--question';
-    const args = [kind, `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`];
+    const args = [
+      kind,
+      `--title=${options.title ?? ''}`,
+      `--text=${text}`,
+      '--no-markup',
+      `--ok-label=${buttons[0]}`,
+    ];
     if (buttons.length > 1) args.push(`--cancel-label=${buttons[1]}`);
     for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
     const result = await zenity(args);
@@ -118,3 +126,28 @@ export const zenityDialogs: Dialogs = {
     return { response: buttons.length > 1 ? 1 : (options.cancelId ?? 0) };
   },
 };
+
+/**
+ * Unattended answers for headless runs: every save goes into one folder under
+ * the name the dialog suggests (made unique), every open is dismissed unless
+ * the script gave a file, and every question takes its default button.
+ */
+export class FolderDialogs extends ScriptedDialogs {
+  private count = 0;
+
+  constructor(private readonly folder: string) {
+    super();
+  }
+
+  override async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogAnswer> {
+    this.asked.push({ kind: 'save', options });
+    this.count += 1;
+    const suggested = (options.defaultPath ?? 'file').split(/[\\/]/).pop() || 'file';
+    return { canceled: false, filePath: `${this.folder}/${this.count}-${suggested}` };
+  }
+
+  override async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    this.asked.push({ kind: 'message', options });
+    return { response: options.defaultId ?? 0 };
+  }
+}

@@ -30,7 +30,10 @@ function tellFirst(socketPath: string): Promise<boolean> {
  * Takes the lock, or answers null after telling the running instance. The
  * listener runs for every later launch.
  */
-export async function takeInstanceLock(folder: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+export async function takeInstanceLock(
+  folder: string,
+  onSecondInstance: () => void,
+): Promise<InstanceLock | null> {
   mkdirSync(folder, { recursive: true });
   const socketPath = path.join(folder, INSTANCE_SOCKET);
   if (await tellFirst(socketPath)) return null;

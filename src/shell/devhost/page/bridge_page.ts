@@ -38,7 +38,12 @@ type EventSink = (channel: string, record: unknown) => void;
     }
     listeners.get(channel)?.(record);
   };
-  Object.defineProperty(scope, config.events, { value: sink, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(scope, config.events, {
+    value: sink,
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   const bridge = buildBridge(
     {
@@ -53,5 +58,10 @@ type EventSink = (channel: string, record: unknown) => void;
     },
     { version: config.version },
   );
-  Object.defineProperty(scope, 'ombrixDesktop', { value: bridge, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(scope, 'ombrixDesktop', {
+    value: bridge,
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
 })();
