@@ -45,6 +45,8 @@ export interface LocalService {
   reports: ReceivedReport[];
   files: ReceivedFile[];
   bundlesServed: string[];
+  /** While false, report and file posts are held unanswered (a service that has stopped answering). */
+  setAnswering(answering: boolean): void;
   close(): Promise<void>;
 }
 
@@ -134,6 +136,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const files: ReceivedFile[] = [];
   const bundlesServed: string[] = [];
   let counter = 0;
+  let answering = true;
+  const held = new Set<ServerResponse>();
 
   const api = createServer((req, res) => {
     void (async () => {
@@ -144,6 +148,11 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       const job = JOB.exec(url.pathname);
       if (job === null) return json(res, 404, { detail: 'not found' });
       const [, jobPath, cad, what] = job;
+      if (!answering && what !== 'bundle') {
+        held.add(res);
+        res.on('close', () => held.delete(res));
+        return;
+      }
       if (what === 'bundle' && req.method === 'GET') {
         bundlesServed.push(jobPath);
         const bytes = bundleFor(key, jobPath, cad);
@@ -207,9 +216,19 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     reports,
     files,
     bundlesServed,
+    setAnswering: (value) => {
+      answering = value;
+    },
     close: async () => {
+      for (const res of held) res.destroy();
       await Promise.all(
-        [api, web].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+        [api, web].map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
       );
     },
   };

@@ -198,23 +198,30 @@ export function createDevHost(options: DevHostOptions): DevHost {
   async function route(routeHandle: Route): Promise<void> {
     const request = routeHandle.request();
     if (!request.isNavigationRequest()) return routeHandle.continue();
-    const frame = request.frame();
-    const page = frame.page();
-    const isMainFrame = frame.parentFrame() === null;
     const url = request.url();
     const active = guards;
     if (active === null) return routeHandle.abort('blockedbyclient');
+    // The first navigation of a new window comes before its frame exists.
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const page = frame?.page() ?? null;
     // A navigation in another page is a new window the page asked for: never opened.
-    if (current === null || page !== current.pageNow) {
-      if (!judgedPopups.has(page)) {
-        judgedPopups.add(page);
+    if (frame === null || page === null || current === null || page !== current.pageNow) {
+      if (page === null || !judgedPopups.has(page)) {
+        if (page !== null) judgedPopups.add(page);
         active.onNewWindow(url);
       }
       await routeHandle.abort('blockedbyclient').catch(() => {});
-      await page.close().catch(() => {});
+      await page?.close().catch(() => {});
       return;
     }
-    if (!active.allowNavigation(url, isMainFrame)) return routeHandle.abort('blockedbyclient');
+    const isMainFrame = frame.parentFrame() === null;
+    // "aborted" drops the navigation and leaves the page as it was, as a cancelled navigation does.
+    if (!active.allowNavigation(url, isMainFrame)) return routeHandle.abort('aborted');
     let response;
     try {
       response = await routeHandle.fetch({ maxRedirects: 0 });
@@ -224,7 +231,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
     const location = response.headers()['location'];
     if (response.status() >= 300 && response.status() < 400 && location !== undefined) {
       const target = new URL(location, url).href;
-      if (!active.allowRedirect(target, isMainFrame)) return routeHandle.abort('blockedbyclient');
+      if (!active.allowRedirect(target, isMainFrame)) return routeHandle.abort('aborted');
       const headers = { ...response.headers() };
       delete headers['location'];
       delete headers['content-length'];
