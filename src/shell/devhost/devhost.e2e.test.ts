@@ -314,3 +314,32 @@ describe('quitting', () => {
     E2E_TIMEOUT,
   );
 });
+
+describe('one running instance', () => {
+  it(
+    'tells the running shell about a second launch, which then ends without a browser',
+    async () => {
+      const first = await startE2EShell();
+      try {
+        let notices = 0;
+        first.host.onSecondInstance(() => (notices += 1));
+        const { runDevShell } = await import('./run_shell.ts');
+        const second = await runDevShell({
+          argv: ['shell', '--env=local', `--web-origin=${first.shell.config.webOrigin}`],
+          env: { PATH: process.env.PATH },
+          headless: true,
+          dataRoot: `${first.root}/data`,
+          log: () => {},
+          onExit: () => {},
+        });
+        expect(second.outcome.kind).toBe('second-instance');
+        expect(second.host.context()).toBeNull();
+        await eventually(() => notices === 1, 'the running shell heard nothing');
+      } finally {
+        await first.quit();
+        removeRoot(first.root);
+      }
+    },
+    E2E_TIMEOUT,
+  );
+});

@@ -42,6 +42,8 @@ export interface E2EOptions {
   /** Keep using this folder (a restart); a new one otherwise. */
   root?: string;
   service?: LocalService;
+  /** The local service's storage folder, where its public key is read (with `origins`). */
+  storageDir?: string;
 }
 
 export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell> {
@@ -51,7 +53,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
   const executorPath = path.join(executorDir, 'executor-sim.mjs');
   const saveFolder = path.join(root, 'saved');
   mkdirSync(saveFolder, { recursive: true });
-  const storageDir = path.join(root, 'storage');
+  const storageDir = options.service?.storageDir ?? options.storageDir ?? path.join(root, 'storage');
   const service =
     options.service ??
     (options.origins ? null : await startLocalService({ storageDir, webPort: 0, apiPort: 0 }));
@@ -62,7 +64,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH,
     HOME: path.join(root, 'home'),
-    OMBRIX_AGENT_LOCAL_STORAGE_DIR: service?.storageDir ?? storageDir,
+    OMBRIX_AGENT_LOCAL_STORAGE_DIR: storageDir,
     ...(options.scenario ? { EXECUTOR_SIM_SCENARIO: JSON.stringify(options.scenario) } : {}),
   };
   const { host, shell } = await runDevShell({
