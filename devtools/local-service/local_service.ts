@@ -139,7 +139,18 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   let answering = true;
   const held = new Set<ServerResponse>();
 
+  let webOrigin = '';
   const api = createServer((req, res) => {
+    // The web application calls the API from its own origin, with its cookies.
+    res.setHeader('access-control-allow-origin', webOrigin);
+    res.setHeader('access-control-allow-credentials', 'true');
+    res.setHeader('vary', 'origin');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+      res.setHeader('access-control-allow-headers', 'content-type, x-local-user');
+      res.writeHead(204).end();
+      return;
+    }
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const localUser = (req.headers['x-local-user'] as string | undefined) ?? null;
@@ -209,8 +220,9 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 
   const apiPort = await listen(api, options.apiPort ?? 5175);
   const webPort = await listen(web, options.webPort ?? 5174);
+  webOrigin = `http://127.0.0.1:${webPort}`;
   return {
-    webOrigin: `http://127.0.0.1:${webPort}`,
+    webOrigin,
     apiOrigin: `http://127.0.0.1:${apiPort}`,
     storageDir: options.storageDir,
     reports,
