@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 
 import { startLocalService } from '../devtools/local-service/local_service.ts';
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from '../src/shell/devhost/devhost.ts';
-import { startE2EShell } from '../src/shell/devhost/testing/e2e_harness.ts';
+import { runDevShell } from '../src/shell/devhost/run_shell.ts';
 import { printGoal } from './goal.ts';
 
 const ROUNDS = 7;
@@ -33,11 +33,30 @@ async function bare(round: number): Promise<number> {
   return elapsed;
 }
 
+const EXECUTOR = path.resolve(import.meta.dirname, '../devtools/executor-sim/executor-sim.mjs');
+
 async function shell(round: number): Promise<number> {
   const started = performance.now();
-  const e2e = await startE2EShell({ root: path.join(root, `shell-${round}`), service, origins: service });
+  const { host, shell: running } = await runDevShell({
+    argv: [
+      'shell',
+      '--env=local',
+      `--web-origin=${service.webOrigin}`,
+      `--api-origin=${service.apiOrigin}`,
+      `--executor-path=${EXECUTOR}`,
+    ],
+    env: { PATH: process.env.PATH, HOME: root, OMBRIX_AGENT_LOCAL_STORAGE_DIR: service.storageDir },
+    headless: true,
+    dataRoot: path.join(root, `shell-${round}`),
+    log: () => {},
+  });
+  const window = host.mainWindow();
+  if (running === null || window === null) throw new Error('the shell did not start');
+  const page = await window.page();
+  await page.waitForFunction('typeof window.ombrixDesktop === "object"');
   const elapsed = performance.now() - started;
-  await e2e.quit();
+  host.quit();
+  await host.quitted;
   return elapsed;
 }
 
