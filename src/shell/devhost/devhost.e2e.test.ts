@@ -272,9 +272,8 @@ describe('the window policy in the browser', () => {
       const geo = await e2e.page.evaluate(`new Promise((resolve) =>
         navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code === 1 ? 'denied' : 'error ' + e.code)))`);
       expect(geo).toBe('denied');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await eventually(() => e2e.host.context()!.pages().length === 1, 'a new window stayed open');
       expect(e2e.opened).toEqual(['https://docs.example.com/guide']);
-      expect(e2e.host.context()!.pages()).toHaveLength(1);
     },
     E2E_TIMEOUT,
   );
