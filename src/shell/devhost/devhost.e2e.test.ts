@@ -158,6 +158,33 @@ describe('exports through the page bridge', () => {
   );
 
   it(
+    'sends the local path of a file picked in the page, and no other field of the request',
+    async () => {
+      const picked = `${e2e.root}/evidence part.sldprt`;
+      (await import('node:fs')).writeFileSync(picked, 'part bytes');
+      e2e.dialogs.answerOpen([picked]);
+      await e2e.page.evaluate(`(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.id = 'pick';
+        input.addEventListener('change', () => {
+          window.ombrixDesktop.solidworks
+            .addPartEvidence({ buildId: 'b-ev', sourcePath: '/forged/by/the/page', extra: 1 }, input.files[0])
+            .catch(() => {});
+        });
+        document.body.appendChild(input);
+      })()`);
+      await e2e.page.click('#pick');
+      const line = await eventually(
+        () => e2e.log.find((entry) => entry.startsWith('bridge solidworks.addPartEvidence')),
+        'the evidence call never crossed the bridge',
+      );
+      expect(line).toContain(JSON.stringify({ buildId: 'b-ev', sourcePath: picked }));
+    },
+    E2E_TIMEOUT,
+  );
+
+  it(
     'saves the CFD report as a PDF that pdftotext reads back',
     async () => {
       const saved = await e2e.page.evaluate('window.ombrixDesktop.saveCfdReportPdf()');
