@@ -73,6 +73,17 @@ describe('the start order', () => {
     });
   });
 
+  it('gives the page the version from OMBRIX_DESKTOP_SHELL_VERSION when set; the channel answers SHELL_VERSION', async () => {
+    const host = createScriptedHost({
+      userData: tempFolder(),
+      argv: LOCAL_ARGS,
+      env: { OMBRIX_DESKTOP_SHELL_VERSION: '9.9.9-dev' },
+    });
+    await start(host);
+    expect(host.windows[0].options.bridgeVersion).toBe('9.9.9-dev');
+    expect(await host.call(wireName('version'))).toBe('0.5.57');
+  });
+
   it('names a source run in dev2 apart', async () => {
     const host = createScriptedHost({
       userData: tempFolder(),

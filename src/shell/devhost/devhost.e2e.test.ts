@@ -301,6 +301,15 @@ describe('the window policy in the browser', () => {
       expect(geo).toBe('denied');
       await eventually(() => e2e.host.context()!.pages().length === 1, 'a new window stayed open');
       expect(e2e.opened).toEqual(['https://docs.example.com/guide']);
+      // A download the browser starts by itself is refused; the service's downloads go through the shell.
+      await e2e.page.evaluate(`(() => {
+        const a = document.createElement('a');
+        a.href = 'data:text/plain,hello';
+        a.download = 'x.txt';
+        document.body.appendChild(a);
+        a.click();
+      })()`);
+      await eventually(() => e2e.host.refusedDownloads.length === 1, 'the download was not refused');
     },
     E2E_TIMEOUT,
   );
