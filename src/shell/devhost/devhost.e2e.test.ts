@@ -321,9 +321,6 @@ describe('quitting', () => {
     async () => {
       const e2e = await startE2EShell({ scenario: { methods: { 'export.start': { silent: true } } } });
       try {
-        void e2e.page
-          .evaluate(`window.ombrixDesktop.solidworks.export(${JSON.stringify(job('q'))})`)
-          .catch(() => {});
         const running = () => {
           try {
             return execFileSync('pgrep', ['-f', e2e.executorPath], { encoding: 'utf8' }).trim();
@@ -331,16 +328,49 @@ describe('quitting', () => {
             return '';
           }
         };
+        await e2e.shell.probed; // the probe's own executor has come and gone
+        await eventually(() => running() === '', 'the probe executor stayed');
+        await listenInPage(e2e);
+        void e2e.page
+          .evaluate(`window.ombrixDesktop.solidworks.export(${JSON.stringify(job('q'))})`)
+          .catch(() => {});
         await eventually(
-          () => running() !== '' && e2e.service!.bundlesServed.length > 0,
-          'the export never started',
+          async () => (await pageEvents(e2e)).some(([, event]) => event.phase === 'exporting'),
+          'the export never reached the executor',
         );
-        await eventually(
-          () => running().split('\n').length >= 1 && e2e.dialogs.asked.length > 0,
-          'no save dialog',
-        );
+        await eventually(() => running() !== '', 'no executor runs the export');
         await e2e.quit();
         await eventually(() => running() === '', 'an executor process outlived the quit', 10_000);
+        // Nor a browser process of this shell's profile.
+        const browsers = () => {
+          try {
+            return execFileSync('pgrep', ['-f', `${e2e.root}/data`], { encoding: 'utf8' }).trim();
+          } catch {
+            return '';
+          }
+        };
+        await eventually(() => browsers() === '', 'a browser process outlived the quit', 10_000);
+      } finally {
+        await e2e.quit();
+        removeRoot(e2e.root);
+      }
+    },
+    E2E_TIMEOUT,
+  );
+});
+
+describe('the smoke run', () => {
+  it(
+    'names the step that failed',
+    async () => {
+      const e2e = await startE2EShell({
+        scenario: { methods: { 'export.start': { error: { code: -32000, message: 'no CAD here' } } } },
+      });
+      try {
+        const { runSmoke } = await import('./smoke.ts');
+        await expect(runSmoke(e2e.host, e2e.shell, e2e.shell.config)).rejects.toThrow(
+          /^step solidworks\.export: /,
+        );
       } finally {
         await e2e.quit();
         removeRoot(e2e.root);
