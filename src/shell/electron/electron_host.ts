@@ -89,7 +89,8 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
       resources: () => (app.isPackaged ? options.resourcesPath : undefined),
     },
     writeStdout:
-      options.writeStdout ?? ((text) => new Promise((resolve) => process.stdout.write(text, () => resolve()))),
+      options.writeStdout ??
+      ((text) => new Promise((resolve) => process.stdout.write(text, () => resolve()))),
     exit: (code) => app.exit(code),
     quit: () => app.quit(),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
@@ -130,8 +131,11 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
       const answer = await dialog.showSaveDialog(saveOptions(dialogOptions));
       return { canceled: answer.canceled, filePath: answer.filePath || undefined };
     },
-    showMessageBox: async (box) => ({ response: (await dialog.showMessageBox(messageBoxOptions(box))).response }),
-    fetch: (url, init) => sessionFetchOver((target, request) => windowSession().fetch(target, request))(url, init),
+    showMessageBox: async (box) => ({
+      response: (await dialog.showMessageBox(messageBoxOptions(box))).response,
+    }),
+    fetch: (url, init) =>
+      sessionFetchOver((target, request) => windowSession().fetch(target, request))(url, init),
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
     clock: options.clock ?? realClock,
     updateClient() {

@@ -25,7 +25,8 @@ export function exposeBridge(api: PreloadApi, version: string): void {
         // The event object stays here: the page receives the record alone.
         api.ipcRenderer.on(channel, (_event, record: unknown) => listener(record));
       },
-      pathForFile: (file) => api.webUtils.getPathForFile(file as Parameters<PreloadApi['webUtils']['getPathForFile']>[0]),
+      pathForFile: (file) =>
+        api.webUtils.getPathForFile(file as Parameters<PreloadApi['webUtils']['getPathForFile']>[0]),
     },
     { version },
   );

@@ -25,7 +25,8 @@ export function sessionFetchOver(send: SessionSend): SessionFetch {
     const response = await send(url, isStreamed(init.body) ? { ...init, duplex: 'half' } : init);
     if (response.type === 'opaqueredirect' || response.status === 0) {
       await response.body?.cancel().catch(() => {});
-      const what = init.redirect === 'manual' ? 'a redirect that is not followed' : 'an answer without a status';
+      const what =
+        init.redirect === 'manual' ? 'a redirect that is not followed' : 'an answer without a status';
       throw new SidecarError(NO_STATUS, `${new URL(url).origin} answered with ${what}`);
     }
     return response;

@@ -33,7 +33,9 @@ export function guardSession(ses: GuardedSession, current: () => WindowGuards | 
   ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
     callback(allow(permission, originOf(details.requestingUrl)));
   });
-  ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) => allow(permission, requestingOrigin));
+  ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
+    allow(permission, requestingOrigin),
+  );
   ses.setDevicePermissionHandler(() => false);
   ses.setDisplayMediaRequestHandler((_request, callback) => callback({}));
   ses.on('select-hid-device', (event, _details, callback) => {

@@ -68,7 +68,10 @@ function unquote(value: string): string {
   return value.replace(/^(['"])(.*)\1$/, '$2');
 }
 
-export function electronUpdateClient(updater: ElectronUpdater, publishers: readonly string[]): ShellUpdateClient {
+export function electronUpdateClient(
+  updater: ElectronUpdater,
+  publishers: readonly string[],
+): ShellUpdateClient {
   // Differential downloads stay on, and a feed never moves a build back.
   updater.disableDifferentialDownload = false;
   updater.allowDowngrade = false;
