@@ -382,7 +382,10 @@ describe('menu, dialogs, HTTP and PDF', () => {
   it('sends the shell HTTP traffic through the window session with the page cookies', async () => {
     const { electron, deps, shell } = await start();
     electron.session.answer = async () => new Response('{"user":{"id":"u1"}}', { status: 200 });
-    const answer = await deps?.fetch('http://127.0.0.1:5175/me', { method: 'GET', signal: new AbortController().signal });
+    const answer = await deps?.fetch('http://127.0.0.1:5175/me', {
+      method: 'GET',
+      signal: new AbortController().signal,
+    });
     expect(answer?.status).toBe(200);
     const sent = electron.session.fetches.at(-1);
     expect(sent?.url).toBe('http://127.0.0.1:5175/me');
