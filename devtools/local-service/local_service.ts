@@ -45,6 +45,8 @@ export interface LocalService {
   reports: ReceivedReport[];
   files: ReceivedFile[];
   bundlesServed: string[];
+  /** While false, report and file posts are held unanswered (a service that has stopped answering). */
+  setAnswering(answering: boolean): void;
   close(): Promise<void>;
 }
 
@@ -134,8 +136,21 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const files: ReceivedFile[] = [];
   const bundlesServed: string[] = [];
   let counter = 0;
+  let answering = true;
+  const held = new Set<ServerResponse>();
 
+  let webOrigin = '';
   const api = createServer((req, res) => {
+    // The web application calls the API from its own origin, with its cookies.
+    res.setHeader('access-control-allow-origin', webOrigin);
+    res.setHeader('access-control-allow-credentials', 'true');
+    res.setHeader('vary', 'origin');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+      res.setHeader('access-control-allow-headers', 'content-type, x-local-user');
+      res.writeHead(204).end();
+      return;
+    }
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const localUser = (req.headers['x-local-user'] as string | undefined) ?? null;
@@ -144,6 +159,11 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       const job = JOB.exec(url.pathname);
       if (job === null) return json(res, 404, { detail: 'not found' });
       const [, jobPath, cad, what] = job;
+      if (!answering && what !== 'bundle') {
+        held.add(res);
+        res.on('close', () => held.delete(res));
+        return;
+      }
       if (what === 'bundle' && req.method === 'GET') {
         bundlesServed.push(jobPath);
         const bytes = bundleFor(key, jobPath, cad);
@@ -200,16 +220,27 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 
   const apiPort = await listen(api, options.apiPort ?? 5175);
   const webPort = await listen(web, options.webPort ?? 5174);
+  webOrigin = `http://127.0.0.1:${webPort}`;
   return {
-    webOrigin: `http://127.0.0.1:${webPort}`,
+    webOrigin,
     apiOrigin: `http://127.0.0.1:${apiPort}`,
     storageDir: options.storageDir,
     reports,
     files,
     bundlesServed,
+    setAnswering: (value) => {
+      answering = value;
+    },
     close: async () => {
+      for (const res of held) res.destroy();
       await Promise.all(
-        [api, web].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+        [api, web].map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
       );
     },
   };

@@ -47,6 +47,7 @@ import {
   LINK_HANDOFF_FAILED,
   STRIPE_HANDOFF_FAILED,
   downloadDecision,
+  frameNavigationDecision,
   navigationDecision,
   newWindowDecision,
   permissionDecision,
@@ -180,8 +181,12 @@ export function windowGuards(
     return false;
   };
   return {
-    allowNavigation: (url) => judge(navigationDecision(url, webOrigin), url),
-    allowRedirect: (url) => judge(redirectDecision(url, webOrigin), url),
+    allowNavigation: (url, isMainFrame) => judge(frameNavigationDecision(url, webOrigin, isMainFrame), url),
+    allowRedirect: (url, isMainFrame) =>
+      judge(
+        isMainFrame ? redirectDecision(url, webOrigin) : frameNavigationDecision(url, webOrigin, false),
+        url,
+      ),
     onNewWindow: (url) => {
       if (newWindowDecision(url).openInBrowser) handOff(url, LINK_HANDOFF_FAILED);
     },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   downloadDecision,
+  frameNavigationDecision,
   isExternalLink,
   isStripeHandoff,
   navigationDecision,
@@ -39,6 +40,24 @@ describe('navigation and redirects', () => {
       expect(decision.allow).toBe(allowed);
       if (!decision.allow) expect(decision.openInBrowser).toBe(handed);
     }
+  });
+});
+
+describe('frames', () => {
+  const cases: Array<[string, boolean, boolean]> = [
+    // url, main frame, allowed
+    ['https://js.stripe.com/v3/elements', false, true],
+    ['http://localhost:9/embed', false, true],
+    ['about:blank', false, true],
+    ['data:text/html,<p>x</p>', false, true],
+    ['file:///etc/passwd', false, false],
+    ['javascript:alert(1)', false, false],
+    ['chrome://settings', false, false],
+    ['https://js.stripe.com/v3/elements', true, false],
+    ['http://127.0.0.1:5174/inside', true, true],
+  ];
+  it.each(cases)('%s (main frame %s)', (url, isMainFrame, allowed) => {
+    expect(frameNavigationDecision(url, WEB, isMainFrame).allow).toBe(allowed);
   });
 });
 

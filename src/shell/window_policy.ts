@@ -56,6 +56,26 @@ export function navigationDecision(url: string, webOrigin: string): NavigationDe
 /** A redirect hop is judged as the navigation it leads to. */
 export const redirectDecision = navigationDecision;
 
+/** Schemes a subframe of the page may load; the frame gets no bridge access unless it is on the web origin. */
+const SUBFRAME_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:']);
+
+/**
+ * A navigation (or redirect hop) of any frame: the main frame under the
+ * window's rule; a subframe may load web content of any origin, since the
+ * bridge refuses every frame that is not on the web origin.
+ */
+export function frameNavigationDecision(
+  url: string,
+  webOrigin: string,
+  isMainFrame: boolean,
+): NavigationDecision {
+  if (isMainFrame) return navigationDecision(url, webOrigin);
+  const parsed = parse(url);
+  return parsed !== null && SUBFRAME_SCHEMES.has(parsed.protocol)
+    ? { allow: true }
+    : { allow: false, openInBrowser: false };
+}
+
 /** A new window is never opened; an external link goes to the system browser instead. */
 export function newWindowDecision(url: string): { allow: false; openInBrowser: boolean } {
   return { allow: false, openInBrowser: isExternalLink(url) };

@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { realClock } from '../../executor_link/clock.ts';
 import { failureMessage } from '../../executor_link/errors.ts';
@@ -141,12 +141,6 @@ function callerOf(frame: Frame): CallerFrame | null {
   return { url: frame.url(), isMainFrame: frame.parentFrame() === null };
 }
 
-/** An allowed redirect hop is answered with a page that navigates on, so the next hop meets the guards too. */
-function onwardPage(target: string): string {
-  const escaped = target.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  return `<!doctype html><meta http-equiv="refresh" content="0;url=${escaped}">`;
-}
-
 export function createDevHost(options: DevHostOptions): DevHost {
   const env = options.env ?? process.env;
   const log = options.log ?? stderrLog;
@@ -176,7 +170,15 @@ export function createDevHost(options: DevHostOptions): DevHost {
   let current: (DevWindow & { readonly pageNow: Page | null }) | null = null;
   let scriptAdded = false;
   let creatingPage = false;
-  const judgedPopups = new WeakSet<Page>();
+  /** New-window requests already handed to the guards, by URL, so that each is judged once. */
+  const judgedWindows = new Map<string, number>();
+  const newWindow = (url: string) => {
+    const now = Date.now();
+    for (const [seen, at] of judgedWindows) if (now - at > 5_000) judgedWindows.delete(seen);
+    if (judgedWindows.has(url)) return;
+    judgedWindows.set(url, now);
+    guards?.onNewWindow(url);
+  };
   let quitting = false;
   const channels = new Map<string, RawChannelHandler>();
   const names = {
@@ -195,43 +197,47 @@ export function createDevHost(options: DevHostOptions): DevHost {
 
   const userData = () => path.join(dataRoot, productName);
 
-  async function route(routeHandle: Route): Promise<void> {
-    const request = routeHandle.request();
-    if (!request.isNavigationRequest()) return routeHandle.continue();
-    const frame = request.frame();
-    const page = frame.page();
-    const isMainFrame = frame.parentFrame() === null;
-    const url = request.url();
-    const active = guards;
-    if (active === null) return routeHandle.abort('blockedbyclient');
-    // A navigation in another page is a new window the page asked for: never opened.
-    if (current === null || page !== current.pageNow) {
-      if (!judgedPopups.has(page)) {
-        judgedPopups.add(page);
-        active.onNewWindow(url);
+  interface PausedRequest {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    redirectedRequestId?: string;
+  }
+
+  /**
+   * Holds every document request of a page (each redirect hop too, which the
+   * browser reports as a request of its own) until the guards have judged it.
+   * Only documents are held: the page's own requests go straight to the network.
+   */
+  async function guardDocuments(launched: BrowserContext, page: Page, isWindow: boolean): Promise<void> {
+    const session = await launched.newCDPSession(page);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    session.on('Fetch.requestPaused', (paused: PausedRequest) => {
+      const { requestId, frameId, redirectedRequestId } = paused;
+      const url = paused.request.url;
+      const active = guards;
+      let allowed = false;
+      if (active !== null && isWindow) {
+        const isMainFrame = frameId === mainFrameId;
+        allowed =
+          redirectedRequestId === undefined
+            ? active.allowNavigation(url, isMainFrame)
+            : active.allowRedirect(url, isMainFrame);
+      } else {
+        // A navigation in another page is a new window the page asked for: never opened.
+        newWindow(url);
+        page.close().catch(() => {});
       }
-      await routeHandle.abort('blockedbyclient').catch(() => {});
-      await page.close().catch(() => {});
-      return;
-    }
-    if (!active.allowNavigation(url, isMainFrame)) return routeHandle.abort('blockedbyclient');
-    let response;
-    try {
-      response = await routeHandle.fetch({ maxRedirects: 0 });
-    } catch {
-      return routeHandle.abort('failed');
-    }
-    const location = response.headers()['location'];
-    if (response.status() >= 300 && response.status() < 400 && location !== undefined) {
-      const target = new URL(location, url).href;
-      if (!active.allowRedirect(target, isMainFrame)) return routeHandle.abort('blockedbyclient');
-      const headers = { ...response.headers() };
-      delete headers['location'];
-      delete headers['content-length'];
-      headers['content-type'] = 'text/html; charset=utf-8';
-      return routeHandle.fulfill({ status: 200, headers, body: onwardPage(target) });
-    }
-    return routeHandle.fulfill({ response });
+      // "Aborted" drops the navigation and leaves the page as it was, as a cancelled navigation does.
+      const answer = allowed
+        ? session.send('Fetch.continueRequest', { requestId })
+        : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      answer.catch(() => {});
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
   }
 
   async function launch(): Promise<BrowserContext> {
@@ -249,7 +255,6 @@ export function createDevHost(options: DevHostOptions): DevHost {
       acceptDownloads: true,
       env: { ...process.env, ...env } as Record<string, string>,
     });
-    await launched.route('**/*', route);
     await launched.exposeBinding(names.binding, async (source, channel: unknown, payload: unknown) => {
       const handler = typeof channel === 'string' ? channels.get(channel) : undefined;
       if (handler === undefined) throw new Error('unknown channel');
@@ -259,8 +264,21 @@ export function createDevHost(options: DevHostOptions): DevHost {
         window !== null && !window.isDestroyed() && source.page === window.pageNow ? source.page.url() : null;
       return handler({ sender, windowUrl }, payload);
     });
+    // A new window's first request can come before anything holds its documents.
+    launched.on('request', (request) => {
+      if (!request.isNavigationRequest()) return;
+      let page: Page | null = null;
+      try {
+        page = request.frame().page();
+      } catch {
+        page = null; // a new window whose frame does not exist yet
+      }
+      if (page === null || current === null || page !== current.pageNow) newWindow(request.url());
+    });
     launched.on('page', (page) => {
-      if (!creatingPage) watchPopup(page);
+      if (creatingPage) return;
+      watchPopup(page);
+      guardDocuments(launched, page, false).catch(() => {});
     });
     launched.on('close', () => {
       if (current !== null && !current.isDestroyed()) current.close();
@@ -272,10 +290,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
     // A popup without a network navigation (about:blank, mailto:) is judged by its first URL.
     const judge = () => {
       const url = page.url();
-      if (!judgedPopups.has(page) && url && url !== 'about:blank') {
-        judgedPopups.add(page);
-        guards?.onNewWindow(url);
-      }
+      if (url && url !== 'about:blank' && !url.startsWith('chrome-error:')) newWindow(url);
       page.close().catch(() => {});
     };
     page.once('domcontentloaded', judge);
@@ -323,6 +338,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
         }
       }
       pageNow = page;
+      await guardDocuments(launched, page, true);
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) lastUrl = frame.url();
       });

@@ -1,0 +1,51 @@
+/**
+ * A bridge round trip of a small answer (the SolidWorks status record, the
+ * size of `version`) measured in the page, against the page's own fetch to
+ * the loopback API in the same run.
+ */
+import { rmSync } from 'node:fs';
+
+import { startE2EShell } from '../src/shell/devhost/testing/e2e_harness.ts';
+import { printGoal } from './goal.ts';
+
+const CALLS = 1_000;
+const e2e = await startE2EShell();
+await e2e.shell.probed;
+
+const measure = (body: string) =>
+  e2e.page.evaluate(`(async () => {
+    const times = [];
+    for (let i = 0; i < 50; i += 1) await (${body})();
+    for (let i = 0; i < ${CALLS}; i += 1) {
+      const t = performance.now();
+      await (${body})();
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b);
+  })()`) as Promise<number[]>;
+
+const bridge = await measure('() => window.ombrixDesktop.solidworks.status()');
+const pageFetch = await measure(
+  `() => fetch(${JSON.stringify(`${e2e.shell.config.apiOrigin}/me`)}, { cache: 'no-store' })`,
+);
+await e2e.quit();
+rmSync(e2e.root, { recursive: true, force: true });
+
+const at = (times: number[], q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))];
+console.log(
+  `bridge round trip: median ${at(bridge, 0.5).toFixed(3)} ms, p99 ${at(bridge, 0.99).toFixed(3)} ms; ` +
+    `page fetch: median ${at(pageFetch, 0.5).toFixed(3)} ms, p99 ${at(pageFetch, 0.99).toFixed(3)} ms`,
+);
+const p99 = printGoal({
+  what: 'bridge round trip p99 / 5 ms',
+  ratio: at(bridge, 0.99) / 5,
+  goal: 1,
+  reference: '5 ms',
+});
+const relative = printGoal({
+  what: 'bridge round trip p99 / page fetch p99',
+  ratio: at(bridge, 0.99) / at(pageFetch, 0.99),
+  goal: 3,
+  reference: `page fetch p99 ${at(pageFetch, 0.99).toFixed(3)} ms`,
+});
+process.exit(p99 && relative ? 0 : 1);
