@@ -186,10 +186,12 @@ describe('the main window', () => {
     ['will-navigate', 'https://evil.example/', true, true],
     ['will-navigate', 'not a url', true, true],
     ['will-frame-navigate', `${WEB}/frame`, false, false],
-    ['will-frame-navigate', 'https://evil.example/frame', false, true],
+    ['will-frame-navigate', 'https://video.example/embed', false, false],
+    ['will-frame-navigate', 'file:///C:/Windows/win.ini', false, true],
     ['will-redirect', `${WEB}/after`, true, false],
     ['will-redirect', 'https://evil.example/after', true, true],
-    ['will-redirect', 'https://evil.example/sub', false, true],
+    ['will-redirect', 'https://video.example/sub', false, false],
+    ['will-redirect', 'file:///C:/sub', false, true],
   ] as const)('%s to %s (main frame %s) is prevented: %s', async (name, url, isMainFrame, prevented) => {
     const { electron } = await start();
     const event = standinEvent({ url, isMainFrame });
