@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const FEEDS = {
+export const FEEDS = {
   source: null,
   dev: 'https://downloads.ombrix.com/desktop/dev/',
   dev2: 'https://downloads.ombrix.com/desktop/dev2/',
