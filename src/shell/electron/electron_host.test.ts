@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -7,83 +5,27 @@ import {
   createElectronStandin,
   standinEvent,
   standinFrame,
-  type ElectronStandin,
   type StandinFrame,
 } from '../../../devtools/electron-standin/electron_standin.ts';
-import { memoryLog } from '../../executor_link/log.ts';
 import type { BuildChannel } from '../build_constants.ts';
-import { startShell, type RunningShell, type ShellFlowDeps } from '../main_program.ts';
-import { createRecordingFlows } from '../testing/recording_flows.ts';
-import { createElectronHost, type ElectronHost } from './electron_host.ts';
+import { createElectronHost } from './electron_host.ts';
+import {
+  STANDIN_PRELOAD as PRELOAD,
+  STANDIN_WEB_ORIGIN as WEB,
+  invokeFrom as invoke,
+  startOnStandin,
+  type StandinShell,
+} from './testing/standin_shell.ts';
 
-const WEB = 'http://127.0.0.1:5174';
-const ARGS = ['electron', '--env=local', '--executor-path=/nowhere/ombrix-executor.exe'];
-const PRELOAD = '/app/preload.cjs';
-
-const folders: string[] = [];
-const running: RunningShell[] = [];
+const started: StandinShell[] = [];
 afterEach(() => {
-  for (const shell of running.splice(0)) shell.stop();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const one of started.splice(0)) one.dispose();
 });
 
-interface Started {
-  electron: ElectronStandin;
-  host: ElectronHost;
-  shell: RunningShell | null;
-  deps: ShellFlowDeps | null;
-  log: string[];
-}
-
-async function start(
-  options: { argv?: string[]; channel?: BuildChannel; lock?: boolean; packaged?: boolean } = {},
-): Promise<Started> {
-  const electron = createElectronStandin();
-  const appData = mkdtempSync(path.join(os.tmpdir(), 'ombrix-electron-'));
-  folders.push(appData);
-  electron.app.paths.appData = appData;
-  electron.app.lockAnswer = options.lock ?? true;
-  electron.app.packaged = options.packaged ?? false;
-  const host = createElectronHost(electron.api, {
-    preloadPath: PRELOAD,
-    argv: options.argv ?? ARGS,
-    env: {},
-    platform: 'win32',
-    updateClient: () => {
-      throw new Error('no update client in this test');
-    },
-  });
-  const log = memoryLog();
-  let deps: ShellFlowDeps | null = null;
-  const outcome = await startShell({
-    host,
-    channel: options.channel,
-    log,
-    feedUrl: null,
-    openExecutor: async () => {
-      throw new Error('no executor here');
-    },
-    createFlows: (given) => {
-      deps = given;
-      return createRecordingFlows();
-    },
-  });
-  const shell = outcome.kind === 'running' ? outcome.shell : null;
-  if (shell !== null) running.push(shell);
-  return { electron, host, shell, deps, log: log.lines };
-}
-
-/** Invokes a registered channel as a renderer would, from a frame of the main window. */
-function invoke(
-  electron: ElectronStandin,
-  channel: string,
-  frame: StandinFrame | null,
-  payload?: unknown,
-  sender: unknown = electron.windows[0].webContents,
-) {
-  const handler = electron.handlers.get(`ombrixDesktop:${channel}`);
-  if (handler === undefined) throw new Error(`no handler for ${channel}`);
-  return handler({ sender, senderFrame: frame }, payload);
+async function start(options: { argv?: string[]; channel?: BuildChannel; lock?: boolean } = {}) {
+  const one = await startOnStandin(options);
+  started.push(one);
+  return one;
 }
 
 describe('identity and the single instance', () => {
