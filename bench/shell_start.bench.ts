@@ -74,7 +74,9 @@ rmSync(root, { recursive: true, force: true });
 
 const shellMs = median(shells);
 const bareMs = median(bares);
-console.log(`start to ready: shell median ${shellMs.toFixed(0)} ms, bare browser median ${bareMs.toFixed(0)} ms`);
+console.log(
+  `start to ready: shell median ${shellMs.toFixed(0)} ms, bare browser median ${bareMs.toFixed(0)} ms`,
+);
 const met = printGoal({
   what: 'start to ready / bare launch to the same page',
   ratio: shellMs / bareMs,

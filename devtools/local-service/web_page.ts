@@ -68,6 +68,8 @@ export function webPage(): string {
       ops[op]().then(function (answer) { show(answers, op, answer); }, function (error) { show(answers, op + ' failed:', error && error.message); });
     });
   });
+  ops.swStatus().then(function (s) { show(answers, 'swStatus', s); }, function () {});
+  ops.nxStatus().then(function (s) { show(answers, 'nxStatus', s); }, function () {});
   function poll() {
     fetch('/received').then(function (r) { return r.json(); }).then(function (r) {
       document.getElementById('received').textContent = JSON.stringify(r, null, 1);

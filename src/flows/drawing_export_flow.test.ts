@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
 import { runDrawingExport } from './drawing_export_flow.ts';
@@ -129,7 +130,7 @@ describe('drawing export, end to end', () => {
 
 interface FailureRow {
   name: string;
-  bundle?: DrawingBundle;
+  bundle?: DrawingBundle | 'none';
   scenario?: Fields;
   harness?: HarnessOptions;
   /** Scripts the dialogs; answers the model path the result must name, if any. */
@@ -175,6 +176,21 @@ const failures: FailureRow[] = [
     noDialog: true,
     noDrawing: true,
   })),
+  {
+    name: 'bundle not served',
+    bundle: 'none',
+    kind: 'bundle_download_failed',
+    message: 'bundle download failed: 404 {"detail":"not found"}',
+    noDialog: true,
+    noDrawing: true,
+  },
+  {
+    name: 'the model dialog fails without a window',
+    harness: { deps: { showOpenDialog: () => Promise.reject(new Error('the main window is gone')) } },
+    kind: 'shell_error',
+    message: 'the main window is gone',
+    noDrawing: true,
+  },
   {
     name: 'drawing version missing',
     bundle: { ...partLink, loweringVersion: 0 },
@@ -315,10 +331,34 @@ const failures: FailureRow[] = [
 ];
 
 describe('drawing export failures', () => {
+  it('a drawing still running after an hour fails executor_timeout', async () => {
+    const clock = createManualClock(Date.now());
+    await useHarness({ clock });
+    h.scenario = { methods: { 'drawing.start': { silent: true } } };
+    h.serveDrawing(partLink);
+    pickBoth();
+    const running = runDrawingExport(h.ctx, request());
+    await expect
+      .poll(() => h.executorRequests().some((r) => r.method === 'drawing.start'), { timeout: 10_000 })
+      .toBe(true);
+    clock.advance(3_600_000);
+    const result = await running;
+    expect(result).toMatchObject({
+      errorKind: 'executor_timeout',
+      errorDetail: 'drawing.start timed out',
+      report: null,
+    });
+    expect(h.progress.terminalOf(result.executionId)).toMatchObject({
+      phase: 'failed',
+      detail: 'executor_timeout: drawing.start timed out',
+    });
+    expect(h.tempLeftovers()).toEqual([]);
+  });
+
   it.each(failures)('$name', async (row) => {
     if (row.harness) await useHarness(row.harness);
     h.scenario = row.scenario ?? {};
-    h.serveDrawing(row.bundle ?? partLink);
+    if (row.bundle !== 'none') h.serveDrawing(row.bundle ?? partLink);
     const modelPath = row.setup ? row.setup() : null;
     const result = await runDrawingExport(h.ctx, request());
     expect({ kind: result.errorKind, message: result.errorDetail }).toEqual({

@@ -129,8 +129,17 @@ async function expectQueuedWithSnapshot(result: ExportResult, uploaded: string, 
   });
 }
 
+/** Nothing of the flow's own is left: no staged bundle, no packaging temporaries, no snapshot outside the ledger. */
 function expectClean() {
   expect(h.tempLeftovers()).toEqual([]);
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+    );
+  expect(walk(h.userDir).filter((file) => /\.tmp\.zip$|\.members$|\.tmp$/.test(file))).toEqual([]);
+  const snapshots = new Set(h.ledger().map((row) => row.snapshotPath));
+  const queued = readdirSync(h.queue.folder).filter((name) => name !== 'queue.json');
+  expect(queued.filter((name) => !snapshots.has(path.join(h.queue.folder, name)))).toEqual([]);
 }
 
 describe('export targets, end to end', () => {
@@ -381,6 +390,17 @@ describe('export targets, end to end', () => {
     });
   });
 
+  it('an NX assembly whose plan expects no DOF ends done with the unavailable note', async () => {
+    h.serveBundle(nxAssembly(null));
+    h.answer(path.join(h.userDir, 'Top.zip'));
+    const result = await runExport(h.ctx, request(), NX);
+    const note = 'Total assembly DOF unavailable; no verified total was reported.';
+    expect(result.errorKind).toBeNull();
+    expect(result.report?.notes).toEqual([note]);
+    expect(h.progress.terminalOf(result.executionId).detail).toBe(`export finished · ${note}`);
+    expect(reportOf(rowOf(result)!.reportJson).notes).toEqual([note]);
+  });
+
   it('a study cell pose export: every event carries the job id, the ledger row the pose', async () => {
     const cellPose = { studyId: 's1', resultIndex: 1, poseId: 'p3' };
     h.serveBundle({ ...swAssembly, cellPose });
@@ -389,6 +409,29 @@ describe('export targets, end to end', () => {
     expect(result.errorKind).toBeNull();
     expect(h.progress.of(result.executionId).every((e) => e.jobId === 'j1' && e.runId === 'r1')).toBe(true);
     expect(rowOf(result)?.cellPose).toEqual(cellPose);
+  });
+
+  it('holds the workstation lock only around the executor session, not over packaging or snapshotting', async () => {
+    const marks: string[] = [];
+    await useHarness({
+      nativeLock: {
+        acquire: async () => {
+          marks.push(`acquired after ${h.progress.events.length} events`);
+          return { release: () => marks.push(`released after ${h.progress.events.length} events`) };
+        },
+      },
+    });
+    h.serveBundle(swAssembly);
+    h.answer(path.join(h.userDir, 'Top.zip'));
+    const result = await runExport(h.ctx, request(), SOLIDWORKS);
+    const events = h.progress.of(result.executionId);
+    const building = events.findIndex((e) => e.detail === 'SolidWorks is building');
+    const packaging = events.findIndex((e) => e.detail === 'packaging the assembly folder');
+    const acquiredAt = Number(/after (\d+)/.exec(marks[0])![1]);
+    const releasedAt = Number(/after (\d+)/.exec(marks[1])![1]);
+    expect(acquiredAt).toBe(building + 1);
+    expect(releasedAt).toBeLessThanOrEqual(packaging);
+    expect(marks).toHaveLength(2);
   });
 
   it('says so while another holder has the workstation lock', async () => {
@@ -472,6 +515,15 @@ const failures: FailureRow[] = [
     request: { runId: 'r1', cellPose: { studyId: 's1', resultIndex: 1, poseId: 'p1' } },
     kind: 'bundle_manifest_invalid',
     message: 'a cell pose export requires a signed assembly plan',
+    report: false,
+    noExport: true,
+  },
+  {
+    name: 'an assembly plan for a CAD without assemblies',
+    adapter: { ...SOLIDWORKS, assemblies: false },
+    bundle: swAssembly,
+    kind: 'solidworks_assembly_unsupported',
+    message: "SolidWorks assemblies aren't available yet; this plan is an assembly",
     report: false,
     noExport: true,
   },

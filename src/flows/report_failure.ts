@@ -3,8 +3,10 @@
  * names either no failure (`error_kind` absent or null) or a kind. A kind
  * that is empty or only white space names no kind the page could act on, yet
  * it is not the absence of one either: it is read as a failure everywhere,
- * as the executor's error, and the report is amended so that what is queued
- * for the service says the same as what the page sees.
+ * as the executor's error. Flows that amend reports with their own findings
+ * (export, drawing) write it into the report too, so that what is queued for
+ * the service says the same as what the page sees; the update flow never
+ * changes its report.
  */
 import { stringOrNull } from './flow_context.ts';
 
@@ -24,13 +26,12 @@ export function hasBlankErrorKind(report: Fields): boolean {
 
 /**
  * The failure the report names, or null. A blank kind becomes
- * "executor_error" and is written into the report, keeping the members'
- * places.
+ * "executor_error"; with `amend` (flows that write their findings into the
+ * report) it is also written into the report, keeping the members' places.
  */
-export function reportFailure(report: Fields): ReportFailure | null {
+export function reportFailure(report: Fields, amend = true): ReportFailure | null {
   if (hasBlankErrorKind(report)) {
-    report.error_kind = 'executor_error';
-    report.error_detail = BLANK_ERROR_KIND_DETAIL;
+    if (amend) amendReport(report, 'executor_error', BLANK_ERROR_KIND_DETAIL);
     return { kind: 'executor_error', detail: BLANK_ERROR_KIND_DETAIL };
   }
   const kind = stringOrNull(report.error_kind);

@@ -253,6 +253,13 @@ const failures: FailureRow[] = [
     report: false,
   },
   {
+    name: 'the open dialog fails without a window',
+    harness: { deps: { showOpenDialog: () => Promise.reject(new Error('the main window is gone')) } },
+    kind: 'shell_error',
+    message: 'the main window is gone',
+    report: false,
+  },
+  {
     name: 'preflight refusal',
     scenario: { preflight: { refuse: { kind: 'target_read_only', message: 'the part is read-only' } } },
     kind: 'target_read_only',
@@ -348,7 +355,7 @@ describe('update failures', () => {
     const adapter = row.adapter ?? SOLIDWORKS;
     if (row.bundle !== 'none') h.serveBundle(row.bundle ?? swPlan);
     const target = exportedPart(`part.${adapter.partExtension}`, { D1: 1, p1: 1 });
-    h.answer(row.dismiss ? null : target);
+    if (!row.harness?.deps) h.answer(row.dismiss ? null : target);
     const result = await runUpdate(h.ctx, request(), adapter);
     expect({ kind: result.errorKind, message: result.errorDetail }).toEqual({
       kind: row.kind,
@@ -381,6 +388,9 @@ describe('update failures', () => {
       });
     }
     if (row.name === 'foreign report') expect(result.savedSha256).toBeNull();
+    const own = (row.scenario?.update as { report?: Fields } | undefined)?.report;
+    // the update flow hands the executor's report on unchanged
+    if (own) expect(result.report).toMatchObject(own);
     expect(existsSync(target)).toBe(true);
     expect(h.tempLeftovers()).toEqual([]);
   });

@@ -80,7 +80,7 @@ async function finishUpdate(ctx: FlowContext, input: FinishInput): Promise<Updat
   const { executionId, report, targetPath, adapter, emit } = input;
   const foreign = foreignReport(adapter, 'update', report);
   const facts = adapter.updateFacts(report, input.plan);
-  let failure: ReportFailure | null = reportFailure(report);
+  let failure: ReportFailure | null = reportFailure(report, false);
   if (foreign !== null) failure = { kind: 'executor_error', detail: foreign };
   else if (failure === null && facts.inconsistency !== null) {
     failure = { kind: 'executor_error', detail: facts.inconsistency };

@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { CHANNEL_NAMES, PROGRESS_CHANNELS, wireName } from '../bridge/channels.ts';
 import { memoryLog } from '../executor_link/log.ts';
-import { authenticatedFetchOver, startShell, type RunningShell, type ShellFlowDeps } from './main_program.ts';
+import {
+  authenticatedFetchOver,
+  cfdDataRoot,
+  startShell,
+  type RunningShell,
+  type ShellFlowDeps,
+} from './main_program.ts';
 import type { OpenExecutor } from './executor_status.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { createRecordingFlows, type RecordingFlows } from './testing/recording_flows.ts';
@@ -71,6 +77,17 @@ describe('the start order', () => {
       title: 'Ombrix Agent',
       bridgeVersion: '0.5.57',
     });
+  });
+
+  it('gives the page the version from OMBRIX_DESKTOP_SHELL_VERSION when set; the channel answers SHELL_VERSION', async () => {
+    const host = createScriptedHost({
+      userData: tempFolder(),
+      argv: LOCAL_ARGS,
+      env: { OMBRIX_DESKTOP_SHELL_VERSION: '9.9.9-dev' },
+    });
+    await start(host);
+    expect(host.windows[0].options.bridgeVersion).toBe('9.9.9-dev');
+    expect(await host.call(wireName('version'))).toBe('0.5.57');
   });
 
   it('names a source run in dev2 apart', async () => {
@@ -273,5 +290,16 @@ describe('the authenticated fetch', () => {
     const init = seen as unknown as RequestInit;
     expect(new Headers(init.headers).get('X-Local-User')).toBe(expected);
     expect(init.credentials).toBe('include');
+  });
+});
+
+describe('the CFD data root', () => {
+  it.each([
+    ['source', 'prod', '/home/u/ombrix-cfd/source'],
+    ['source', 'dev2', '/home/u/ombrix-cfd/dev2-source'],
+    ['dev2', 'dev2', '/home/u/ombrix-cfd/dev2'],
+    ['prod', 'prod', '/home/u/ombrix-cfd/prod'],
+  ] as const)('%s in %s', (channel, env, expected) => {
+    expect(cfdDataRoot('/home/u', channel, env)).toBe(expected);
   });
 });

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { PROGRESS_CHANNELS, type ChannelName } from '../bridge/channels.ts';
 import { failureMessage } from '../executor_link/errors.ts';
 import { stderrLog, type ShellLog } from '../executor_link/log.ts';
-import { stopAllSidecars } from '../executor_link/sidecar.ts';
+import { openSidecarSession, stopAllSidecars } from '../executor_link/sidecar.ts';
 import { createShellNativeLock } from '../executor_link/workstation_lock.ts';
 import { accountProbeOver, jsonFetchOver, type FetchLike } from '../uploads/service_fetch.ts';
 import { QUEUE_FOLDER } from '../uploads/upload_entry.ts';
@@ -302,6 +302,10 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
     const sourceRoot = options.sourceTreeRoot ?? defaultSourceTreeRoot();
     const resources = host.paths.resources() ?? '';
     const authFetch = authenticatedFetchOver(host.fetch, config.env);
+    // Executors start with the host's environment (less the crash-handler variables the link removes).
+    const openExecutor: OpenExecutor =
+      options.openExecutor ??
+      ((file) => openSidecarSession(file, { env: { ...host.env }, clock: host.clock, log }));
 
     // 7. The CFD worker.
     const cfdWorker = new CfdWorker({
@@ -356,6 +360,7 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
         clock: host.clock,
       }),
       lockHolder: productName,
+      openSidecarSession: openExecutor,
     });
     queue.on('upload-status', (event) => flows.forwardUploadStatus(event));
 
@@ -404,7 +409,7 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
     // 14. The status records and the background probe.
     const statuses = new ExecutorStatusBoard();
     statuses.prime(config.executorPath, host.clock.now());
-    const probed = probeExecutor(config.executorPath, { open: options.openExecutor }).then((answers) =>
+    const probed = probeExecutor(config.executorPath, { open: openExecutor }).then((answers) =>
       statuses.settle(answers, host.clock.now()),
     );
 

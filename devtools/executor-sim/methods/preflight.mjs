@@ -1,10 +1,11 @@
-// "preflight", imitated: judges a later call without starting a CAD. It
-// checks what needs no CAD (the paths the call would get exist where they
-// must), and a scenario can make it refuse with a kind of its own.
+// "preflight", imitated: judges a later call without starting a CAD. By
+// default it accepts every call; a scenario can make it check what needs no
+// CAD (that the paths the call would get exist) or refuse with a kind of its own.
 //
 // Scenario keys (under `preflight`):
-//   refuse   {kind, message}: refuse every preflight with this error kind and text
-//   record   a file to which each preflighted {method, params} is appended
+//   refuse      {kind, message}: refuse every preflight with this error kind and text
+//   checkPaths  refuse a call whose bundle, source or target path does not exist
+//   record      a file to which each preflighted {method, params} is appended
 import { appendFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -26,6 +27,7 @@ export default {
         error_kind: String(settings.refuse.kind ?? 'preflight_refused'),
       });
     }
+    if (!settings.checkPaths) return { ok: true };
     if (!(method in mustExist))
       ctx.rpcError(-32602, `preflight: unknown method ${method}`, { error_kind: 'invalid_params' });
     for (const name of mustExist[method]) {

@@ -6,7 +6,7 @@
  * one, over a data folder on disk, kept signed out so that its ledger keeps
  * every row for the test to read back; dialogs are scripted.
  */
-import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -139,8 +139,6 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   const dataDir = path.join(root, 'data');
   const tempDir = path.join(root, 'tmp');
   const userDir = path.join(root, 'user');
-  for (const dir of [dataDir, tempDir, userDir]) rmSync(dir, { recursive: true, force: true });
-  const { mkdirSync } = await import('node:fs');
   for (const dir of [dataDir, tempDir, userDir]) mkdirSync(dir, { recursive: true });
   const recordFile = path.join(root, 'executor-requests.jsonl');
   const key = makeSigningKey();

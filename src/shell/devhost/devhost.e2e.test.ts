@@ -158,6 +158,33 @@ describe('exports through the page bridge', () => {
   );
 
   it(
+    'sends the local path of a file picked in the page, and no other field of the request',
+    async () => {
+      const picked = `${e2e.root}/evidence part.sldprt`;
+      (await import('node:fs')).writeFileSync(picked, 'part bytes');
+      e2e.dialogs.answerOpen([picked]);
+      await e2e.page.evaluate(`(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.id = 'pick';
+        input.addEventListener('change', () => {
+          window.ombrixDesktop.solidworks
+            .addPartEvidence({ buildId: 'b-ev', sourcePath: '/forged/by/the/page', extra: 1 }, input.files[0])
+            .catch(() => {});
+        });
+        document.body.appendChild(input);
+      })()`);
+      await e2e.page.click('#pick');
+      const line = await eventually(
+        () => e2e.log.find((entry) => entry.startsWith('bridge solidworks.addPartEvidence')),
+        'the evidence call never crossed the bridge',
+      );
+      expect(line).toContain(JSON.stringify({ buildId: 'b-ev', sourcePath: picked }));
+    },
+    E2E_TIMEOUT,
+  );
+
+  it(
     'saves the CFD report as a PDF that pdftotext reads back',
     async () => {
       const saved = await e2e.page.evaluate('window.ombrixDesktop.saveCfdReportPdf()');
@@ -272,9 +299,17 @@ describe('the window policy in the browser', () => {
       const geo = await e2e.page.evaluate(`new Promise((resolve) =>
         navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code === 1 ? 'denied' : 'error ' + e.code)))`);
       expect(geo).toBe('denied');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await eventually(() => e2e.host.context()!.pages().length === 1, 'a new window stayed open');
       expect(e2e.opened).toEqual(['https://docs.example.com/guide']);
-      expect(e2e.host.context()!.pages()).toHaveLength(1);
+      // A download the browser starts by itself is refused; the service's downloads go through the shell.
+      await e2e.page.evaluate(`(() => {
+        const a = document.createElement('a');
+        a.href = 'data:text/plain,hello';
+        a.download = 'x.txt';
+        document.body.appendChild(a);
+        a.click();
+      })()`);
+      await eventually(() => e2e.host.refusedDownloads.length === 1, 'the download was not refused');
     },
     E2E_TIMEOUT,
   );
@@ -286,9 +321,6 @@ describe('quitting', () => {
     async () => {
       const e2e = await startE2EShell({ scenario: { methods: { 'export.start': { silent: true } } } });
       try {
-        void e2e.page
-          .evaluate(`window.ombrixDesktop.solidworks.export(${JSON.stringify(job('q'))})`)
-          .catch(() => {});
         const running = () => {
           try {
             return execFileSync('pgrep', ['-f', e2e.executorPath], { encoding: 'utf8' }).trim();
@@ -296,16 +328,49 @@ describe('quitting', () => {
             return '';
           }
         };
+        await e2e.shell.probed; // the probe's own executor has come and gone
+        await eventually(() => running() === '', 'the probe executor stayed');
+        await listenInPage(e2e);
+        void e2e.page
+          .evaluate(`window.ombrixDesktop.solidworks.export(${JSON.stringify(job('q'))})`)
+          .catch(() => {});
         await eventually(
-          () => running() !== '' && e2e.service!.bundlesServed.length > 0,
-          'the export never started',
+          async () => (await pageEvents(e2e)).some(([, event]) => event.phase === 'exporting'),
+          'the export never reached the executor',
         );
-        await eventually(
-          () => running().split('\n').length >= 1 && e2e.dialogs.asked.length > 0,
-          'no save dialog',
-        );
+        await eventually(() => running() !== '', 'no executor runs the export');
         await e2e.quit();
         await eventually(() => running() === '', 'an executor process outlived the quit', 10_000);
+        // Nor a browser process of this shell's profile.
+        const browsers = () => {
+          try {
+            return execFileSync('pgrep', ['-f', `${e2e.root}/data`], { encoding: 'utf8' }).trim();
+          } catch {
+            return '';
+          }
+        };
+        await eventually(() => browsers() === '', 'a browser process outlived the quit', 10_000);
+      } finally {
+        await e2e.quit();
+        removeRoot(e2e.root);
+      }
+    },
+    E2E_TIMEOUT,
+  );
+});
+
+describe('the smoke run', () => {
+  it(
+    'names the step that failed',
+    async () => {
+      const e2e = await startE2EShell({
+        scenario: { methods: { 'export.start': { error: { code: -32000, message: 'no CAD here' } } } },
+      });
+      try {
+        const { runSmoke } = await import('./smoke.ts');
+        await expect(runSmoke(e2e.host, e2e.shell, e2e.shell.config)).rejects.toThrow(
+          /^step solidworks\.export: /,
+        );
       } finally {
         await e2e.quit();
         removeRoot(e2e.root);

@@ -8,10 +8,10 @@
  */
 import { spawn, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type FileChooser, type Frame, type Page } from 'playwright-core';
 
 import { realClock } from '../../executor_link/clock.ts';
 import { failureMessage } from '../../executor_link/errors.ts';
@@ -299,6 +299,28 @@ export function createDevHost(options: DevHostOptions): DevHost {
     }, 1_000).unref();
   }
 
+  /**
+   * A file input of the page asks the user through the host's open dialog. The
+   * page learns the chosen file's local path before it receives the file, so
+   * the bridge can send it as `sourcePath`, as the platform reports a picked
+   * file's path in production.
+   */
+  async function answerFileChooser(chooser: FileChooser): Promise<void> {
+    try {
+      const answer = await dialogs.showOpenDialog({ title: 'Choose a file', properties: ['openFile'] });
+      const file = answer.canceled ? undefined : answer.filePaths[0];
+      if (!file) return;
+      const record = { name: path.basename(file), size: statSync(file).size, path: file };
+      const frame = await chooser.element().ownerFrame();
+      await frame?.evaluate(
+        `globalThis[${JSON.stringify(names.events)}]?.('file-path', ${JSON.stringify(record)})`,
+      );
+      await chooser.setFiles(file);
+    } catch (failure) {
+      log(`devhost: the file choice failed: ${failureMessage(failure)}`);
+    }
+  }
+
   function applyPermissions(
     launched: BrowserContext,
     origin: string,
@@ -352,6 +374,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
         }
       });
       page.on('close', () => markClosed());
+      page.on('filechooser', (chooser) => void answerFileChooser(chooser));
       return page;
     })();
     pagePromise.catch(() => {});

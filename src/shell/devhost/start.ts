@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const saveFolder = smoke ? mkdtempSync(path.join(os.tmpdir(), 'ombrix-smoke-')) : null;
   const dataRoot = smoke ? mkdtempSync(path.join(os.tmpdir(), 'ombrix-smoke-data-')) : undefined;
   let service: LocalService | null = null;
-  const { host, shell } = await runDevShell({
+  const { host, shell, outcome } = await runDevShell({
     argv,
     env,
     headless,
@@ -62,7 +62,11 @@ async function main(): Promise<void> {
       log(`local service: web ${service.webOrigin}, api ${service.apiOrigin}`);
     },
   });
+  if (outcome.kind === 'second-instance') {
+    log('the shell is already running for this product; it was told to show its window');
+  }
   if (shell === null) return; // dumped, second instance (it told the first) or failed; the host has exited
+  host.onSecondInstance(() => log('a second launch asked for the window'));
 
   const finish = async (code: number) => {
     host.quit();

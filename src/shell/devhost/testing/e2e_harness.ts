@@ -80,6 +80,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
     dialogs,
     dataRoot: path.join(root, 'data'),
     log,
+    liveLog: true,
     onExit: (code) => {
       throw new Error(`the shell exited with ${code}: ${log.lines.join(' | ')}`);
     },
