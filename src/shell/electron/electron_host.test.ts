@@ -63,6 +63,25 @@ describe('identity and the single instance', () => {
     expect(second.electron.handlers.size).toBe(0);
   });
 
+  it('answers --dump-shell-config without the lock, a window or a channel', async () => {
+    const written: string[] = [];
+    const one = await startOnStandin({
+      argv: [
+        ...['electron', '--env=local', '--executor-path=/nowhere/ombrix-executor.exe'],
+        '--dump-shell-config',
+      ],
+      writeStdout: async (text) => void written.push(text),
+    });
+    started.push(one);
+    const { electron } = one;
+    expect(written).toHaveLength(1);
+    expect(JSON.parse(written[0])).toMatchObject({ env: 'local' });
+    expect(electron.journal).not.toContain('requestSingleInstanceLock');
+    expect(electron.journal.at(-1)).toBe('exit 0');
+    expect(electron.windows).toHaveLength(0);
+    expect(electron.handlers.size).toBe(0);
+  });
+
   it('a second launch restores and focuses the window', async () => {
     const { electron } = await start();
     const window = electron.windows[0];
@@ -292,6 +311,18 @@ describe('menu, dialogs, HTTP and PDF', () => {
       { type: 'separator' },
       { role: 'quit' },
     ]);
+  });
+
+  it('shows the About box without an owner window', async () => {
+    const { electron } = await start();
+    const menu = electron.menus[0] as Array<{ submenu?: Array<{ label?: string; click?: () => void }> }>;
+    menu[0].submenu?.find((item) => item.label?.startsWith('About'))?.click?.();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(electron.dialogs.at(-1)).toMatchObject({
+      kind: 'message',
+      owner: null,
+      options: { title: 'About ombrix-desktop-shell', message: 'ombrix-desktop-shell', buttons: ['OK'] },
+    });
   });
 
   it('owns the flows dialogs by the window and fails them once it is gone', async () => {

@@ -32,7 +32,13 @@ export interface StandinShell {
 }
 
 export async function startOnStandin(
-  options: { argv?: string[]; channel?: BuildChannel; lock?: boolean; packaged?: boolean } = {},
+  options: {
+    argv?: string[];
+    channel?: BuildChannel;
+    lock?: boolean;
+    packaged?: boolean;
+    writeStdout?: (text: string) => Promise<void>;
+  } = {},
 ): Promise<StandinShell> {
   const electron = createElectronStandin();
   const appData = mkdtempSync(path.join(os.tmpdir(), 'ombrix-electron-'));
@@ -44,6 +50,7 @@ export async function startOnStandin(
     argv: options.argv ?? STANDIN_ARGS,
     env: {},
     platform: 'win32',
+    writeStdout: options.writeStdout,
     updateClient: () => {
       throw new Error('no update client on the stand-in');
     },
