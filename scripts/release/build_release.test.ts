@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { extractFile, listPackage } from '@electron/asar';
 import { FuseState, FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,9 +66,12 @@ describe('the packed app folder (Linux dir target over an Electron stand-in)', (
     expect([...preload.matchAll(/require\("([^"]+)"\)/g)].map((match) => match[1])).toEqual(['electron']);
     expect(preload).toContain('exposeInMainWorld');
     // The source tree keeps its own constants.
-    expect(readFileSync(path.join(__dirname, '../../src/shell/build_constants.ts'), 'utf8')).toContain(
-      "BUILD_CHANNEL: BuildChannel = 'source'",
-    );
+    expect(
+      readFileSync(
+        path.join(path.dirname(fileURLToPath(import.meta.url)), '../../src/shell/build_constants.ts'),
+        'utf8',
+      ),
+    ).toContain("BUILD_CHANNEL: BuildChannel = 'source'");
   });
 
   it('places the executor, the Python runtime and the CFD worker where the shell looks for them', () => {
