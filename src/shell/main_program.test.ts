@@ -194,6 +194,48 @@ describe('the executor status', () => {
 });
 
 describe('teardown', () => {
+  it('stops the updater, disconnects the CFD worker, stops the executors, then the queue', async () => {
+    const client = {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      requestHeaders: null,
+      logger: null,
+      setFeedURL: () => {},
+      checkForUpdates: async () => null,
+      isUpdaterActive: () => true,
+      on: () => client,
+      quitAndInstall: () => {},
+    };
+    const host = createScriptedHost({
+      userData: tempFolder(),
+      argv: ['shell', '--executor-path=/nowhere/x.exe'],
+      packaged: true,
+      updateClient: () => client,
+    });
+    const outcome = await startShell({
+      host,
+      log: memoryLog(),
+      channel: 'source',
+      feedUrl: 'https://updates.example.test/feed',
+      createFlows: () => createRecordingFlows(),
+    });
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    running.push(outcome.shell);
+    const { shell } = outcome;
+    expect(shell.updater).not.toBeNull();
+    const menuItem = host.menu?.[0].items[0];
+    expect(menuItem?.kind === 'action' && menuItem.enabled).toBe(true);
+    const order: string[] = [];
+    vi.spyOn(shell.updater!, 'stop').mockImplementation(() => void order.push('updater'));
+    vi.spyOn(shell.cfdWorker, 'disconnect').mockImplementation(() => {
+      order.push('cfd');
+      return { connected: false, available: false, running: false };
+    });
+    vi.spyOn(shell.queue, 'stop').mockImplementation(() => void order.push('queue'));
+    host.quit();
+    expect(order).toEqual(['updater', 'cfd', 'queue']);
+  });
+
   it('stops the queue even when an earlier step fails, and runs once', async () => {
     const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
     const { outcome, log } = await start(host);

@@ -315,6 +315,42 @@ describe('the window policy in the browser', () => {
   );
 });
 
+describe('service workers', () => {
+  it(
+    'are never registered',
+    async () => {
+      const web = createServer((req, res) => {
+        if (req.url === '/sw.js') {
+          return void res
+            .writeHead(200, { 'content-type': 'text/javascript' })
+            .end('self.onfetch = () => {};');
+        }
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<p>page</p>');
+      });
+      const origin = `http://127.0.0.1:${await listen(web)}`;
+      const e2e = await startE2EShell({ origins: { webOrigin: origin, apiOrigin: origin } });
+      try {
+        const outcome = await e2e.page.evaluate(`(async () => {
+          if (!('serviceWorker' in navigator)) return 'no service workers';
+          try {
+            await navigator.serviceWorker.register('/sw.js');
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            return (await navigator.serviceWorker.getRegistrations()).length === 0 ? 'not registered' : 'registered';
+          } catch (error) {
+            return 'refused';
+          }
+        })()`);
+        expect(outcome).not.toBe('registered');
+      } finally {
+        await e2e.quit();
+        web.close();
+        removeRoot(e2e.root);
+      }
+    },
+    E2E_TIMEOUT,
+  );
+});
+
 describe('quitting', () => {
   it(
     'leaves no executor process behind, even one in the middle of an export',

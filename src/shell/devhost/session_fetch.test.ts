@@ -19,6 +19,9 @@ let server: Server;
 let origin: string;
 const seen: Array<{ url: string; cookie: string | undefined; bytes: number }> = [];
 
+/** The last request the server saw for a path (the browser asks for a favicon on its own). */
+const last = (url: string) => [...seen].reverse().find((entry) => entry.url === url);
+
 function body(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -74,17 +77,17 @@ describe('the cookie-sharing HTTP client', () => {
     await page.goto(`${origin}/login`);
     const send = createSessionFetch(context);
     await (await send(`${origin}/echo`, { credentials: 'include' })).text();
-    expect(seen.at(-1)).toMatchObject({ url: '/echo', cookie: 'session=page-1' });
+    expect(last('/echo')).toMatchObject({ cookie: 'session=page-1' });
     await (await send(`${origin}/renew`, { credentials: 'include' })).text();
     await page.goto(`${origin}/echo`);
-    expect(seen.at(-1)).toMatchObject({ url: '/echo', cookie: 'session=shell-2' });
+    expect(last('/echo')).toMatchObject({ cookie: 'session=shell-2' });
   });
 
   it('carries cookies across a redirect it follows, and hands back a redirect it is told not to follow', async () => {
     const send = createSessionFetch(context);
     const followed = await send(`${origin}/hop`, { credentials: 'include' });
     expect(followed.status).toBe(200);
-    expect(seen.at(-1)?.cookie).toContain('hop=1');
+    expect(last('/echo')?.cookie).toContain('hop=1');
     const manual = await send(`${origin}/hop`, { credentials: 'include', redirect: 'manual' });
     expect(manual.status).toBe(302);
     expect(manual.headers.get('location')).toBe('/echo');
@@ -118,7 +121,7 @@ describe('the cookie-sharing HTTP client', () => {
   it('sends no cookie when told to omit them', async () => {
     const send = createSessionFetch(context);
     await (await send(`${origin}/echo`, { credentials: 'omit' })).text();
-    expect(seen.at(-1)?.cookie).toBeUndefined();
+    expect(last('/echo')?.cookie).toBeUndefined();
   });
 });
 

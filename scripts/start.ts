@@ -11,15 +11,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startLocalService, type LocalService } from '../../../devtools/local-service/local_service.ts';
-import { failureMessage } from '../../executor_link/errors.ts';
-import { hasDumpFlag } from '../shell_config.ts';
-import { FolderDialogs } from './dialogs.ts';
-import { hasDisplay } from './devhost.ts';
-import { runDevShell } from './run_shell.ts';
-import { runSmoke } from './smoke.ts';
+import { startLocalService, type LocalService } from '../devtools/local-service/local_service.ts';
+import { failureMessage } from '../src/executor_link/errors.ts';
+import { hasDumpFlag } from '../src/shell/shell_config.ts';
+import { FolderDialogs } from '../src/shell/devhost/dialogs.ts';
+import { hasDisplay } from '../src/shell/devhost/devhost.ts';
+import { runDevShell } from '../src/shell/devhost/run_shell.ts';
+import { runSmoke } from '../src/shell/devhost/smoke.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const EXECUTOR_SIM = path.join(ROOT, 'devtools/executor-sim/executor-sim.mjs');
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
