@@ -126,7 +126,7 @@ export async function handleEvidence(
     storedPath,
     status: sourceKind === 'body_upload' ? 'extracting' : 'ready',
     localUser: request.localUser as string,
-    receivedAt: Date.now(),
+    at: Date.now(),
     repeats: 0,
   };
   rows.push(row);

@@ -22,7 +22,7 @@ import {
   sendJson,
   type ApiRequest,
 } from './http_helpers.ts';
-import { bundleOf, findJob, parseJobAddress } from './job_registry.ts';
+import { bundleOf, findJob, mintJob, parseJobAddress, type JobAddress } from './job_registry.ts';
 import type { Job } from './local_state.ts';
 import { answerFault, type ServiceContext } from './service_context.ts';
 
@@ -101,7 +101,7 @@ async function receiveReport(
     localUser: request.localUser as string,
     text,
     uploadStatus,
-    receivedAt: Date.now(),
+    at: Date.now(),
     repeats: 0,
     updates: 0,
   });
@@ -169,11 +169,28 @@ async function receiveFile(
     bytes: file.data.length,
     storedPath,
     localUser: request.localUser as string,
-    receivedAt: Date.now(),
+    at: Date.now(),
     repeats: 0,
   });
   ctx.state.save();
   sendJson(response, 201, { stored: true, executionId, sha256: actual });
+}
+
+/** With open jobs, the export job a first bundle request names, issued to the caller; else undefined. */
+function openJob(ctx: ServiceContext, request: ApiRequest, address: JobAddress): Job | undefined {
+  if (!ctx.openJobs || address.action !== 'bundle' || request.localUser === null) return undefined;
+  if (address.cad !== 'solidworks' && address.cad !== 'nx') return undefined;
+  if (address.cellPose && address.cad !== 'solidworks') return undefined;
+  const ids = [address.buildId, address.runId ?? 'r0', address.jobId];
+  if (!ids.every((id) => /^[A-Za-z0-9._-]{1,128}$/.test(id))) return undefined;
+  return mintJob(ctx.state, {
+    cad: address.cad,
+    kind: 'export',
+    owner: request.localUser,
+    buildId: address.buildId,
+    jobId: address.jobId,
+    ...(address.cellPose ? { cellPose: address.cellPose } : { runId: address.runId ?? undefined }),
+  });
 }
 
 /** Answers a request on an export job path; false when the path is not one. */
@@ -185,7 +202,13 @@ export async function handleExports(
   const address = parseJobAddress(request.url.pathname);
   if (address === null) return false;
   request.area = `exports.${address.action}`;
-  const job = findJob(ctx.state, address);
+  if (!ctx.answering && address.action !== 'bundle') {
+    request.note = 'held: the service is not answering';
+    ctx.held.add(response);
+    response.on('close', () => ctx.held.delete(response));
+    return true;
+  }
+  const job = findJob(ctx.state, address) ?? openJob(ctx, request, address);
   if (!job) {
     refuse(request, response, 404, 'this service issued no such job');
     return true;
@@ -195,6 +218,7 @@ export async function handleExports(
   if (wanted === 'bundle GET') {
     if (answerFault(ctx, 'bundle', request, response)) return true;
     const bytes = bundleOf(job, ctx.key);
+    ctx.bundlesServed.push(job.jobPath);
     sendBytes(response, 200, bytes, { 'content-type': 'application/zip' });
   } else if (wanted === 'report POST') {
     if (!answerFault(ctx, 'report', request, response)) await receiveReport(ctx, job, request, response);

@@ -29,6 +29,8 @@ export interface JobSpec {
   owner: string;
   buildId?: string;
   runId?: string;
+  /** A fresh "j_…" id when absent; an id already issued for the same build, run and CAD is refused. */
+  jobId?: string;
   /** A study cell's pose: the job is served under the study's path. */
   cellPose?: CellPoseIds;
 }
@@ -199,9 +201,12 @@ export function mintJob(state: LocalState, spec: JobSpec): Job {
   }
   const buildId = spec.buildId ?? newId('b');
   const runId = spec.cellPose ? `r${spec.cellPose.resultIndex}` : (spec.runId ?? 'r1');
-  const jobId = newId('j');
+  const jobId = spec.jobId ?? newId('j');
+  const jobPath = jobPathOf({ buildId, runId, jobId, cad: spec.cad, cellPose: spec.cellPose });
+  if (state.data.jobs.some((job) => job.jobPath === jobPath))
+    throw new Error(`job ${jobPath} was issued already`);
   const partial: Omit<Job, 'request'> = {
-    jobPath: jobPathOf({ buildId, runId, jobId, cad: spec.cad, cellPose: spec.cellPose }),
+    jobPath,
     cad: spec.cad,
     kind: spec.kind,
     buildId,

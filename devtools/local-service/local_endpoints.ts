@@ -26,6 +26,8 @@ export interface ReceivedView extends PersistedState {
   keyId: string;
   uploadSessions: SessionView[];
   faults: Fault[];
+  /** The job paths whose bundles were served, in order (this run only). */
+  bundlesServed: string[];
   requests: RequestRecord[];
 }
 
@@ -64,19 +66,20 @@ async function jsonBody(
 function jobSpecOf(
   body: Record<string, unknown>,
 ): (Partial<JobSpec> & Pick<JobSpec, 'cad' | 'kind'>) | string {
-  const { cad, kind, owner, buildId, runId, cellPose } = body;
+  const { cad, kind, owner, buildId, runId, jobId, cellPose } = body;
   if (cad !== 'solidworks' && cad !== 'nx') return 'cad must be "solidworks" or "nx"';
   if (kind !== 'export' && kind !== 'update' && kind !== 'drawing')
     return 'kind must be "export", "update" or "drawing"';
   const id = (value: unknown): boolean =>
     value === undefined || (typeof value === 'string' && /^[A-Za-z0-9._-]{1,128}$/.test(value));
-  if (!id(buildId) || !id(runId)) return 'buildId and runId must be ids';
+  if (!id(buildId) || !id(runId) || !id(jobId)) return 'buildId, runId and jobId must be ids';
   if (owner !== undefined && (typeof owner !== 'string' || owner === ''))
     return 'owner must be a non-empty text';
   const spec: Partial<JobSpec> & Pick<JobSpec, 'cad' | 'kind'> = { cad, kind };
   if (typeof owner === 'string') spec.owner = owner;
   if (typeof buildId === 'string') spec.buildId = buildId;
   if (typeof runId === 'string') spec.runId = runId;
+  if (typeof jobId === 'string') spec.jobId = jobId;
   if (cellPose !== undefined) {
     if (
       !isRecord(cellPose) ||

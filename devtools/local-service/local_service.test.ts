@@ -243,6 +243,54 @@ describe('reports and files', () => {
     ]);
   });
 
+  it('holds report and file posts while it is not answering, and answers later ones', async () => {
+    const job = service.mintJob({ cad: 'nx', kind: 'export', buildId: 'b-x', runId: 'r-x', jobId: 'j-x' });
+    expect(job.jobPath).toBe('/builds/b-x/runs/r-x/exports/nx/j-x');
+    expect(() =>
+      service.mintJob({ cad: 'nx', kind: 'export', buildId: 'b-x', runId: 'r-x', jobId: 'j-x' }),
+    ).toThrow('job /builds/b-x/runs/r-x/exports/nx/j-x was issued already');
+    service.setAnswering(false);
+    const abort = new AbortController();
+    const held = asUser()(`${service.apiOrigin}${job.jobPath}/report`, {
+      method: 'POST',
+      body: reportText('nxx_1'),
+      signal: abort.signal,
+    }).catch((error: Error) => error.name);
+    expect((await asUser()(`${service.apiOrigin}${job.jobPath}/bundle`)).status).toBe(200);
+    expect(service.bundlesServed).toEqual([job.jobPath]);
+    abort.abort();
+    expect(await held).toBe('AbortError');
+    const log = await service.waitFor((view) => view.requests.some((r) => r.area === 'exports.report'));
+    expect(log.requests.find((r) => r.area === 'exports.report')).toMatchObject({
+      status: 0,
+      note: 'held: the service is not answering',
+    });
+    expect(service.reports).toEqual([]);
+    service.setAnswering(true);
+    const posted = await asUser()(`${service.apiOrigin}${job.jobPath}/report`, {
+      method: 'POST',
+      body: reportText('nxx_1'),
+    });
+    expect(posted.status).toBe(201);
+    expect(service.reports).toMatchObject([{ executionId: 'nxx_1', jobPath: job.jobPath }]);
+  });
+
+  it('issues a job on its first bundle request only with open jobs', async () => {
+    const path = '/builds/b-open/runs/r-open/exports/solidworks/j-open';
+    await service.close();
+    service = await startLocalService({ storageDir: storage, webPort: 0, apiPort: 0, openJobs: true });
+    expect((await asUser(null)(`${service.apiOrigin}${path}/bundle`)).status).toBe(404);
+    expect(
+      (await asUser()(`${service.apiOrigin}${path}/report`, { method: 'POST', body: '{}' })).status,
+    ).toBe(404);
+    expect((await asUser()(`${service.apiOrigin}${path}/bundle`)).status).toBe(200);
+    expect(service.received().jobs.find((j) => j.jobPath === path)).toMatchObject({
+      owner: USER,
+      kind: 'export',
+    });
+    expect((await asUser('someone@else.test')(`${service.apiOrigin}${path}/bundle`)).status).toBe(403);
+  });
+
   it('answers an injected fault once, before storing anything', async () => {
     const [job] = jobsOf(service.mintJobs());
     service.injectFault({ area: 'report', status: 503 });

@@ -23,7 +23,7 @@ import { FaultQueue, type Fault } from './faults.ts';
 import { localUserOf, refuse, refuseForeign, sendJson, type ApiRequest } from './http_helpers.ts';
 import { mintJob, mintJobSet, type JobSpec } from './job_registry.ts';
 import { handleLocalEndpoints, type ReceivedView } from './local_endpoints.ts';
-import { LocalState, type Job } from './local_state.ts';
+import { LocalState, type FileReceipt, type Job, type ReportReceipt } from './local_state.ts';
 import { PUBLIC_KEY_FILE, prepareSigningKey } from './signing_key.ts';
 import { handleExchange, handleSignInPages } from './sign_in_area.ts';
 import { answerFault, type ServiceContext } from './service_context.ts';
@@ -44,6 +44,11 @@ export interface LocalServiceOptions {
   localUser?: string;
   /** Make a new signing key even when the storage folder holds one. */
   freshKey?: boolean;
+  /**
+   * Issue a SolidWorks or NX export job for any well-formed job path on its first bundle request, owned
+   * by the identity that asked (off by default: an unknown job is a 404, as on the hosted service).
+   */
+  openJobs?: boolean;
   /** Chunk size of upload sessions (8 MiB by default). */
   sessionChunkBytes?: number;
   /** One line per request, for a person watching; off by default. */
@@ -60,6 +65,14 @@ export interface LocalService {
   readonly publicKeyHex: string;
   readonly keyId: string;
   readonly localUser: string;
+  /** The reports received, oldest first (a live list). */
+  readonly reports: readonly ReportReceipt[];
+  /** The files received, oldest first (a live list). */
+  readonly files: readonly FileReceipt[];
+  /** The job paths whose bundles were served in this run, in order. */
+  readonly bundlesServed: readonly string[];
+  /** While false, report and file posts are held unanswered, as by a service that stopped answering. */
+  setAnswering(answering: boolean): void;
   /** Everything received so far (the JSON of GET /__local/received). */
   received(): ReceivedView;
   /** A build, project, study, batch and one job of every kind, as GET /__local/jobs answers. */
@@ -125,7 +138,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const state = new LocalState(storageDir);
   const key: TestSigningKey = prepareSigningKey(storageDir, { fresh: options.freshKey });
   const localUser = options.localUser ?? DEFAULT_LOCAL_USER;
-  const ctx: ServiceContext = { state, key, faults: new FaultQueue(), localUser };
+  const ctx: ServiceContext = {
+    state,
+    key,
+    faults: new FaultQueue(),
+    localUser,
+    openJobs: options.openJobs ?? false,
+    answering: true,
+    held: new Set(),
+    bundlesServed: [],
+  };
   const sessions: UploadSessionsArea = await createUploadSessionsArea({
     chunkSizeBytes: options.sessionChunkBytes,
     storageDir: path.join(state.folder, 'sessions'),
@@ -141,6 +163,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     ...state.data,
     uploadSessions: sessions.sessions(),
     faults: ctx.faults.list(),
+    bundlesServed: ctx.bundlesServed,
     requests: state.requests,
   });
 
@@ -197,7 +220,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     method: request.method,
     path: `${request.url.pathname}${request.url.search}`,
     localUser: request.localUser,
-    status: response.statusCode,
+    // 0: never answered (held, or the client went away first).
+    status: response.headersSent ? response.statusCode : 0,
     area: request.area,
     ...(request.note ? { note: request.note } : {}),
   });
@@ -249,6 +273,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 
   const web = serve('web', async (request, response) => {
     if (await handleLocalEndpoints(localApi, request, response)) return;
+    if (request.url.pathname === '/received' && request.method === 'GET') {
+      // The received view under its earlier name, for callers written before /__local/received.
+      request.area = 'local';
+      sendJson(response, 200, received());
+      return;
+    }
     if (handleSignInPages(ctx, request, response)) return;
     if (handleWebPage(request, response)) return;
     refuse(request, response, 404, 'not found');
@@ -273,12 +303,23 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     publicKeyHex: key.publicKeyHex,
     keyId: key.keyId,
     localUser,
+    get reports() {
+      return state.data.reports;
+    },
+    get files() {
+      return state.data.files;
+    },
+    bundlesServed: ctx.bundlesServed,
+    setAnswering(answering) {
+      ctx.answering = answering;
+    },
     received,
     mintJobs: localApi.mintJobs,
     mintJob: mint,
     injectFault: (fault) => ctx.faults.add(fault),
     waitFor,
     async close() {
+      for (const response of ctx.held) response.destroy();
       for (const set of sockets) for (const socket of set) socket.destroy();
       await Promise.all(
         servers.map(

@@ -54,7 +54,8 @@ export interface ReportReceipt {
   text: string;
   /** "uploadStatus" of the latest accepted post. */
   uploadStatus: string | null;
-  receivedAt: number;
+  /** Milliseconds since the epoch when it was first received. */
+  at: number;
   /** Later posts: byte-identical repeats and "uploadStatus" updates. */
   repeats: number;
   updates: number;
@@ -69,7 +70,8 @@ export interface FileReceipt {
   /** Where the received bytes are kept. */
   storedPath: string;
   localUser: string;
-  receivedAt: number;
+  /** Milliseconds since the epoch when it was first received. */
+  at: number;
   repeats: number;
 }
 
@@ -86,7 +88,8 @@ export interface EvidenceRow {
   storedPath: string;
   status: string;
   localUser: string;
-  receivedAt: number;
+  /** Milliseconds since the epoch when it was first received. */
+  at: number;
   /** Later posts with the same clientRequestId, answered with this row. */
   repeats: number;
 }

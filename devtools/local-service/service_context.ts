@@ -12,6 +12,14 @@ export interface ServiceContext {
   faults: FaultQueue;
   /** The development identity of this service's person (the shell sends the same one). */
   localUser: string;
+  /** Issue an export job for any well-formed job path on its first bundle request. */
+  openJobs: boolean;
+  /** False while report and file posts are held unanswered (a service that stopped answering). */
+  answering: boolean;
+  /** The answers held meanwhile. */
+  held: Set<ServerResponse>;
+  /** The job paths whose bundles were served, in order (this run only). */
+  bundlesServed: string[];
 }
 
 /** Answers an injected fault for the area, if one is queued; true when it did. */
