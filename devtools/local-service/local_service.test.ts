@@ -291,6 +291,20 @@ describe('reports and files', () => {
     expect((await asUser('someone@else.test')(`${service.apiOrigin}${path}/bundle`)).status).toBe(403);
   });
 
+  it('answers a wait for uploads once they arrived, and 408 when they do not in time', async () => {
+    const [job] = jobsOf(service.mintJobs());
+    const waited = fetch(`${service.webOrigin}/__local/wait?reports=1&timeoutMs=10000`);
+    await asUser()(`${service.apiOrigin}${job.jobPath}/report`, {
+      method: 'POST',
+      body: reportText('swx_w'),
+    });
+    const answer = await waited;
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { reports: unknown[] }).reports).toHaveLength(1);
+    expect((await fetch(`${service.webOrigin}/__local/wait?reports=2&timeoutMs=50`)).status).toBe(408);
+    expect((await fetch(`${service.webOrigin}/__local/wait?nothing=1`)).status).toBe(400);
+  });
+
   it('answers an injected fault once, before storing anything', async () => {
     const [job] = jobsOf(service.mintJobs());
     service.injectFault({ area: 'report', status: 503 });

@@ -5,6 +5,7 @@
  * replaced by one rename after every change; received bytes are kept as files
  * beside it. Requests are logged in memory only (the newest 1,000).
  */
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -130,6 +131,12 @@ export interface PersistedState {
 
 const MAX_REQUESTS = 1_000;
 
+/** One path segment from a client's text: letters, digits, "_", "-", "." and space only, never leading dots. */
+export function safeSegment(text: string, fallback: string): string {
+  const cleaned = text.replace(/[^A-Za-z0-9_. -]/g, '_').replace(/^\.+/, (dots) => '_'.repeat(dots.length));
+  return cleaned.trim() === '' ? fallback : cleaned;
+}
+
 function emptyState(): PersistedState {
   return {
     jobs: [],
@@ -198,11 +205,13 @@ export class LocalState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** A file name under the received folder for one upload, made unique by its key. */
+  /** A file name under the received folder for one upload, made unique by its key; never outside it. */
   receivedPath(key: string, filename: string | null): string {
-    const safeKey = key.replace(/[^A-Za-z0-9_.-]/g, '_');
-    const safeName =
-      (filename ?? 'upload.bin').replace(/[^A-Za-z0-9_. -]/g, '_').slice(0, 120) || 'upload.bin';
+    const cleaned = safeSegment(key, 'upload');
+    // A key that had to be cleaned keeps a mark of its own, so two keys never share a folder.
+    const safeKey =
+      cleaned === key ? key : `${cleaned}-${createHash('sha256').update(key).digest('hex').slice(0, 12)}`;
+    const safeName = safeSegment((filename ?? '').slice(0, 120), 'upload.bin');
     const folder = path.join(this.receivedDir, safeKey);
     mkdirSync(folder, { recursive: true });
     return path.join(folder, safeName);
