@@ -364,6 +364,14 @@ describe('evidence and upload sessions', () => {
     expect(service.received().uploadSessions).toMatchObject([
       { owner: 'project', ownerId: projectId, completed: true },
     ]);
+
+    // The same saved upload replayed after the service restarted meets its finished row: no second row.
+    await service.close();
+    service = await startLocalService({ storageDir: storage, webPort: 0, apiPort: 0, sessionChunkBytes: 8 });
+    const replay = await upload(USER);
+    expect([replay.status, replay.body]).toEqual([200, answer.body]);
+    expect(service.received().uploadSessions).toEqual([]);
+    expect(service.received().finishedSessions).toHaveLength(1);
   });
 });
 

@@ -11,22 +11,19 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 import type { TestSigningKey } from '../bundle-builder/signed_bundle.ts';
-import {
-  createUploadSessionsArea,
-  sessionOwnerOf,
-  type UploadSessionsArea,
-} from '../upload-sessions-service/service.ts';
+import { createUploadSessionsArea, type UploadSessionsArea } from '../upload-sessions-service/service.ts';
 import { handleDownloads } from './downloads_area.ts';
 import { handleEvidence } from './evidence_area.ts';
 import { handleExports } from './exports_area.ts';
 import { FaultQueue, type Fault } from './faults.ts';
-import { localUserOf, refuse, refuseForeign, sendJson, type ApiRequest } from './http_helpers.ts';
+import { localUserOf, refuse, sendJson, type ApiRequest } from './http_helpers.ts';
 import { mintJob, mintJobSet, type JobSpec } from './job_registry.ts';
 import { handleLocalEndpoints, type ReceivedView } from './local_endpoints.ts';
 import { LocalState, type FileReceipt, type Job, type ReportReceipt } from './local_state.ts';
 import { PUBLIC_KEY_FILE, prepareSigningKey } from './signing_key.ts';
+import { handleSessions } from './sessions_gate.ts';
 import { handleExchange, handleSignInPages } from './sign_in_area.ts';
-import { answerFault, type ServiceContext } from './service_context.ts';
+import type { ServiceContext } from './service_context.ts';
 import { handleWebPage } from './web_files.ts';
 
 /** The fixed development identity the shell sends as "X-Local-User" in the local environment. */
@@ -196,24 +193,6 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     faults: ctx.faults,
   };
 
-  const sessionsGate = (request: ApiRequest, response: ServerResponse): boolean => {
-    const owner = sessionOwnerOf(request.url.pathname);
-    if (owner === null) return false;
-    request.area = 'upload-sessions';
-    const list = { build: state.data.builds, project: state.data.projects, study: state.data.studies }[
-      owner.owner
-    ];
-    const thing = list.find((known) => known.id === owner.ownerId);
-    if (!thing) refuse(request, response, 404, `this service has no such ${owner.owner}`);
-    else if (
-      !refuseForeign(request, response, thing.owner, owner.owner) &&
-      !answerFault(ctx, 'sessions', request, response)
-    ) {
-      sessions.handle(request.raw, response);
-    }
-    return true;
-  };
-
   const logEntry = (request: ApiRequest, response: ServerResponse, origin: 'web' | 'api') => ({
     at: Date.now(),
     origin,
@@ -265,7 +244,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     }
     if (await handleExports(ctx, request, response)) return;
     if (await handleEvidence(ctx, request, response)) return;
-    if (sessionsGate(request, response)) return;
+    if (await handleSessions(ctx, sessions, request, response)) return;
     if (await handleExchange(ctx, request, response)) return;
     if (handleDownloads(ctx, request, response)) return;
     refuse(request, response, 404, 'not found');

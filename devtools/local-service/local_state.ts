@@ -47,6 +47,18 @@ export interface BatchRecord {
   packageId: string;
 }
 
+/** The row of an upload session that finished, kept across restarts of the service. */
+export interface FinishedSession {
+  owner: 'build' | 'project' | 'study';
+  ownerId: string;
+  /** The idempotency key: `clientRequestId`, or a study cell's `uploadId`. */
+  key: string;
+  sizeBytes: number;
+  sha256: string;
+  uploadId: string;
+  row: unknown;
+}
+
 export interface ReportReceipt {
   jobPath: string;
   executionId: string;
@@ -126,6 +138,7 @@ export interface PersistedState {
   reports: ReportReceipt[];
   files: FileReceipt[];
   evidence: EvidenceRow[];
+  finishedSessions: FinishedSession[];
   signIns: SignInRecord[];
 }
 
@@ -147,6 +160,7 @@ function emptyState(): PersistedState {
     reports: [],
     files: [],
     evidence: [],
+    finishedSessions: [],
     signIns: [],
   };
 }
