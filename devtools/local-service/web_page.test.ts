@@ -113,8 +113,11 @@ describe.skipIf(!hasChromium())('the web app page in Chromium', () => {
       .received()
       .jobs.find((job) => job.request.jobId === (call.args[0] as { jobId: string }).jobId);
     expect(issued).toMatchObject({ cad: 'solidworks', kind: 'export' });
-    expect(await page.evaluate(`document.querySelector('#uploads tbody').textContent`)).toBe(
-      'swx_00000000-0000-4000-8000-000000000001solidworksuploadingstored',
+    expect(await page.evaluate(`document.querySelector('#uploads tbody td:nth-child(4)').textContent`)).toBe(
+      'stored',
+    );
+    expect(await page.evaluate(`document.querySelector('#uploads tbody td').textContent`)).toBe(
+      'swx_00000000-0000-4000-8000-000000000001',
     );
     expect(await text(page, 'progress')).toContain('"phase":"done"');
   });

@@ -127,8 +127,11 @@ export async function openPage(url: string, initScript?: string): Promise<Browse
       }
     },
     async close() {
-      child.kill('SIGTERM');
+      // A clean shutdown lets the browser's helper processes end and release the profile.
+      const forced = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      send('Browser.close').catch(() => child.kill('SIGTERM'));
       await exited;
+      clearTimeout(forced);
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };

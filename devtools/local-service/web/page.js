@@ -17,6 +17,7 @@
   const events = [];
   const lastExecution = { solidworks: null, nx: null };
   const uploads = new Map();
+  let lastView = null;
 
   const time = () => new Date().toISOString().slice(11, 23);
   const shorten = (text, limit) => (text.length > limit ? `${text.slice(0, limit)}…` : text);
@@ -159,7 +160,11 @@
     body.textContent = '';
     for (const [executionId, row] of uploads) {
       const line = document.createElement('tr');
-      for (const text of [executionId, row.cad, row.phase, row.uploadStatus || '']) {
+      const held = [];
+      if (lastView && lastView.reports.some((report) => report.executionId === executionId))
+        held.push('report');
+      if (lastView && lastView.files.some((file) => file.executionId === executionId)) held.push('file');
+      for (const text of [executionId, row.cad, row.phase, row.uploadStatus || '', held.join(', ')]) {
         const cell = document.createElement('td');
         cell.textContent = text;
         line.appendChild(cell);
@@ -183,6 +188,8 @@
   }
 
   function showReceived(view) {
+    lastView = view;
+    showUploads();
     const completed = view.uploadSessions.filter((session) => session.completed).length;
     byId('received-counts').textContent =
       `${view.reports.length} report(s), ${view.files.length} file(s), ${view.evidence.length} evidence row(s), ` +
