@@ -6,7 +6,7 @@
  * Stops on SIGTERM or SIGINT.
  *
  *   npx tsx devtools/local-service/main.ts [--web-port N] [--api-port N] [--storage DIR]
- *       [--local-user ID] [--fresh-key] [--session-chunk-bytes N] [--quiet]
+ *       [--local-user ID] [--fresh-key] [--open-jobs] [--session-chunk-bytes N] [--quiet]
  */
 import { startLocalService } from './local_service.ts';
 
@@ -36,6 +36,7 @@ try {
     storageDir: option('--storage'),
     localUser: option('--local-user'),
     freshKey: process.argv.includes('--fresh-key'),
+    openJobs: process.argv.includes('--open-jobs'),
     sessionChunkBytes: chunk === undefined ? undefined : Number(chunk),
     log: quiet ? undefined : (line) => process.stderr.write(`local-service: ${line}\n`),
   });
