@@ -179,11 +179,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         stop();
         reject(new Error(`the local service did not receive what was waited for within ${timeoutMs} ms`));
       }, timeoutMs);
+      // A wait left pending never keeps the process alive.
+      timer.unref();
       check();
     });
 
   const mint = (spec: Partial<JobSpec> & Pick<JobSpec, 'cad' | 'kind'>): Job =>
-    mintJob(state, { owner: localUser, ...spec });
+    mintJob(state, { ...spec, owner: spec.owner ?? localUser });
 
   const localApi = {
     received,
