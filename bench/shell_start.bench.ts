@@ -15,7 +15,12 @@ import { printGoal } from './goal.ts';
 
 const ROUNDS = 7;
 const root = mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-start-'));
-const service = await startLocalService({ storageDir: path.join(root, 'storage'), webPort: 0, apiPort: 0 });
+const service = await startLocalService({
+  storageDir: path.join(root, 'storage'),
+  webPort: 0,
+  apiPort: 0,
+  openJobs: true,
+});
 
 async function bare(round: number): Promise<number> {
   const started = performance.now();

@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     beforeReady: async () => {
       if (external) return;
       mkdirSync(storageDir, { recursive: true });
-      service = await startLocalService({ storageDir });
+      service = await startLocalService({ storageDir, openJobs: smoke });
       log(`local service: web ${service.webOrigin}, api ${service.apiOrigin}`);
     },
   });

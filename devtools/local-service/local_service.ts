@@ -1,247 +1,314 @@
 /**
- * A small stand-in for the hosted service of the "local" environment: the web
- * application on 127.0.0.1:5174 (one plain page that calls the bridge) and the
- * API on 127.0.0.1:5175 (signed export bundles, reports and files). It signs
- * every bundle with a key kept in its storage folder and writes the public
- * half as "sw_export_signing_public_key.hex", where the shell looks for it.
- * It records everything it receives and refuses a file whose digest does not
- * match its bytes.
+ * The local service: one process standing in for the hosted service of the
+ * "local" environment. The web origin (127.0.0.1:5174 by default) serves the
+ * web app stand-in page and the system browser's sign-in page; the API origin
+ * (127.0.0.1:5175) serves signed bundles and receives reports, files,
+ * evidence and upload sessions. Both answer the /__local/* endpoints that let
+ * a page or a test mint jobs, read what was received and queue faults.
  */
-import { createHash, createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
-import { keyIdOf, planBundleEntries, type TestSigningKey } from '../bundle-builder/signed_bundle.ts';
-import { writeZip } from '../bundle-builder/zip_writer.ts';
-import { parseMultipart } from '../report-service/report_service.ts';
-import { webPage } from './web_page.ts';
+import type { TestSigningKey } from '../bundle-builder/signed_bundle.ts';
+import { createUploadSessionsArea, type UploadSessionsArea } from '../upload-sessions-service/service.ts';
+import { handleDownloads } from './downloads_area.ts';
+import { handleEvidence } from './evidence_area.ts';
+import { handleExports } from './exports_area.ts';
+import { FaultQueue, type Fault } from './faults.ts';
+import { localUserOf, refuse, sendJson, type ApiRequest } from './http_helpers.ts';
+import { mintJob, mintJobSet, type JobSpec } from './job_registry.ts';
+import { handleLocalEndpoints, type ReceivedView } from './local_endpoints.ts';
+import { LocalState, type FileReceipt, type Job, type ReportReceipt } from './local_state.ts';
+import { PUBLIC_KEY_FILE, prepareSigningKey } from './signing_key.ts';
+import { handleSessions } from './sessions_gate.ts';
+import { handleExchange, handleSignInPages } from './sign_in_area.ts';
+import type { ServiceContext } from './service_context.ts';
+import { handleWebPage } from './web_files.ts';
 
-export const PUBLIC_KEY_FILE = 'sw_export_signing_public_key.hex';
-export const LOCAL_ACCOUNT = 'local';
+/** The fixed development identity the shell sends as "X-Local-User" in the local environment. */
+export const DEFAULT_LOCAL_USER = 'dev@local.ombrix.test';
+export const DEFAULT_WEB_PORT = 5174;
+export const DEFAULT_API_PORT = 5175;
 
-export interface ReceivedReport {
-  jobPath: string;
-  report: unknown;
-  localUser: string | null;
-  at: number;
-}
-
-export interface ReceivedFile {
-  jobPath: string;
-  executionId: string;
-  sha256: string;
-  filename: string | null;
-  bytes: number;
-  localUser: string | null;
-  at: number;
+export interface LocalServiceOptions {
+  /** The storage folder: key files, state and received bytes. Default: `defaultStorageDir()`. */
+  storageDir?: string;
+  /** 0 asks the system for a free port. */
+  webPort?: number;
+  apiPort?: number;
+  /** The identity jobs are minted for and sign-ins are made as. */
+  localUser?: string;
+  /** Make a new signing key even when the storage folder holds one. */
+  freshKey?: boolean;
+  /**
+   * Issue a SolidWorks or NX export job for any well-formed job path on its first bundle request, owned
+   * by the identity that asked (off by default: an unknown job is a 404, as on the hosted service).
+   */
+  openJobs?: boolean;
+  /** Chunk size of upload sessions (8 MiB by default). */
+  sessionChunkBytes?: number;
+  /** One line per request, for a person watching; off by default. */
+  log?: (line: string) => void;
 }
 
 export interface LocalService {
-  webOrigin: string;
-  apiOrigin: string;
-  storageDir: string;
-  reports: ReceivedReport[];
-  files: ReceivedFile[];
-  bundlesServed: string[];
-  /** While false, report and file posts are held unanswered (a service that has stopped answering). */
+  /** "http://127.0.0.1:{port}" */
+  readonly webOrigin: string;
+  readonly apiOrigin: string;
+  readonly storageDir: string;
+  /** The file the shell reads the public key from. */
+  readonly publicKeyFile: string;
+  readonly publicKeyHex: string;
+  readonly keyId: string;
+  readonly localUser: string;
+  /** The reports received, oldest first (a live list). */
+  readonly reports: readonly ReportReceipt[];
+  /** The files received, oldest first (a live list). */
+  readonly files: readonly FileReceipt[];
+  /** The job paths whose bundles were served in this run, in order. */
+  readonly bundlesServed: readonly string[];
+  /** While false, report and file posts are held unanswered, as by a service that stopped answering. */
   setAnswering(answering: boolean): void;
+  /** Everything received so far (the JSON of GET /__local/received). */
+  received(): ReceivedView;
+  /** A build, project, study, batch and one job of every kind, as GET /__local/jobs answers. */
+  mintJobs(owner?: string): Record<string, unknown>;
+  mintJob(spec: Partial<JobSpec> & Pick<JobSpec, 'cad' | 'kind'>): Job;
+  injectFault(fault: Fault): void;
+  /** Resolves with the received view once `ready` holds for it; rejects after `timeoutMs`. */
+  waitFor(ready: (view: ReceivedView) => boolean, timeoutMs?: number): Promise<ReceivedView>;
   close(): Promise<void>;
 }
 
-export interface LocalServiceOptions {
-  storageDir: string;
-  webPort?: number;
-  apiPort?: number;
-}
-
-const JOB = /^(\/builds\/[^/]+\/runs\/[^/]+\/exports\/(solidworks|nx)\/[^/]+)\/(bundle|report|file)$/;
-const IDS = /^\/builds\/([^/]+)\/runs\/([^/]+)\/exports\/(?:solidworks|nx)\/([^/]+)$/;
-
-function signingKey(storageDir: string): TestSigningKey {
-  const keyFile = path.join(storageDir, 'local_service_signing_key.pem');
-  let privateKey: KeyObject;
-  if (existsSync(keyFile)) {
-    privateKey = createPrivateKey(readFileSync(keyFile, 'utf8'));
-  } else {
-    privateKey = generateKeyPairSync('ed25519').privateKey;
-    writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(), { mode: 0o600 });
-  }
-  const jwk = privateKey.export({ format: 'jwk' });
-  const publicKeyHex = Buffer.from(String(jwk.x), 'base64url').toString('hex');
-  const keyId = keyIdOf(publicKeyHex);
-  writeFileSync(path.join(storageDir, PUBLIC_KEY_FILE), `${publicKeyHex}\n`);
-  return { publicKeyHex, keyId, privateKey, keyring: { [keyId]: publicKeyHex } };
-}
-
-function bundleFor(key: TestSigningKey, jobPath: string, cad: string): Buffer {
-  const [, buildId, runId, jobId] = IDS.exec(jobPath) ?? [];
-  const binding = { env: 'local', buildId, runId, jobId };
-  const nx = cad === 'nx';
-  const plan = nx
-    ? {
-        schema: 'nx_build_plan.v0',
-        target: 'nx',
-        assets: {},
-        lowering_version: 1,
-        document: { kind: 'part' },
-        steps: [{ op: 'extrude' }],
-      }
-    : {
-        document: { kind: 'part', name: 'Bracket' },
-        assets: [],
-        steps: [{ op: 'extrude' }, { op: 'fillet' }],
-      };
-  const entries = planBundleEntries({
-    key,
-    binding,
-    plan,
-    ...(nx ? { manifestSchema: 'nx_bundle_manifest.v1', signatureSchema: 'nx_bundle_signature.v1' } : {}),
-    manifest: {
-      user_id: LOCAL_ACCOUNT,
-      ...(nx ? { target: 'nx', plan_schema: plan.schema, lowering_version: 1 } : {}),
-    },
-  });
-  return writeZip(entries);
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function json(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res
-    .writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) })
-    .end(body);
+/** Where the shell looks for the key: OMBRIX_AGENT_LOCAL_STORAGE_DIR, else tmp/local_backend/builds under the source root. */
+export function defaultStorageDir(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.OMBRIX_AGENT_LOCAL_STORAGE_DIR;
+  if (given) return path.resolve(given);
+  // The shell's source tree root is five levels above src/shell; this folder is two below the
+  // shell folder as well (devtools/local-service), so the root is the same distance away.
+  return path.resolve(import.meta.dirname, '../../../../..', 'tmp/local_backend/builds');
 }
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
   });
 }
 
-export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {
-  mkdirSync(options.storageDir, { recursive: true });
-  const key = signingKey(options.storageDir);
-  const reports: ReceivedReport[] = [];
-  const files: ReceivedFile[] = [];
-  const bundlesServed: string[] = [];
-  let counter = 0;
-  let answering = true;
-  const held = new Set<ServerResponse>();
+function trackSockets(server: Server): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
 
-  let webOrigin = '';
-  const api = createServer((req, res) => {
-    // The web application calls the API from its own origin, with its cookies.
-    res.setHeader('access-control-allow-origin', webOrigin);
-    res.setHeader('access-control-allow-credentials', 'true');
-    res.setHeader('vary', 'origin');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
-      res.setHeader('access-control-allow-headers', 'content-type, x-local-user');
-      res.writeHead(204).end();
-      return;
-    }
-    void (async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const localUser = (req.headers['x-local-user'] as string | undefined) ?? null;
-      const body = await readBody(req);
-      if (url.pathname === '/me') return json(res, 404, { detail: 'the local service has no accounts' });
-      const job = JOB.exec(url.pathname);
-      if (job === null) return json(res, 404, { detail: 'not found' });
-      const [, jobPath, cad, what] = job;
-      if (!answering && what !== 'bundle') {
-        held.add(res);
-        res.on('close', () => held.delete(res));
-        return;
-      }
-      if (what === 'bundle' && req.method === 'GET') {
-        bundlesServed.push(jobPath);
-        const bytes = bundleFor(key, jobPath, cad);
-        res.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length }).end(bytes);
-        return;
-      }
-      if (what === 'report' && req.method === 'POST') {
-        let report: unknown;
-        try {
-          report = JSON.parse(body.toString('utf8'));
-        } catch {
-          return json(res, 422, { detail: 'the report is not JSON' });
-        }
-        reports.push({ jobPath, report, localUser, at: Date.now() });
-        return json(res, 200, { id: `report-${++counter}`, stored: true });
-      }
-      if (what === 'file' && req.method === 'POST') {
-        const parts = parseMultipart(body, req.headers['content-type']);
-        const field = (name: string) => parts.find((part) => part.name === name);
-        const file = field('file');
-        const sha256 = field('sha256')?.data.toString('utf8') ?? '';
-        if (file === undefined) return json(res, 422, { detail: 'no file' });
-        const actual = `sha256:${createHash('sha256').update(file.data).digest('hex')}`;
-        if (actual !== sha256) return json(res, 422, { detail: 'digest mismatch' });
-        files.push({
-          jobPath,
-          executionId: field('executionId')?.data.toString('utf8') ?? '',
-          sha256,
-          filename: file.filename,
-          bytes: file.data.length,
-          localUser,
-          at: Date.now(),
-        });
-        return json(res, 201, { id: `file-${++counter}`, stored: true });
-      }
-      return json(res, 405, { detail: 'method not allowed' });
-    })().catch((error: unknown) => json(res, 500, { detail: String(error) }));
+interface Origins {
+  web: string;
+  api: string;
+}
+
+/** The API's answer to the web app's own cross-origin calls (its origin only, with credentials). */
+function allowWebOrigin(request: IncomingMessage, response: ServerResponse, origins: Origins): boolean {
+  if (request.headers.origin !== origins.web) return false;
+  response.setHeader('access-control-allow-origin', origins.web);
+  response.setHeader('access-control-allow-credentials', 'true');
+  response.setHeader('vary', 'Origin');
+  if (request.method !== 'OPTIONS') return false;
+  response.writeHead(204, {
+    'access-control-allow-methods': 'GET, POST, PUT',
+    'access-control-allow-headers': 'content-type, x-local-user',
+    'access-control-max-age': '600',
+  });
+  response.end();
+  return true;
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const storageDir = path.resolve(options.storageDir ?? defaultStorageDir());
+  const state = new LocalState(storageDir);
+  const key: TestSigningKey = prepareSigningKey(storageDir, { fresh: options.freshKey });
+  const localUser = options.localUser ?? DEFAULT_LOCAL_USER;
+  const ctx: ServiceContext = {
+    state,
+    key,
+    faults: new FaultQueue(),
+    localUser,
+    openJobs: options.openJobs ?? false,
+    answering: true,
+    held: new Set(),
+    bundlesServed: [],
+  };
+  const sessions: UploadSessionsArea = await createUploadSessionsArea({
+    chunkSizeBytes: options.sessionChunkBytes,
+    storageDir: path.join(state.folder, 'sessions'),
+  });
+  const origins: Origins = { web: '', api: '' };
+  const log = options.log;
+
+  const received = (): ReceivedView => ({
+    webOrigin: origins.web,
+    apiOrigin: origins.api,
+    localUser,
+    keyId: key.keyId,
+    ...state.data,
+    uploadSessions: sessions.sessions(),
+    faults: ctx.faults.list(),
+    bundlesServed: ctx.bundlesServed,
+    requests: state.requests,
   });
 
-  const web = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/received') return json(res, 200, { reports, files, bundlesServed });
-    if (url.pathname === '/' || url.pathname === '/index.html') {
-      const page = webPage();
-      res.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'content-length': Buffer.byteLength(page),
+  const waitFor = (ready: (view: ReceivedView) => boolean, timeoutMs = 10_000): Promise<ReceivedView> =>
+    new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const view = received();
+        if (!ready(view)) return false;
+        stop();
+        clearTimeout(timer);
+        resolve(view);
+        return true;
+      };
+      const stop = state.onChange(() => void check());
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`the local service did not receive what was waited for within ${timeoutMs} ms`));
+      }, timeoutMs);
+      // A wait left pending never keeps the process alive.
+      timer.unref();
+      check();
+    });
+
+  const mint = (spec: Partial<JobSpec> & Pick<JobSpec, 'cad' | 'kind'>): Job =>
+    mintJob(state, { ...spec, owner: spec.owner ?? localUser });
+
+  const localApi = {
+    received,
+    waitFor,
+    mintJobs: (owner?: string) => mintJobSet(state, owner ?? localUser),
+    mint,
+    faults: ctx.faults,
+  };
+
+  const logEntry = (request: ApiRequest, response: ServerResponse, origin: 'web' | 'api') => ({
+    at: Date.now(),
+    origin,
+    method: request.method,
+    path: `${request.url.pathname}${request.url.search}`,
+    localUser: request.localUser,
+    // 0: never answered (held, or the client went away first).
+    status: response.headersSent ? response.statusCode : 0,
+    area: request.area,
+    ...(request.note ? { note: request.note } : {}),
+  });
+
+  const serve = (
+    origin: 'web' | 'api',
+    route: (request: ApiRequest, response: ServerResponse) => Promise<void>,
+  ) =>
+    createServer((raw, response) => {
+      const request: ApiRequest = {
+        method: raw.method ?? 'GET',
+        url: new URL(raw.url ?? '/', 'http://127.0.0.1'),
+        localUser: localUserOf(raw),
+        raw,
+        area: 'none',
+      };
+      response.once('close', () => {
+        if (request.url.pathname.startsWith('/__local/')) return;
+        const entry = logEntry(request, response, origin);
+        state.logRequest(entry);
+        log?.(
+          `${origin} ${entry.method} ${entry.path} ${entry.status} ${entry.area}${entry.note ? ` (${entry.note})` : ''}`,
+        );
       });
-      res.end(page);
+      if (origin === 'api' && allowWebOrigin(raw, response, origins)) return;
+      route(request, response).catch((error: unknown) => {
+        request.note = String(error);
+        if (!response.headersSent)
+          sendJson(response, 500, { error: 'the local service failed', detail: String(error) });
+        else response.destroy();
+      });
+    });
+
+  const api = serve('api', async (request, response) => {
+    if (await handleLocalEndpoints(localApi, request, response)) return;
+    if (request.url.pathname === '/me') {
+      request.area = 'me';
+      // The standalone local service has no accounts endpoint; the shell reads a 404 as the account "local".
+      refuse(request, response, 404, 'the local service has no accounts endpoint');
       return;
     }
-    json(res, 404, { detail: 'not found' });
+    if (await handleExports(ctx, request, response)) return;
+    if (await handleEvidence(ctx, request, response)) return;
+    if (await handleSessions(ctx, sessions, request, response)) return;
+    if (await handleExchange(ctx, request, response)) return;
+    if (handleDownloads(ctx, request, response)) return;
+    refuse(request, response, 404, 'not found');
   });
 
-  const apiPort = await listen(api, options.apiPort ?? 5175);
-  const webPort = await listen(web, options.webPort ?? 5174);
-  webOrigin = `http://127.0.0.1:${webPort}`;
+  const web = serve('web', async (request, response) => {
+    if (await handleLocalEndpoints(localApi, request, response)) return;
+    if (request.url.pathname === '/received' && request.method === 'GET') {
+      // The received view under its earlier name, for callers written before /__local/received.
+      request.area = 'local';
+      sendJson(response, 200, received());
+      return;
+    }
+    if (handleSignInPages(ctx, request, response)) return;
+    if (handleWebPage(request, response)) return;
+    refuse(request, response, 404, 'not found');
+  });
+
+  const servers = [api, web];
+  const sockets = servers.map(trackSockets);
+  try {
+    origins.api = `http://127.0.0.1:${await listen(api, options.apiPort ?? DEFAULT_API_PORT)}`;
+    origins.web = `http://127.0.0.1:${await listen(web, options.webPort ?? DEFAULT_WEB_PORT)}`;
+  } catch (error) {
+    await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    await sessions.dispose();
+    throw error;
+  }
+
   return {
-    webOrigin,
-    apiOrigin: `http://127.0.0.1:${apiPort}`,
-    storageDir: options.storageDir,
-    reports,
-    files,
-    bundlesServed,
-    setAnswering: (value) => {
-      answering = value;
+    webOrigin: origins.web,
+    apiOrigin: origins.api,
+    storageDir,
+    publicKeyFile: path.join(storageDir, PUBLIC_KEY_FILE),
+    publicKeyHex: key.publicKeyHex,
+    keyId: key.keyId,
+    localUser,
+    get reports() {
+      return state.data.reports;
     },
-    close: async () => {
-      for (const res of held) res.destroy();
+    get files() {
+      return state.data.files;
+    },
+    bundlesServed: ctx.bundlesServed,
+    setAnswering(answering) {
+      ctx.answering = answering;
+    },
+    received,
+    mintJobs: localApi.mintJobs,
+    mintJob: mint,
+    injectFault: (fault) => ctx.faults.add(fault),
+    waitFor,
+    async close() {
+      for (const response of ctx.held) response.destroy();
+      for (const set of sockets) for (const socket of set) socket.destroy();
       await Promise.all(
-        [api, web].map(
+        servers.map(
           (server) =>
-            new Promise<void>((resolve) => {
-              server.close(() => resolve());
-              server.closeAllConnections();
-            }),
+            new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())),
         ),
       );
+      await sessions.dispose();
     },
   };
 }

@@ -80,9 +80,11 @@ export interface UploadSessionsServiceOptions {
   recordRequests?: boolean;
 }
 
-export interface UploadSessionsService {
-  origin: string;
+/** The upload sessions as one area of a larger server: a request handler and the views of its state. */
+export interface UploadSessionsArea {
   requests: ReceivedRequest[];
+  /** Answers one request under a session collection (anything else gets a 404). */
+  handle(request: IncomingMessage, response: ServerResponse): void;
   /** Queues a fault; it applies to the next `times` matching requests. */
   inject(fault: Fault, times?: number): void;
   sessions(): SessionView[];
@@ -92,6 +94,12 @@ export interface UploadSessionsService {
   forgetChunk(uploadId: string, index: number): void;
   /** Every huge answer sent so far, in order. */
   streamedAnswers: StreamedAnswer[];
+  /** Cancels held-back answers and removes the chunk files it wrote. */
+  dispose(): Promise<void>;
+}
+
+export interface UploadSessionsService extends Omit<UploadSessionsArea, 'handle' | 'dispose'> {
+  origin: string;
   close(): Promise<void>;
 }
 
@@ -128,9 +136,18 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | nul
   });
 }
 
-export async function startUploadSessionsService(
+/** The owner a path's session collection belongs to, or null for a path outside every collection. */
+export function sessionOwnerOf(pathname: string): { owner: OwnerKind; ownerId: string } | null {
+  for (const { owner, pattern } of COLLECTIONS) {
+    const match = pattern.exec(pathname);
+    if (match) return { owner, ownerId: decodeURIComponent(match[1]) };
+  }
+  return null;
+}
+
+export async function createUploadSessionsArea(
   options: UploadSessionsServiceOptions = {},
-): Promise<UploadSessionsService> {
+): Promise<UploadSessionsArea> {
   const chunkSizeBytes = options.chunkSizeBytes ?? 8 * MIB;
   const maxBodyBytes = options.maxBodyBytes ?? 32 * MIB;
   const storageDir = options.storageDir;
@@ -453,26 +470,19 @@ export async function startUploadSessionsService(
     send(response, 405, { error: 'method not allowed' });
   };
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      if (error instanceof AnswerSent) return;
-      if (!response.headersSent) {
-        response.writeHead(500, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify({ error: String(error) }));
-      } else {
-        response.destroy();
-      }
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-
   return {
-    origin: `http://127.0.0.1:${port}`,
     requests,
+    handle(request, response) {
+      handle(request, response).catch((error: unknown) => {
+        if (error instanceof AnswerSent) return;
+        if (!response.headersSent) {
+          response.writeHead(500, { 'Content-Type': 'application/json' });
+          response.end(JSON.stringify({ error: String(error) }));
+        } else {
+          response.destroy();
+        }
+      });
+    },
     inject(fault, times = 1) {
       faults.push({ fault, left: times });
     },
@@ -495,11 +505,9 @@ export async function startUploadSessionsService(
       session?.chunks.delete(index);
     },
     streamedAnswers,
-    async close() {
+    async dispose() {
       for (const timer of slowTimers) clearTimeout(timer);
       slowTimers.clear();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
       if (storageDir) {
         for (const session of sessions.values()) {
           for (const stored of session.chunks.values()) {
@@ -507,6 +515,29 @@ export async function startUploadSessionsService(
           }
         }
       }
+    },
+  };
+}
+
+/** The upload sessions alone, on 127.0.0.1 with a system-chosen port. */
+export async function startUploadSessionsService(
+  options: UploadSessionsServiceOptions = {},
+): Promise<UploadSessionsService> {
+  const area = await createUploadSessionsArea(options);
+  const server = http.createServer((request, response) => area.handle(request, response));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const { handle: _handle, dispose, ...views } = area;
+  return {
+    ...views,
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await dispose();
     },
   };
 }

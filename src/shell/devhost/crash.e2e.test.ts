@@ -19,7 +19,7 @@ afterAll(() => removeRoot(root));
 
 it('delivers the report and the file of an export whose shell was killed, once, at the next start', async () => {
   const storageDir = path.join(root, 'storage');
-  const service = await startLocalService({ storageDir, webPort: 0, apiPort: 0 });
+  const service = await startLocalService({ storageDir, webPort: 0, apiPort: 0, openJobs: true });
   try {
     service.setAnswering(false);
     const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {

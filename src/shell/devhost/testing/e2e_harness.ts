@@ -56,7 +56,9 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
   const storageDir = options.service?.storageDir ?? options.storageDir ?? path.join(root, 'storage');
   const service =
     options.service ??
-    (options.origins ? null : await startLocalService({ storageDir, webPort: 0, apiPort: 0 }));
+    (options.origins
+      ? null
+      : await startLocalService({ storageDir, webPort: 0, apiPort: 0, openJobs: true }));
   const origins = options.origins ?? { webOrigin: service!.webOrigin, apiOrigin: service!.apiOrigin };
   const log = memoryLog();
   const dialogs = new FolderDialogs(saveFolder);
