@@ -5,9 +5,12 @@
  *    rule, temporary file, flush to disk, rename) with 1,000 pending and 50
  *    finished rows, against references measured in the same run on the same
  *    rows: plain JSON.stringify + writeFileSync, and the same plus an fsync.
+ *    Goals: the median under 50 ms (it blocks the main loop), and at most
+ *    1.5x the fsync reference.
  * 2. Enqueue to first post: from `enqueue` to the moment the loopback
  *    stand-in has the report post whole (one account probe comes first),
- *    against a plain fetch POST of the same report text.
+ *    against a plain fetch POST of the same report text. Goal: median under
+ *    25 ms.
  *
  * Run: npx tsx bench/upload_queue.bench.ts
  */
@@ -20,6 +23,7 @@ import { createManualClock } from '../src/executor_link/clock.ts';
 import { accountProbeOver, jsonFetchOver } from '../src/uploads/service_fetch.ts';
 import type { NewUploadEntry, UploadEntry } from '../src/uploads/upload_entry.ts';
 import { UploadQueue } from '../src/uploads/upload_queue.ts';
+import { printGoal } from './goal.ts';
 
 const WRITE_ROUNDS = 60;
 const POST_ROUNDS = 40;
@@ -38,10 +42,6 @@ function p95(values: number[]): number {
 }
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
-
-function verdict(met: boolean): string {
-  return met ? 'goal met' : 'goal NOT met';
-}
 
 /** A report document of a realistic size (~2 KB). */
 function reportJson(executionId: string): string {
@@ -139,13 +139,18 @@ async function ledgerWrite(root: string): Promise<void> {
   console.log(
     `  ratio to plain reference: ${overPlain.toFixed(2)}x (the price of durability, informational)`,
   );
-  console.log(
-    `  median under ${GOAL_WRITE_MS} ms (a blocking call on the main loop): ${verdict(queueMedian < GOAL_WRITE_MS)}`,
-  );
-  console.log(
-    `  ratio to the fsync reference ${overFsync.toFixed(2)}x, at most ${GOAL_WRITE_OVER_FSYNC_REFERENCE}x: ` +
-      verdict(overFsync <= GOAL_WRITE_OVER_FSYNC_REFERENCE),
-  );
+  printGoal({
+    what: `ledger write median / ${GOAL_WRITE_MS} ms bound (a blocking call on the main loop)`,
+    ratio: queueMedian / GOAL_WRITE_MS,
+    goal: 1,
+    reference: `bound ${GOAL_WRITE_MS} ms; median ${ms(queueMedian)}`,
+  });
+  printGoal({
+    what: 'ledger write / stringify + writeFileSync + fsync',
+    ratio: overFsync,
+    goal: GOAL_WRITE_OVER_FSYNC_REFERENCE,
+    reference: `stringify + writeFileSync + fsync median ${ms(median(fsyncTimes))}`,
+  });
 }
 
 async function firstPost(root: string): Promise<void> {
@@ -190,7 +195,12 @@ async function firstPost(root: string): Promise<void> {
     console.log(
       `  ratio to reference: ${(latency / median(plain)).toFixed(2)}x (includes the ledger write and one probe round trip)`,
     );
-    console.log(`  median under ${GOAL_FIRST_POST_MS} ms: ${verdict(latency < GOAL_FIRST_POST_MS)}`);
+    printGoal({
+      what: `enqueue to first post median / ${GOAL_FIRST_POST_MS} ms bound`,
+      ratio: latency / GOAL_FIRST_POST_MS,
+      goal: 1,
+      reference: `bound ${GOAL_FIRST_POST_MS} ms; plain fetch POST median ${ms(median(plain))}`,
+    });
   } finally {
     await service.close();
   }

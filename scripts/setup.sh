@@ -13,16 +13,24 @@ elif [ package-lock.json -nt node_modules/.package-lock.json ] || [ package.json
 fi
 if [ "$need_npm" = 1 ]; then
   echo "setup: installing npm packages" >&2
+  # playwright-core drives the system's Chromium; it never downloads a browser.
+  export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
   # The electron package is used for its types only; its binary is never fetched.
   ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund >&2
 fi
 
-# command -> Debian package
-declare -A wanted=( [bsdtar]=libarchive-tools [zip]=zip [unzip]=unzip [python3]=python3 )
+# command -> Debian package. The development host drives Debian's Chromium
+# (never a browser of Playwright's own), headless or under Xvfb, with zenity's
+# GTK dialogs; pdftotext reads printed reports back in the tests.
+declare -A wanted=( [bsdtar]=libarchive-tools [zip]=zip [unzip]=unzip [python3]=python3
+  [Xvfb]=xvfb [xauth]=xauth [zenity]=zenity [pdftotext]=poppler-utils )
 missing=()
 for cmd in "${!wanted[@]}"; do
   command -v "$cmd" >/dev/null 2>&1 || missing+=("${wanted[$cmd]}")
 done
+if [ -z "${OMBRIX_CHROMIUM_PATH:-}" ] && [ ! -x /usr/lib/chromium/chromium ]; then
+  missing+=(chromium)
+fi
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing Debian packages: ${missing[*]}" >&2

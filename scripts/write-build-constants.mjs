@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 // A record without a prototype: only these four names are channels, never an
 // inherited member such as "toString" or "__proto__".
-const FEEDS = Object.freeze(
+export const FEEDS = Object.freeze(
   Object.assign(Object.create(null), {
     source: null,
     dev: 'https://downloads.ombrix.com/desktop/dev/',

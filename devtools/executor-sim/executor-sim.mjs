@@ -44,9 +44,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 // answers really arrive in separate chunks.
 let writeChain = Promise.resolve();
 function write(data) {
-  writeChain = writeChain.then(
-    () => new Promise((resolve) => process.stdout.write(data, () => resolve())),
-  );
+  writeChain = writeChain.then(() => new Promise((resolve) => process.stdout.write(data, () => resolve())));
   return writeChain;
 }
 
@@ -75,7 +73,9 @@ async function runSteps(steps = []) {
 async function loadHandlers() {
   const handlers = {};
   const dir = path.join(here, 'methods');
-  for (const file of readdirSync(dir).filter((name) => name.endsWith('.mjs')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((name) => name.endsWith('.mjs'))
+    .sort()) {
     const module = await import(pathToFileURL(path.join(dir, file)).href);
     Object.assign(handlers, module.default ?? {});
   }
@@ -130,7 +130,10 @@ async function handle(request, handlers) {
     const result = await handler(params ?? {}, ctx);
     return answerLine(id, { result }, how);
   } catch (failure) {
-    const error = failure instanceof RpcError ? failure.rpc : { code: -32603, message: String(failure?.message ?? failure) };
+    const error =
+      failure instanceof RpcError
+        ? failure.rpc
+        : { code: -32603, message: String(failure?.message ?? failure) };
     return answerLine(id, { error }, how);
   }
 }

@@ -3,7 +3,8 @@
  * job's report and file posts and the signed-in account ("/me"). It records
  * every request byte for byte and answers whatever a test scripts: any status,
  * a delay, a request that never answers (or answers its headers and then
- * stalls the body), and a change of the signed-in account between calls.
+ * stalls the body), an answer body of any size, streamed as the client reads
+ * it, and a change of the signed-in account between calls.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -20,6 +21,8 @@ export interface Reply {
   delayMs?: number;
   /** "headers": never answer. "body": send the headers and part of the body, then stall. */
   hang?: 'headers' | 'body';
+  /** Follow `body` with filler until the answer has this many bytes, written only as fast as the client reads. */
+  streamBytes?: number;
   /** After this answer, the signed-in account becomes this (null: signed out). */
   account?: string | null;
 }
@@ -40,6 +43,8 @@ export interface RecordedRequest {
   status: number | null;
   /** The client went away before the answer was complete. */
   aborted: boolean;
+  /** Bytes of the answer body handed to the socket so far. */
+  bytesSent: number;
   /** The account signed in when the request arrived. */
   account: string | null;
 }
@@ -154,8 +159,40 @@ export async function startReportService(options: { account?: string | null } = 
       return;
     }
     request.status = reply.status;
+    if (reply.streamBytes !== undefined) {
+      streamAnswer(request, reply.status, headers, body, reply.streamBytes, res);
+      return;
+    }
     res.writeHead(reply.status, { ...headers, 'content-length': Buffer.byteLength(body) });
+    request.bytesSent = Buffer.byteLength(body);
     res.end(body);
+  };
+
+  const streamAnswer = (
+    request: RecordedRequest,
+    status: number,
+    headers: Record<string, string>,
+    head: string,
+    total: number,
+    res: ServerResponse,
+  ): void => {
+    const filler = Buffer.alloc(64 * 1024, 'x');
+    res.writeHead(status, { ...headers, 'content-length': String(total) });
+    const first = Buffer.from(head, 'utf8');
+    res.write(first);
+    request.bytesSent = first.length;
+    const pump = (): void => {
+      while (request.bytesSent < total && !res.destroyed) {
+        const piece = filler.subarray(0, Math.min(filler.length, total - request.bytesSent));
+        request.bytesSent += piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
@@ -173,6 +210,7 @@ export async function startReportService(options: { account?: string | null } = 
         receivedAt: performance.now(),
         status: null,
         aborted: false,
+        bytesSent: 0,
         account: service.account,
       };
       requests.push(request);

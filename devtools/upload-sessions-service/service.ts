@@ -3,8 +3,8 @@
  * native capture packages (build and project evidence, study cells). It keeps
  * every chunk it receives, answers a repeated create with the first chunk it
  * lacks, joins and checks the package on complete, and can be told to
- * misbehave: statuses (503, 429, 4xx), malformed create answers, slow bodies
- * and dropped connections. Not the real service: only what the desktop shell
+ * misbehave: statuses (503, 429, 4xx), redirects, malformed create answers,
+ * slow or huge bodies and dropped connections. Not the real service: only what the desktop shell
  * relies on is imitated.
  */
 import { createHash, randomUUID } from 'node:crypto';
@@ -25,7 +25,18 @@ export type FaultAction =
   /** Answer normally, but hold the body back for this long after the first byte. */
   | { kind: 'slow'; delayMs: number }
   /** Answer the create call with status 200 and this body instead of the session. */
-  | { kind: 'answer'; body: unknown };
+  | { kind: 'answer'; body: unknown }
+  /** Redirect to `location` ("/landing", a page answering 200 to anything, by default). */
+  | { kind: 'redirect'; status: number; location?: string }
+  /** Answer with this status and a body of this many bytes, written only as fast as the client reads it. */
+  | { kind: 'huge'; status: number; bytes: number; storeFirst?: boolean };
+
+/** How much of a huge answer was written before the client stopped reading. */
+export interface StreamedAnswer {
+  bytesSent: number;
+  /** The client closed the connection before the whole body was written. */
+  aborted: boolean;
+}
 
 export interface Fault {
   step: SessionStep;
@@ -69,9 +80,11 @@ export interface UploadSessionsServiceOptions {
   recordRequests?: boolean;
 }
 
-export interface UploadSessionsService {
-  origin: string;
+/** The upload sessions as one area of a larger server: a request handler and the views of its state. */
+export interface UploadSessionsArea {
   requests: ReceivedRequest[];
+  /** Answers one request under a session collection (anything else gets a 404). */
+  handle(request: IncomingMessage, response: ServerResponse): void;
   /** Queues a fault; it applies to the next `times` matching requests. */
   inject(fault: Fault, times?: number): void;
   sessions(): SessionView[];
@@ -79,6 +92,14 @@ export interface UploadSessionsService {
   reassembled(uploadId: string): Promise<Buffer>;
   /** Forgets a stored chunk, as if it had never arrived. */
   forgetChunk(uploadId: string, index: number): void;
+  /** Every huge answer sent so far, in order. */
+  streamedAnswers: StreamedAnswer[];
+  /** Cancels held-back answers and removes the chunk files it wrote. */
+  dispose(): Promise<void>;
+}
+
+export interface UploadSessionsService extends Omit<UploadSessionsArea, 'handle' | 'dispose'> {
+  origin: string;
   close(): Promise<void>;
 }
 
@@ -115,9 +136,18 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | nul
   });
 }
 
-export async function startUploadSessionsService(
+/** The owner a path's session collection belongs to, or null for a path outside every collection. */
+export function sessionOwnerOf(pathname: string): { owner: OwnerKind; ownerId: string } | null {
+  for (const { owner, pattern } of COLLECTIONS) {
+    const match = pattern.exec(pathname);
+    if (match) return { owner, ownerId: decodeURIComponent(match[1]) };
+  }
+  return null;
+}
+
+export async function createUploadSessionsArea(
   options: UploadSessionsServiceOptions = {},
-): Promise<UploadSessionsService> {
+): Promise<UploadSessionsArea> {
   const chunkSizeBytes = options.chunkSizeBytes ?? 8 * MIB;
   const maxBodyBytes = options.maxBodyBytes ?? 32 * MIB;
   const storageDir = options.storageDir;
@@ -129,6 +159,30 @@ export async function startUploadSessionsService(
   const faults: { fault: Fault; left: number }[] = [];
   const requests: ReceivedRequest[] = [];
   const slowTimers = new Set<NodeJS.Timeout>();
+  const streamedAnswers: StreamedAnswer[] = [];
+
+  const sendHuge = (response: ServerResponse, status: number, total: number): never => {
+    const record: StreamedAnswer = { bytesSent: 0, aborted: false };
+    streamedAnswers.push(record);
+    response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': total });
+    response.on('close', () => {
+      if (!response.writableFinished) record.aborted = true;
+    });
+    const filler = Buffer.alloc(64 * 1024, ' ');
+    const pump = (): void => {
+      while (record.bytesSent < total && !response.destroyed) {
+        const piece = filler.subarray(0, Math.min(filler.length, total - record.bytesSent));
+        record.bytesSent += piece.length;
+        if (!response.write(piece)) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      if (!response.destroyed) response.end();
+    };
+    pump();
+    throw new AnswerSent();
+  };
 
   const takeFault = (step: SessionStep, index?: number): FaultAction | undefined => {
     const at = faults.findIndex(
@@ -290,6 +344,7 @@ export async function startUploadSessionsService(
     }
     const fault = takeFault('create');
     if (fault?.kind === 'answer') send(response, 200, fault.body);
+    if (fault?.kind === 'huge' || fault?.kind === 'redirect') answerOrFault(response, fault, 200, {});
     answerOrFault(response, fault, 200, sessionAnswer(session));
   };
 
@@ -300,6 +355,12 @@ export async function startUploadSessionsService(
     body: unknown,
   ): never => {
     if (fault?.kind === 'status') send(response, fault.status, fault.body ?? {});
+    if (fault?.kind === 'huge') sendHuge(response, fault.status, fault.bytes);
+    if (fault?.kind === 'redirect') {
+      response.writeHead(fault.status, { Location: fault.location ?? '/landing', 'Content-Length': 0 });
+      response.end();
+      throw new AnswerSent();
+    }
     if (fault?.kind === 'drop') {
       response.socket?.destroy();
       throw new AnswerSent();
@@ -314,8 +375,9 @@ export async function startUploadSessionsService(
     body: Buffer,
   ): Promise<void> => {
     const fault = takeFault('chunk', index);
-    const storeFirst = (fault?.kind === 'status' || fault?.kind === 'drop') && fault.storeFirst === true;
-    if (fault && (fault.kind === 'status' || fault.kind === 'drop') && !storeFirst) {
+    const answersAtOnce = fault?.kind === 'status' || fault?.kind === 'drop' || fault?.kind === 'huge';
+    const storeFirst = answersAtOnce && fault.storeFirst === true;
+    if (fault?.kind === 'redirect' || (answersAtOnce && !storeFirst)) {
       answerOrFault(response, fault, 200, {});
     }
     if (session.completed) send(response, 409, { error: 'the upload is already complete' });
@@ -332,7 +394,7 @@ export async function startUploadSessionsService(
 
   const handleComplete = async (response: ServerResponse, session: Session): Promise<void> => {
     const fault = takeFault('complete');
-    if (fault && (fault.kind === 'status' || fault.kind === 'drop')) answerOrFault(response, fault, 200, {});
+    if (fault && fault.kind !== 'slow' && fault.kind !== 'answer') answerOrFault(response, fault, 200, {});
     if (session.completed) answerOrFault(response, fault, 200, session.row);
     const missing = firstMissing(session);
     if (missing < session.chunkCount) send(response, 409, { error: `chunk ${missing} is missing` });
@@ -374,6 +436,9 @@ export async function startUploadSessionsService(
     if (body === null) send(response, 413, { error: 'request body too large' });
     record.bytes = (body as Buffer).length;
 
+    // A sign-in page, say: answers 200 to anything, so a followed redirect would read as success.
+    if (url.pathname === '/landing') send(response, 200, { page: 'sign in' });
+
     const collection = COLLECTIONS.map(({ owner, pattern }) => ({
       owner,
       match: pattern.exec(url.pathname),
@@ -405,26 +470,19 @@ export async function startUploadSessionsService(
     send(response, 405, { error: 'method not allowed' });
   };
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      if (error instanceof AnswerSent) return;
-      if (!response.headersSent) {
-        response.writeHead(500, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify({ error: String(error) }));
-      } else {
-        response.destroy();
-      }
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-
   return {
-    origin: `http://127.0.0.1:${port}`,
     requests,
+    handle(request, response) {
+      handle(request, response).catch((error: unknown) => {
+        if (error instanceof AnswerSent) return;
+        if (!response.headersSent) {
+          response.writeHead(500, { 'Content-Type': 'application/json' });
+          response.end(JSON.stringify({ error: String(error) }));
+        } else {
+          response.destroy();
+        }
+      });
+    },
     inject(fault, times = 1) {
       faults.push({ fault, left: times });
     },
@@ -446,11 +504,10 @@ export async function startUploadSessionsService(
       const session = [...sessions.values()].find((candidate) => candidate.uploadId === uploadId);
       session?.chunks.delete(index);
     },
-    async close() {
+    streamedAnswers,
+    async dispose() {
       for (const timer of slowTimers) clearTimeout(timer);
       slowTimers.clear();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
       if (storageDir) {
         for (const session of sessions.values()) {
           for (const stored of session.chunks.values()) {
@@ -458,6 +515,29 @@ export async function startUploadSessionsService(
           }
         }
       }
+    },
+  };
+}
+
+/** The upload sessions alone, on 127.0.0.1 with a system-chosen port. */
+export async function startUploadSessionsService(
+  options: UploadSessionsServiceOptions = {},
+): Promise<UploadSessionsService> {
+  const area = await createUploadSessionsArea(options);
+  const server = http.createServer((request, response) => area.handle(request, response));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const { handle: _handle, dispose, ...views } = area;
+  return {
+    ...views,
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await dispose();
     },
   };
 }

@@ -318,6 +318,59 @@ describe('uploadCapture', () => {
     });
   });
 
+  describe('redirects', () => {
+    const landed = () => service.requests.filter((request) => request.path === '/landing');
+
+    it.each([301, 302, 303, 307, 308])(
+      'fails a complete call answered %i, without following it',
+      async (status) => {
+        inject({ step: 'complete', action: { kind: 'redirect', status } });
+        await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toThrow(
+          sidecarFailure(
+            'upload_failed',
+            `the capture upload failed during the complete call (HTTP ${status})`,
+          ),
+        );
+        expect(landed()).toEqual([]);
+      },
+    );
+
+    it.each([303, 307])('does not count a chunk answered %i as stored', async (status) => {
+      inject({ step: 'chunk', index: 1, action: { kind: 'redirect', status } }, 4);
+      await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toThrow(
+        sidecarFailure('upload_failed', `the capture upload failed during chunk 1 (HTTP ${status})`),
+      );
+      expect(steps()).toEqual(['create', 'chunk 0', 'chunk 1', 'chunk 1', 'chunk 1', 'chunk 1']);
+      expect(waits).toEqual([1000, 4000, 15000]);
+      expect(landed()).toEqual([]);
+    });
+
+    it('fails a session create answered 302 at once', async () => {
+      inject({ step: 'create', action: { kind: 'redirect', status: 302 } });
+      await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toThrow(
+        sidecarFailure('upload_failed', 'the capture upload failed during the session create (HTTP 302)'),
+      );
+      expect(steps()).toEqual(['create']);
+      expect(landed()).toEqual([]);
+    });
+  });
+
+  it('reads no more of a huge answer than a session or a row could need', async () => {
+    inject({
+      step: 'chunk',
+      index: 0,
+      action: { kind: 'huge', status: 200, bytes: 700 * 1024 * 1024, storeFirst: true },
+    });
+    const answer = await uploadCapture(fetchFn, buildRequest(), options());
+    expect(answer.status).toBe(201);
+    const [streamed] = service.streamedAnswers;
+    for (let waited = 0; !streamed.aborted && waited < 5_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(streamed.aborted).toBe(true);
+    expect(streamed.bytesSent).toBeLessThan(32 * 1024 * 1024);
+  });
+
   it('fails when the package shrinks while it is uploaded, and sends no complete', async () => {
     const request = buildRequest({
       onChunk: (index) => {
@@ -442,7 +495,13 @@ describe('requestWithDeadline', () => {
     ['a failed request', () => Promise.reject(new TypeError('fetch failed'))],
     [
       'a failed body read',
-      () => Promise.resolve({ status: 200, text: () => Promise.reject(new Error('reset')) }),
+      () =>
+        Promise.resolve({
+          status: 200,
+          body: new ReadableStream<Uint8Array>({
+            pull: (controller) => controller.error(new Error('reset')),
+          }),
+        }),
     ],
   ])('turns %s into upload_failed', async (_label, respond) => {
     const clock = createManualClock();
@@ -460,7 +519,7 @@ describe('requestWithDeadline', () => {
   ])('parses the body %j', async (text, body) => {
     const clock = createManualClock();
     const answer = await requestWithDeadline(
-      async () => ({ status: 207, text: async () => text }),
+      async () => new Response(text, { status: 207 }),
       'u',
       { method: 'POST' },
       1000,
@@ -474,10 +533,8 @@ describe('requestWithDeadline', () => {
 describe('putChunk', () => {
   it('fails with the refusal text of the last of four undetermined answers', async () => {
     let calls = 0;
-    const failing: CaptureFetch = async () => ({
-      status: 503,
-      text: async () => JSON.stringify({ error: { message: `busy ${++calls}` } }),
-    });
+    const failing: CaptureFetch = async () =>
+      new Response(JSON.stringify({ error: { message: `busy ${++calls}` } }), { status: 503 });
     const sleeps: number[] = [];
     await expect(
       putChunk(failing, 'u', new Uint8Array(1), 5, { sleep: async (ms) => void sleeps.push(ms) }),
@@ -488,10 +545,7 @@ describe('putChunk', () => {
   it('waits out the back-off on the injected clock', async () => {
     const clock = createManualClock();
     const statuses = [503, 200];
-    const answering: CaptureFetch = async () => ({
-      status: statuses.shift() as number,
-      text: async () => '{}',
-    });
+    const answering: CaptureFetch = async () => new Response('{}', { status: statuses.shift() as number });
     const pending = putChunk(answering, 'u', new Uint8Array(1), 0, { clock });
     await new Promise((resolve) => setImmediate(resolve));
     clock.advance(999);

@@ -10,14 +10,20 @@
  * upload; the retry, with the same idempotency key, meets the same session
  * and resumes at the first chunk the service is missing.
  *
+ * Redirects are never followed: a 3xx answer (an expired sign-in typically
+ * redirects to a login page) finished nothing, so it is an undetermined answer
+ * of that call like a 5xx, never its success.
+ *
  * The package can be a gigabyte and this runs on the main process: it is read
  * by position into one chunk-sized buffer that is reused for every chunk, and
  * the next chunk is read only once the request of the one before has ended.
+ * An answer's body is read no further than a session or row needs.
  */
 import { open } from 'node:fs/promises';
 
 import { SidecarError } from '../executor_link/errors.ts';
 import { realClock, type Clock } from '../executor_link/clock.ts';
+import { JSON_ANSWER_LIMIT_BYTES, answerJson, readAnswerBody } from '../service/answer_body.ts';
 import { SERVICE_PATHS } from '../service/service_contract.ts';
 
 const MIB = 1024 * 1024;
@@ -44,10 +50,10 @@ export const PACKAGE_CHANGED_MESSAGE = 'the saved capture changed while it was b
 export const TIMEOUT_MESSAGE = 'the capture upload timed out; try again';
 export const UNREACHABLE_MESSAGE = 'the capture upload could not reach the server; try again';
 
-/** The part of an HTTP answer this module reads. */
+/** The part of an HTTP answer this module reads: its status and its body as a stream. */
 export interface CaptureFetchResponse {
   status: number;
-  text(): Promise<string>;
+  body: ReadableStream<Uint8Array> | null;
 }
 
 export interface CaptureFetchInit {
@@ -57,13 +63,15 @@ export interface CaptureFetchInit {
   body?: string | ReadableStream<Uint8Array>;
   /** Set with a stream body, as fetch requires. */
   duplex?: 'half';
+  /** Always "manual": a redirect answer is handed back as it is, never followed. */
+  redirect: 'manual';
   signal: AbortSignal;
 }
 
 /**
  * A fetch-shaped HTTP client. In the shell it is the authenticated fetch that
  * shares the window's cookies; the global `fetch` fits as well. It must take a
- * streamed request body (`duplex: 'half'`).
+ * streamed request body (`duplex: 'half'`) and hand a redirect back unfollowed.
  */
 export type CaptureFetch = (url: string, init: CaptureFetchInit) => Promise<CaptureFetchResponse>;
 
@@ -199,23 +207,17 @@ export function parseSessionAnswer(request: CaptureUploadRequest, body: unknown)
   return { finished: false, uploadId, chunkSizeBytes, chunkCount, nextChunk };
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * One request under one deadline that bounds both the request and the
- * reading of its whole answer. When it passes the request is aborted and the
- * failure is "upload_timeout"; a transport failure is "upload_failed".
+ * reading of its answer. When it passes the request is aborted and the
+ * failure is "upload_timeout"; a transport failure is "upload_failed". The
+ * request never follows a redirect, and its answer is read up to
+ * `JSON_ANSWER_LIMIT_BYTES` (a longer one counts as not JSON).
  */
 export async function requestWithDeadline(
   fetchFn: CaptureFetch,
   url: string,
-  init: Omit<CaptureFetchInit, 'signal'>,
+  init: Omit<CaptureFetchInit, 'signal' | 'redirect'>,
   deadlineMs: number,
   clock: Clock = realClock,
 ): Promise<AnswerRecord> {
@@ -233,9 +235,9 @@ export async function requestWithDeadline(
 
   const exchange = (async (): Promise<AnswerRecord> => {
     try {
-      const response = await fetchFn(url, { ...init, signal: controller.signal });
-      const text = await response.text();
-      return { status: response.status, body: parseJson(text) };
+      const response = await fetchFn(url, { ...init, redirect: 'manual', signal: controller.signal });
+      const body = await readAnswerBody(response.body, JSON_ANSWER_LIMIT_BYTES);
+      return { status: response.status, body: answerJson(body) };
     } catch (error) {
       if (timedOut) throw new SidecarError(UPLOAD_TIMEOUT, TIMEOUT_MESSAGE);
       throw new SidecarError(UPLOAD_FAILED, UNREACHABLE_MESSAGE, error);
@@ -276,8 +278,12 @@ function resolveOptions(options: CaptureUploadOptions): ResolvedOptions {
   };
 }
 
-/** Pieces in which a chunk is handed to the HTTP client. */
-const BODY_PIECE_BYTES = 256 * 1024;
+/**
+ * Pieces in which a chunk is handed to the HTTP client. Each piece costs the
+ * client a few objects (reads, promises); pieces of 1 MiB rather than 256 KiB
+ * keep that churn, and the heap it grows, a quarter as large.
+ */
+const BODY_PIECE_BYTES = 1024 * 1024;
 
 /**
  * A request body over `bytes` that hands out views, never copies: a byte body

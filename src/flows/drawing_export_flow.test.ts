@@ -126,6 +126,61 @@ describe('drawing export, end to end', () => {
       },
     });
   });
+
+  // The dialogs answer Windows paths: the names in the question, the cancel text and the
+  // drawing's starting path are read at either separator, whatever system runs the shell.
+  it.each([
+    {
+      name: 'a differently named model, declined',
+      answers: ['C:\\Work\\bracket-v2.sldprt', 1],
+      dialogs: ['open', 'message'],
+      question: 'This drawing was made from bracket.sldprt, but you chose bracket-v2.sldprt.',
+      detail: 'the drawing was made from bracket.sldprt; bracket-v2.sldprt was not used',
+      saveFrom: null,
+    },
+    {
+      name: 'a differently named model, used',
+      answers: ['\\\\server\\share\\Bracket-v2.SLDPRT', 0, null],
+      dialogs: ['open', 'message', 'save'],
+      question: 'This drawing was made from bracket.sldprt, but you chose Bracket-v2.SLDPRT.',
+      detail: 'the save dialog was cancelled',
+      saveFrom: '\\\\server\\share\\Bracket-v2.slddrw',
+    },
+    {
+      name: 'the same name in other letter case',
+      answers: ['C:\\Work\\Bracket.SLDPRT', null],
+      dialogs: ['open', 'save'],
+      question: null,
+      detail: 'the save dialog was cancelled',
+      saveFrom: 'C:\\Work\\Bracket.slddrw',
+    },
+  ])('reads a Windows model path by its file name: $name', async (row) => {
+    h.serveDrawing(partLink);
+    h.answer(...(row.answers as (string | number | null)[]));
+    const result = await runDrawingExport(h.ctx, request());
+    expect(result).toMatchObject({
+      errorKind: 'cancelled',
+      errorDetail: row.detail,
+      modelPath: row.answers[0],
+    });
+    expect(h.dialogs.map((d) => d.dialog)).toEqual(row.dialogs);
+    if (row.question !== null) expect(h.dialogs[1].options).toMatchObject({ message: row.question });
+    if (row.saveFrom !== null) expect(h.dialogs.at(-1)?.options).toMatchObject({ defaultPath: row.saveFrom });
+    expect(h.progress.terminalOf(result.executionId)).toMatchObject({
+      phase: 'cancelled',
+      detail: row.saveFrom === null ? 'file choice cancelled' : 'save cancelled',
+    });
+  });
+
+  it('refuses a Windows model path of the other kind by its extension', async () => {
+    h.serveDrawing({ link: { kind: 'assembly', source_filename: 'top.sldasm' } });
+    h.answer('C:\\Work\\v1.0\\Top.SLDPRT');
+    const result = await runDrawingExport(h.ctx, request());
+    expect(result).toMatchObject({
+      errorKind: 'link_source_kind',
+      errorDetail: 'this drawing belongs to a SolidWorks assembly; choose its .sldasm file',
+    });
+  });
 });
 
 interface FailureRow {
@@ -133,7 +188,7 @@ interface FailureRow {
   bundle?: DrawingBundle | 'none';
   scenario?: Fields;
   harness?: HarnessOptions;
-  /** Scripts the dialogs; answers the model path the result must name, if any. */
+  /** Scripts the dialogs; answers the model path the result must name (null: none). */
   setup?: () => string | null;
   kind: string;
   message: string;
@@ -229,7 +284,7 @@ const failures: FailureRow[] = [
     setup: () => {
       const chosen = model('bracket-v2.sldprt');
       h.answer(chosen, 1);
-      return null;
+      return chosen;
     },
     kind: 'cancelled',
     message: 'the drawing was made from bracket.sldprt; bracket-v2.sldprt was not used',
@@ -366,7 +421,7 @@ describe('drawing export failures', () => {
       message: row.message,
     });
     expect(result.savedPath).toBeNull();
-    if (modelPath !== null) expect(result.modelPath).toBe(modelPath);
+    expect(result.modelPath).toBe(modelPath);
     const terminal = h.progress.terminalOf(result.executionId);
     if (row.terminal === 'cancelled') {
       expect(terminal.phase).toBe('cancelled');

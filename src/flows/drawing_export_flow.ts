@@ -9,7 +9,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
 import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession } from '../executor_link/sidecar.ts';
 import {
@@ -22,6 +21,7 @@ import {
   type ProgressEmitter,
 } from './flow_context.ts';
 import type { MemberMap } from '../bundles/member_paths.ts';
+import { baseNameOf, extensionOf, stemOf } from './file_names.ts';
 import { amendReport, reportFailure, reportObject } from './report_failure.ts';
 import type { DrawingExportRequest } from './request_validation.ts';
 
@@ -48,7 +48,8 @@ export interface DrawingLink {
   sourceFilename: string;
 }
 
-type Choice = { cancelled: false; path: string } | { cancelled: true; reason: string };
+/** A choice, or a cancellation; a model declined at the name question still names the file the user chose. */
+type Choice = { cancelled: false; path: string } | { cancelled: true; reason: string; path?: string };
 
 export function drawingFailure(
   executionId: string,
@@ -120,13 +121,14 @@ export async function chooseLinkedModel(
     emit({ phase: 'cancelled', detail: 'file choice cancelled' });
     return { cancelled: true, reason: 'the file dialog was cancelled' };
   }
-  if (path.extname(chosen).toLowerCase() !== extension) {
+  // The user's paths are Windows paths: names are split at either separator.
+  if (`.${extensionOf(chosen)}` !== extension) {
     throw new SidecarError(
       'link_source_kind',
       `this drawing belongs to a SolidWorks ${link.kind}; choose its ${extension} file`,
     );
   }
-  const chosenName = path.basename(chosen);
+  const chosenName = baseNameOf(chosen);
   if (chosenName.toLowerCase() !== link.sourceFilename.toLowerCase()) {
     const buttons = ['Use this file', 'Cancel'];
     const { response } = await deps.showMessageBox({
@@ -144,6 +146,7 @@ export async function chooseLinkedModel(
       return {
         cancelled: true,
         reason: `the drawing was made from ${link.sourceFilename}; ${chosenName} was not used`,
+        path: chosen,
       };
     }
   }
@@ -156,10 +159,11 @@ export async function chooseDrawingTarget(
   emit: ProgressEmitter,
 ): Promise<Choice> {
   emit({ phase: 'choosing', detail: 'choose where to save the drawing' });
-  const parsed = path.parse(modelPath);
+  const modelName = baseNameOf(modelPath);
+  const modelFolder = modelPath.slice(0, modelPath.length - modelName.length);
   const answer = await deps.showSaveDialog({
     title: 'Save the SolidWorks drawing',
-    defaultPath: path.join(parsed.dir, `${parsed.name}.slddrw`),
+    defaultPath: `${modelFolder}${stemOf(modelName)}.slddrw`,
     filters: [{ name: 'SolidWorks Drawing', extensions: ['slddrw'] }],
   });
   if (answer.canceled || !answer.filePath) {
@@ -235,7 +239,7 @@ export async function runDrawingExport(
     const link = readDrawingLink(bundle.files);
     await ctx.checkDrawingExecutor(bundle);
     const model = await chooseLinkedModel(ctx.deps, request, link, emit);
-    if (model.cancelled) return drawingFailure(executionId, null, 'cancelled', model.reason);
+    if (model.cancelled) return drawingFailure(executionId, model.path ?? null, 'cancelled', model.reason);
     modelPath = model.path;
     const target = await chooseDrawingTarget(ctx.deps, modelPath, emit);
     if (target.cancelled) return drawingFailure(executionId, modelPath, 'cancelled', target.reason);

@@ -977,6 +977,21 @@ describe('export failures', () => {
     );
     expect(h.ctx.snapshotFailed.has(result.executionId)).toBe(true);
   });
+
+  it('a foreign report with a blank error kind is refused as foreign and queued as it stands', async () => {
+    h.scenario = {
+      export: { report: { schema: 'solidworks_update_report.v1', error_kind: ' ', error_detail: null } },
+    };
+    h.serveBundle(swPart);
+    h.answer(path.join(h.userDir, 'p.sldprt'));
+    const result = await runExport(h.ctx, request(), SOLIDWORKS);
+    const message =
+      'the executor answered a solidworks_update_report.v1 report, not solidworks_export_report.v1';
+    expect(result).toMatchObject({ errorKind: 'executor_error', errorDetail: message, savedSha256: null });
+    expect(result.report).toMatchObject({ error_kind: ' ', error_detail: null });
+    expect(h.progress.terminalOf(result.executionId)).toMatchObject({ phase: 'failed', detail: message });
+    expect(reportOf(rowOf(result)!.reportJson)).toMatchObject({ error_kind: ' ', error_detail: null });
+  });
 });
 
 describe('countSteps', () => {
@@ -1004,6 +1019,13 @@ describe('countSteps', () => {
       },
     };
     expect(countSteps(report, NX, true)).toEqual({ nativeSteps: 1, bakedSteps: 5, failedSteps: 0 });
+  });
+
+  it('reads outcomes that are not text without failing', () => {
+    const report = JSON.parse(
+      '{"steps": [{"op": "pad", "outcome": {"toString": 1}}, {"op": "pad", "outcome": "native"}]}',
+    ) as Fields;
+    expect(countSteps(report, SOLIDWORKS, false)).toEqual({ nativeSteps: 1, bakedSteps: 0, failedSteps: 0 });
   });
 
   it('a SolidWorks assembly counts only fixed placements as baked', () => {

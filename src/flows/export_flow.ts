@@ -64,6 +64,7 @@ const isObject = (value: unknown): value is Fields =>
 
 const objectOf = (value: unknown): Fields => (isObject(value) ? value : {});
 
+/** Text of a report or plan member, empty when absent; no member can make it throw. */
 const textOf = looseTextOrEmpty;
 
 /** The answer for a cancellation and for any failure raised before the result is assembled. */
@@ -189,9 +190,10 @@ async function finishExport(ctx: FlowContext, input: FinishInput): Promise<Expor
     if (issue && !ownKind) amendReport(report, issue.kind, issue.detail);
   }
   const counts = countSteps(report, adapter, assembly);
-  let failure: ReportFailure | null = reportFailure(report);
+  // A foreign report is refused as it stands: nothing is written into it.
   const foreign = foreignReport(adapter, 'export', report);
-  if (foreign !== null) failure = { kind: 'executor_error', detail: foreign };
+  let failure: ReportFailure | null =
+    foreign !== null ? { kind: 'executor_error', detail: foreign } : reportFailure(report);
   const facts = adapter.exportFacts(report);
   const savedSha256 = foreign === null ? facts.savedSha256 : null;
   let upload: SavedFileRecord | null =

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
@@ -642,6 +642,23 @@ describe('queueUpload into the upload queue', () => {
     expect(readdirSync(path.join(dataDir, 'upload-queue'))).toEqual(['queue.json']);
   });
 
+  it('refuses a saved file that grows past the limit while it is snapshotted, and leaves no snapshot', async () => {
+    const { dataDir, context, ledger, progress } = setup();
+    // A pipe stands for a file still being written: it looks empty, then delivers more than the limit.
+    const growing = path.join(scratchDir('flow-user-'), 'growing.sldprt');
+    execFileSync('mkfifo', [growing]);
+    const writer = spawn('sh', ['-c', `head -c 40000000 /dev/zero > "${growing}"`], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
+    const saved = { path: growing, sha256: 'sha256:00' };
+    expect(await context.queueUpload('swx_grow', JOB, 'user-1', {}, saved, progress.emit)).toBe('failed');
+    await exited;
+    expect(progress.events.map((event) => event.detail)).toEqual([
+      'the saved file could not be queued (upload_too_large: the snapshot exceeds the 32505856-byte upload limit); uploading the report alone',
+    ]);
+    expect(ledger()[0]).toMatchObject({ snapshotPath: null, reportOnlyStatus: 'failed' });
+    expect(readdirSync(path.join(dataDir, 'upload-queue'))).toEqual(['queue.json']);
+  });
+
   it('refuses a file that no longer holds the saved bytes, and leaves no snapshot behind', async () => {
     const { dataDir, context, ledger, progress } = setup();
     const saved = savedFile('part.prt', 'what NX saved');
@@ -655,6 +672,29 @@ describe('queueUpload into the upload queue', () => {
     // The user's file is theirs: never removed.
     expect(readFileSync(saved.path, 'utf8')).toBe('changed before the snapshot');
   });
+
+  it.each([
+    ['at the snapshot path itself', (target: string) => target],
+    [
+      'reached through a link',
+      (target: string) => {
+        const link = path.join(scratchDir('flow-user-'), 'link.sldprt');
+        symlinkSync(target, link);
+        return link;
+      },
+    ],
+  ])(
+    'never takes over or removes a saved file that lies where its snapshot would go (%s)',
+    async (_, spell) => {
+      const { dataDir, context, ledger } = setup();
+      const target = path.join(dataDir, 'upload-queue', 'swx_own.sldprt');
+      writeFileSync(target, 'the user saved here');
+      const saved = { path: spell(target), sha256: digest('the user saved here') };
+      expect(await context.queueUpload('swx_own', JOB, 'user-1', {}, saved, () => {})).toBe('failed');
+      expect(readFileSync(target, 'utf8')).toBe('the user saved here');
+      expect(ledger()[0]).toMatchObject({ snapshotPath: null, reportOnlyStatus: 'failed' });
+    },
+  );
 
   it('a saved file that is gone still queues the report', async () => {
     const { context, ledger } = setup();

@@ -10,7 +10,13 @@ import {
 } from '../../devtools/evidence-service/service.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
 import { postMultipartWithDeadline } from './flow_context.ts';
-import { discardPendingIntake, intakePendingFiles, runIntake, type IntakeResult } from './intake_flow.ts';
+import {
+  discardPendingIntake,
+  intakePendingFiles,
+  rejectOversizedIntakeStep,
+  runIntake,
+  type IntakeResult,
+} from './intake_flow.ts';
 import { pendingKey } from './saved_upload.ts';
 import { createFlowHarness, type FlowHarness } from './testing/native_flow_harness.ts';
 
@@ -163,6 +169,46 @@ describe('intake: replaying a saved upload', () => {
     expect(service.rows()).toHaveLength(1);
     expect(second.evidenceId).toBe(service.rows()[0].id);
     expect(saved()).toBe(false);
+  });
+
+  it('saves the record as compact JSON, field by field, beside the STEP it names', async () => {
+    service.script({ status: 503 });
+    h.dialogAnswers.push(part);
+    await importPart();
+    const text = readFileSync(files().recordPath, 'utf8');
+    const record = JSON.parse(text) as Record<string, unknown>;
+    const step = readFileSync(files().payloadPath);
+    const digest = (bytes: Buffer | string) => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+    expect(text).toBe(
+      JSON.stringify({
+        buildId: 'b1',
+        apiOrigin: service.origin,
+        clientRequestId: record.clientRequestId,
+        sourcePath: part,
+        sourceFilename: 'Bracket.SLDPRT',
+        sourceSha256: digest(readFileSync(part)),
+        stepSha256: digest(step),
+        uploadName: 'Bracket.step',
+        nativeSource: JSON.stringify({
+          schema: 'solidworks_part_snapshot.v1',
+          source_filename: 'Bracket.SLDPRT',
+          features: [{ name: 'Boss-Extrude1' }],
+        }),
+      }),
+    );
+    expect(record.clientRequestId).toMatch(
+      /^swi_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(h.progress.events[0].executionId).not.toBe(String(record.clientRequestId));
+    expect(service.requests[0].parts[2].data.toString()).toBe(record.nativeSource);
+  });
+
+  it('saves a null source digest when the executor names none, and the base name when it names no file', async () => {
+    h.scenario = { intake: { omit: ['source_sha256', 'source_filename'] } };
+    service.script({ status: 503 });
+    h.dialogAnswers.push(part);
+    await importPart();
+    expect(savedRecord()).toMatchObject({ sourceSha256: null, sourceFilename: 'Bracket.SLDPRT' });
   });
 
   it('replays the saved upload of its own API origin only', async () => {
@@ -396,6 +442,22 @@ describe('intake: every failure is a result with its kind and message', () => {
     h.dialogAnswers.push(part);
     expect((await importPart()).status).toBe('extracting');
     expect(h.dialogCalls).toHaveLength(1);
+  });
+});
+
+describe('intake: the size rule of a saved STEP', () => {
+  it('clears a saved STEP over the limit and refuses it; one at the limit stays', () => {
+    writeSaved(validRecord(Buffer.alloc(1)), Buffer.alloc(MAX_UPLOAD_BYTES));
+    expect(() => rejectOversizedIntakeStep(h.ctx.config, 'b1')).not.toThrow();
+    expect(saved()).toBe(true);
+    writeFileSync(files().payloadPath, Buffer.alloc(MAX_UPLOAD_BYTES + 1));
+    expect(() => rejectOversizedIntakeStep(h.ctx.config, 'b1')).toThrow(
+      expect.objectContaining({
+        code: 'upload_rejected',
+        message: 'the exported STEP exceeds the 32505856-byte upload limit',
+      }) as unknown as Error,
+    );
+    expect(existsSync(files().recordPath) || existsSync(files().payloadPath)).toBe(false);
   });
 });
 

@@ -128,6 +128,27 @@ function acceptIntake(record: RecordFields, config: Config, buildId: string): Pe
   };
 }
 
+/**
+ * Clears the build's saved intake and fails with "upload_rejected" when its
+ * STEP is over the upload limit (reading the saved intake applies the same rule).
+ */
+export function rejectOversizedIntakeStep(
+  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
+  buildId: string,
+): void {
+  const files = intakePendingFiles(config, buildId);
+  let size: number;
+  try {
+    size = statSync(files.payloadPath).size;
+  } catch {
+    return;
+  }
+  if (size > MAX_UPLOAD_BYTES) {
+    clearSavedUpload(files);
+    throw oversized();
+  }
+}
+
 /** The build's saved intake under the configured API origin, or null; a damaged one is cleared and fails. */
 export function readPendingIntake(config: Config, buildId: string): Promise<PendingIntake | null> {
   return readSavedUpload(intakePendingFiles(config, buildId), {

@@ -232,6 +232,67 @@ describe('native start end to end, on the executor and upload-session stand-ins'
     });
   });
 
+  it.each([
+    [
+      'an NX build',
+      build({}, 'nx'),
+      { buildId: 'b1' },
+      NX,
+      'Housing.prt',
+      ['nx', 'b1'],
+      [
+        'buildId',
+        'cad',
+        'apiOrigin',
+        'clientRequestId',
+        'sourceFilename',
+        'uploadName',
+        'dataSha256',
+        'captureDir',
+      ],
+    ],
+    [
+      'a SolidWorks project',
+      { projectId: 'p1', cad: 'solidworks' } as AnyNativeStartRequest,
+      { projectId: 'p1' },
+      SOLIDWORKS,
+      'Gearbox.SLDASM',
+      ['project', 'p1'],
+      [
+        'projectId',
+        'apiOrigin',
+        'clientRequestId',
+        'sourceFilename',
+        'uploadName',
+        'dataSha256',
+        'captureDir',
+      ],
+    ],
+  ])(
+    'saves the record of %s beside its package, in field order',
+    async (_name, request, owner, adapter, file, identity, fields) => {
+      h.dialogAnswers.push(source(file));
+      service.inject({ step: 'complete', action: { kind: 'status', status: 503 } });
+      expect(await start(request)).toMatchObject({ ok: false, pendingUpload: { sourceFilename: file } });
+      const files = pending(owner, adapter);
+      expect(files.key).toBe(pendingKey([service.origin, ...identity]));
+      const record = JSON.parse(readFileSync(files.recordPath, 'utf8')) as Record<string, unknown>;
+      expect(Object.keys(record)).toEqual(fields);
+      const prefix = adapter.nativeStart.idPrefix;
+      expect(record).toMatchObject({
+        ...owner,
+        apiOrigin: service.origin,
+        sourceFilename: file,
+        uploadName: `${file}${adapter.nativeStart.uploadExtension}`,
+        dataSha256: `sha256:${createHash('sha256').update(readFileSync(files.payloadPath)).digest('hex')}`,
+        captureDir: path.join(h.dataDir, 'native-start', path.basename(String(record.captureDir))),
+      });
+      expect(record.clientRequestId).toMatch(new RegExp(`^${prefix}_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-`));
+      expect(path.basename(String(record.captureDir))).toMatch(new RegExp(`^${prefix}_`));
+      expect(captureDirs()).toEqual([path.basename(String(record.captureDir))]);
+    },
+  );
+
   it('marks a project start’s events and titles its dialog for the project', async () => {
     h.dialogAnswers.push(source('Plate.sldprt'));
     expect(await start({ projectId: 'p1', cad: 'solidworks' })).toMatchObject({ ok: true });

@@ -274,7 +274,7 @@ const reasonOf = (failure: SidecarError): unknown =>
   isJsonObject(failure.detail) ? failure.detail.reason : undefined;
 
 /** NX only: a plain executor's hello must show it can capture, before the user picks a file. */
-async function refuseBeforeDialog(ctx: FlowContext, adapter: CadAdapter): Promise<void> {
+export async function refuseBeforeDialog(ctx: FlowContext, adapter: CadAdapter): Promise<void> {
   const refusalOf = adapter.nativeStart.helloRefusal;
   if (!refusalOf) return;
   let session: ExecutorSession;
@@ -295,7 +295,7 @@ async function refuseBeforeDialog(ctx: FlowContext, adapter: CadAdapter): Promis
 }
 
 /** Runs the capture under the workstation lock; the executor is stopped before anything reads the directory. */
-async function captureNative(
+export async function captureNative(
   ctx: FlowContext,
   adapter: CadAdapter,
   source: string,

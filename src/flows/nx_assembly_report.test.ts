@@ -719,13 +719,13 @@ describe('nxAssemblyDofNote', () => {
     ],
     ['verification missing reads no sign', (_r, a) => delete a.verification, null],
     [
-      'totals of any JSON type, read without their own methods',
-      (_r, _a, s) => {
-        s.ok = false;
-        s.expected = JSON.parse('{"toString":"4","valueOf":4}') as unknown;
-        (s.before_reopen as Fields).actual = JSON.parse('[{"toString":1}]') as unknown;
-      },
-      'Assembly DOF diagnostic: mismatch reported; acceptance deferred. Total: [{"toString":1}] before / 4 after reopen; expected {"toString":"4","valueOf":4}.',
+      'parsed members named like methods are written as they stand',
+      (_r, _a, s) => (
+        (s.ok = false),
+        ((s.before_reopen as Fields).actual = JSON.parse('{"toString": 1}')),
+        (s.expected = JSON.parse('{"valueOf": "x"}'))
+      ),
+      'Assembly DOF diagnostic: mismatch reported; acceptance deferred. Total: {"toString":1} before / 4 after reopen; expected {"valueOf":"x"}.',
     ],
   ];
   it.each(note)('%s', (_name, mutate, expected) => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -400,6 +400,36 @@ describe('part evidence flow', () => {
     expect(h.executorRequests().filter((r) => r.method === 'inspect.document')).toHaveLength(1);
   });
 
+  it('saves data and a compact record naming it, under the key of API origin and build', async () => {
+    const plate = doc('Plate.SLDPRT');
+    service.script({ status: 503 });
+    await addEvidence(plate);
+    expect(files().key).toBe(
+      createHash('sha256')
+        .update(JSON.stringify([service.origin, 'b1']))
+        .digest('hex'),
+    );
+    expect(path.basename(files().payloadPath)).toBe(`${files().key}.data`);
+    const data = readFileSync(files().payloadPath);
+    const text = readFileSync(files().recordPath, 'utf8');
+    const record = JSON.parse(text) as Record<string, unknown>;
+    expect(text).toBe(
+      JSON.stringify({
+        buildId: 'b1',
+        apiOrigin: service.origin,
+        clientRequestId: record.clientRequestId,
+        sourcePath: plate,
+        sourceFilename: 'Plate.SLDPRT',
+        uploadName: 'Plate.solidworks-tree.json',
+        dataSha256: `sha256:${createHash('sha256').update(data).digest('hex')}`,
+      }),
+    );
+    expect(record.clientRequestId).toMatch(
+      /^swe_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(service.requests[0].parts[0].data.equals(data)).toBe(true);
+  });
+
   it('replays without a dialog when no file is dropped', async () => {
     const top = doc('Top.sldprt');
     service.script({ status: 500 });
@@ -481,6 +511,13 @@ describe('part evidence flow', () => {
       replies: [{ status: 200, body: { id: 'ev_1' } }],
       kind: 'upload_failed',
       message: 'the evidence upload returned unexpected status missing',
+      saved: true,
+    },
+    {
+      name: 'a null status keeps it',
+      replies: [{ status: 200, body: { id: 'ev_1', status: null } }],
+      kind: 'upload_failed',
+      message: 'the evidence upload returned unexpected status null',
       saved: true,
     },
     {

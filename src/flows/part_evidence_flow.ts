@@ -412,7 +412,8 @@ async function postEvidence(
       const kind = isNonEmptyString(body.errorKind) ? body.errorKind : 'upload_failed';
       throw new SidecarError(kind, `the SolidWorks reference upload failed (${kind})`);
     }
-    const shown = status === undefined || status === null ? 'missing' : looseText(status);
+    // The status in its text form; only an absent one has no text of its own.
+    const shown = status === undefined ? 'missing' : looseText(status);
     throw new SidecarError('upload_failed', `the evidence upload returned unexpected status ${shown}`);
   }
   if (!isNonEmptyString(body.id)) throw new SidecarError('upload_failed', EVIDENCE_TEXT.noId);

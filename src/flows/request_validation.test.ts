@@ -346,9 +346,8 @@ describe('requests naming a file on this workstation', () => {
 });
 
 describe('discard requests', () => {
-  const swFlows =
-    'flow must be "importPart", "addPartEvidence", "startFromNative", "addProjectNative" or "addCellNative"';
-  const nxFlows = 'flow must be "startFromNative", "addProjectNative" or "addCellNative"';
+  const swFlows = 'flow must be "importPart", "addPartEvidence", "startFromNative" or "addProjectNative"';
+  const nxFlows = 'flow must be "startFromNative" or "addProjectNative"';
   it.each([
     [
       'a study cell file, its capture extension appended per CAD',

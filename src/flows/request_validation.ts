@@ -323,11 +323,14 @@ function discardRequest(
   return { buildId: safeId(fields, 'buildId'), flow: flow as BuildDiscardFlow };
 }
 
+// The refusal text names the flows the page offers a discard for; "addCellNative"
+// (the way out of a study-cell upload that can never finish) is accepted too
+// but left out of the text, which pages already match on.
 export function validateDiscardPendingUploadRequest(raw: unknown): DiscardRequest {
   return discardRequest(
     raw,
     ['importPart', 'addPartEvidence', 'startFromNative'],
-    'flow must be "importPart", "addPartEvidence", "startFromNative", "addProjectNative" or "addCellNative"',
+    'flow must be "importPart", "addPartEvidence", "startFromNative" or "addProjectNative"',
     'solidworks',
   );
 }
@@ -337,7 +340,7 @@ export function validateNxDiscardPendingUploadRequest(raw: unknown): DiscardRequ
   return discardRequest(
     raw,
     ['startFromNative'],
-    'flow must be "startFromNative", "addProjectNative" or "addCellNative"',
+    'flow must be "startFromNative" or "addProjectNative"',
     'nx',
   );
 }

@@ -608,12 +608,12 @@ describe('malformed requests', () => {
     [
       'discard',
       (f) => f.discardPendingUpload({ buildId: 'b1', flow: 'export' }),
-      'flow must be "importPart", "addPartEvidence", "startFromNative", "addProjectNative" or "addCellNative"',
+      'flow must be "importPart", "addPartEvidence", "startFromNative" or "addProjectNative"',
     ],
     [
       'NX discard',
       (f) => f.nx.discardPendingUpload({ buildId: 'b1', flow: 'importPart' }),
-      'flow must be "startFromNative", "addProjectNative" or "addCellNative"',
+      'flow must be "startFromNative" or "addProjectNative"',
     ],
   ];
 

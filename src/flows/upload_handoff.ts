@@ -7,13 +7,14 @@
  * one progress event and the answer "failed", and the report still goes to
  * the queue whenever the ledger accepts it.
  */
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
 import { MAX_UPLOAD_BYTES, QUEUE_FOLDER, type NewUploadEntry } from '../uploads/upload_entry.ts';
 import { SOLIDWORKS, type CadAdapter } from './cad_adapters.ts';
 import type { CellPose } from '../service/service_contract.ts';
-import { removeQuietly, sha256File } from './flow_files.ts';
+import { copyFileHashed, removeQuietly } from './flow_files.ts';
 import type { ProgressEmitter } from './flow_progress.ts';
 
 /** The signed job an upload belongs to. */
@@ -71,29 +72,44 @@ export function snapshotPathFor(
 const tooLarge = (what: string): SidecarError =>
   new SidecarError('upload_too_large', `the ${what} exceeds the ${MAX_UPLOAD_BYTES}-byte upload limit`);
 
-/** Copies the saved file into the queue folder and checks the copy; answers its digest. */
+/**
+ * Copies the saved file into the queue folder, hashing the bytes as they are
+ * written, and checks the copy; answers its digest. The file is read once:
+ * the digest checked is that of the snapshot's own bytes, so a file the user
+ * changes or grows while it is copied is refused, never half-taken.
+ */
+/** Whether two paths name one file on disk (through a link, or another spelling). */
+function sameExistingFile(a: string, b: string): boolean {
+  try {
+    const first = statSync(a);
+    const second = statSync(b);
+    return first.dev === second.dev && first.ino === second.ino;
+  } catch {
+    return false;
+  }
+}
+
 async function takeSnapshot(
   saved: SavedFileRecord,
   snapshotPath: string,
   adapter: CadAdapter,
 ): Promise<string> {
   if ((await stat(saved.path)).size > MAX_UPLOAD_BYTES) throw tooLarge('saved file');
-  if (path.resolve(saved.path) === path.resolve(snapshotPath)) {
+  if (path.resolve(saved.path) === path.resolve(snapshotPath) || sameExistingFile(saved.path, snapshotPath)) {
     // The user's own file is never taken over (or later removed) as a snapshot.
     throw new SidecarError('snapshot_path_taken', 'the saved file lies where its upload snapshot would go');
   }
   await mkdir(path.dirname(snapshotPath), { recursive: true });
-  await copyFile(saved.path, snapshotPath);
-  // Checked on the copy: the user's file may change or grow while it is copied.
-  if ((await stat(snapshotPath)).size > MAX_UPLOAD_BYTES) throw tooLarge('snapshot');
-  const digest = await sha256File(snapshotPath);
-  if (digest !== saved.sha256) {
+  const { sha256 } = await copyFileHashed(saved.path, snapshotPath, MAX_UPLOAD_BYTES, () =>
+    tooLarge('snapshot'),
+  );
+  if (sha256 !== saved.sha256) {
     throw new SidecarError(
       'snapshot_hash_mismatch',
       `the saved file changed between the ${adapter.label} save and upload snapshotting`,
     );
   }
-  return digest;
+  return sha256;
 }
 
 /**
@@ -164,7 +180,9 @@ export async function queueUploadWith(
     });
     return 'pending';
   } catch (failure) {
-    removeQuietly(snapshotPath);
+    // A refused path is the user's own file: only a snapshot this call began is removed.
+    if (!(failure instanceof SidecarError && failure.code === 'snapshot_path_taken'))
+      removeQuietly(snapshotPath);
     deps.snapshotFailed.add(executionId);
     const { kind, message } = typedFailure(failure);
     emit({

@@ -1,42 +1,32 @@
 /**
- * Entry point of a run from the source tree. The application lifecycle (window,
- * bridge, flows) is wired by the hosts; until then this entry answers
- * `--dump-shell-config` and, without it, says so and prints the same line.
+ * Entry point of a run from the source tree on this machine: the shell on the
+ * development host, with the configuration its command line and environment
+ * give (see `npm start` for the local service and the executor stand-in).
  */
-import path from 'node:path';
 import { failureMessage } from '../executor_link/errors.ts';
-import { BUILD_CHANNEL, DEFAULT_SHELL_ENV, UPDATE_FEED_URL } from './build_constants.ts';
-import { APP_VERSION, platformAppDataRoot, productIdentity } from './product_identity.ts';
-import { hasDumpFlag, loadShellConfig, resolveShellEnv, shellConfigDumpLine } from './shell_config.ts';
+import { runDevShell } from './devhost/run_shell.ts';
 
-function dumpLine(): string {
-  const env = resolveShellEnv(BUILD_CHANNEL, process.argv, DEFAULT_SHELL_ENV);
-  const { productName } = productIdentity(BUILD_CHANNEL, env);
-  const config = loadShellConfig(path.join(platformAppDataRoot(), productName));
-  return shellConfigDumpLine(config, {
-    appVersion: APP_VERSION,
-    channel: BUILD_CHANNEL,
-    updateFeedUrl: UPDATE_FEED_URL,
-  });
-}
+const log = (line: string) => process.stderr.write(`${line}\n`);
 
-function main(): void {
-  let line: string;
-  try {
-    line = dumpLine();
-  } catch (failure) {
-    // No dump line on a configuration failure.
-    process.stderr.write(`${failureMessage(failure)}\n`);
+runDevShell({
+  argv: process.argv,
+  env: process.env,
+  headless: process.argv.includes('--headless') ? true : undefined,
+  log,
+  liveLog: true,
+}).then(
+  ({ host, shell }) => {
+    if (shell === null) return;
+    const quit = () => {
+      host.quit();
+      void host.quitted.then(() => process.exit(0));
+    };
+    process.on('SIGINT', quit);
+    process.on('SIGTERM', quit);
+    host.onWindowAllClosed(quit);
+  },
+  (failure: unknown) => {
+    log(failureMessage(failure));
     process.exit(1);
-  }
-  if (!hasDumpFlag(process.argv)) {
-    process.stderr.write(
-      'ombrix-desktop: the window and bridge are started by the Electron or development host; ' +
-        'this source run prints its resolved configuration, as --dump-shell-config does:\n',
-    );
-  }
-  // Exit only once the line has been written out.
-  process.stdout.write(`${line}\n`, () => process.exit(0));
-}
-
-main();
+  },
+);

@@ -1,16 +1,29 @@
 /**
- * The upload ledger on disk: reading it back, choosing which rows it keeps,
- * and replacing it atomically.
+ * The upload ledger on disk: reading it back, setting aside one that cannot
+ * be read, choosing which rows it keeps, and replacing it atomically.
  *
- * A ledger that does not parse loads as an empty queue, and the orphan sweep
- * then deletes every snapshot. So the file must never be seen half-written:
- * the rows go to a temporary file beside it, which is flushed to the disk
- * before one rename puts it in place. A crash at any moment leaves either the
- * previous ledger or the new one, whole.
+ * The file must never be seen half-written: the rows go to a temporary file
+ * beside it, which is flushed to the disk before one rename puts it in place.
+ * A crash at any moment leaves either the previous ledger or the new one,
+ * whole. A ledger that exists but cannot be read or parsed is never written
+ * over: it is renamed to an aside ledger ("queue.aside-{ms}.json") and read
+ * again at each start until its rows can be merged back.
  */
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import {
+  ASIDE_LEDGER_PATTERN,
   LEDGER_FILE,
   LEDGER_TEMP_FILE,
   MAX_ENTRIES,
@@ -26,11 +39,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The rows of the ledger in file order; elements without a text `executionId` are skipped. */
-export function readLedger(folder: string): LedgerRead {
+/**
+ * The rows of a ledger file in file order; elements without a text
+ * `executionId` are skipped. A file that cannot be read, does not parse or is
+ * not a JSON array is "damaged".
+ */
+export function readLedger(file: string): LedgerRead {
   let text: string;
   try {
-    text = readFileSync(join(folder, LEDGER_FILE), 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'damaged', reason: (error as Error).message };
@@ -120,10 +137,74 @@ function flushFolder(folder: string): void {
   }
 }
 
-/** A path's identity for comparisons: absolute, and case-folded where the file system ignores case. */
-export function pathKey(path: string): string {
+/**
+ * Renames the ledger to a new aside ledger and answers its name. Throws when
+ * it cannot be renamed; the ledger is then where it was.
+ */
+export function setLedgerAside(folder: string, nowMs: number): string {
+  let name = `queue.aside-${nowMs}.json`;
+  for (let n = 1; existsSync(join(folder, name)); n += 1) name = `queue.aside-${nowMs}-${n}.json`;
+  renameSync(join(folder, LEDGER_FILE), join(folder, name));
+  return name;
+}
+
+/** The aside ledgers in the queue folder, newest first. A folder that cannot be listed has none. */
+export function asideLedgers(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const stamp = (name: string): [number, number] => {
+    const [, ms, n] = ASIDE_LEDGER_PATTERN.exec(name) as RegExpExecArray;
+    return [Number(ms), Number(n ?? 0)];
+  };
+  return names
+    .filter((name) => ASIDE_LEDGER_PATTERN.test(name))
+    .sort((a, b) => {
+      const [msA, nA] = stamp(a);
+      const [msB, nB] = stamp(b);
+      return msB - msA || nB - nA;
+    });
+}
+
+/**
+ * A folder's identity for comparisons: its real location (links and other
+ * spellings resolved; its absolute form when it does not exist), case-folded
+ * where the file system ignores case.
+ */
+export function folderKey(folder: string): string {
+  let real: string;
+  try {
+    real = realpathSync.native(folder);
+  } catch {
+    real = resolve(folder);
+  }
+  return process.platform === 'win32' ? real.toLowerCase() : real;
+}
+
+/**
+ * A path's identity for comparisons: its folder's real location (so a data
+ * directory reached through a link or by another spelling is the same
+ * folder) plus its name, case-folded where the file system ignores case.
+ */
+export function pathKey(path: string, folders?: Map<string, string>): string {
   const absolute = resolve(path);
-  return process.platform === 'win32' ? absolute.toLowerCase() : absolute;
+  const name = process.platform === 'win32' ? basename(absolute).toLowerCase() : basename(absolute);
+  const folder = dirname(absolute);
+  let key = folders?.get(folder);
+  if (key === undefined) {
+    key = folderKey(folder);
+    folders?.set(folder, key);
+  }
+  return join(key, name);
+}
+
+/** `pathKey` with each folder resolved once: for one pass over many paths. */
+export function pathKeys(): (path: string) => string {
+  const folders = new Map<string, string>();
+  return (path) => pathKey(path, folders);
 }
 
 export function hasSnapshotEnding(name: string): boolean {
@@ -136,5 +217,5 @@ export function hasSnapshotEnding(name: string): boolean {
  * else (a user's own file, the ledger itself) is never deleted.
  */
 export function isQueueSnapshot(folder: string, path: string): boolean {
-  return pathKey(dirname(resolve(path))) === pathKey(folder) && hasSnapshotEnding(basename(path));
+  return folderKey(dirname(resolve(path))) === folderKey(folder) && hasSnapshotEnding(basename(path));
 }

@@ -4,6 +4,7 @@
  * both run over the authenticated fetch (the window's cookies); tests run
  * them over the plain global fetch against a loopback stand-in.
  */
+import { JSON_ANSWER_LIMIT_BYTES, answerJson, readAnswerBody } from '../service/answer_body.ts';
 import { SERVICE_PATHS } from '../service/service_contract.ts';
 
 export interface UploadRequestInit {
@@ -13,38 +14,44 @@ export interface UploadRequestInit {
   /** "manual": a redirect answer is handed back as it is, never followed. */
   redirect?: 'manual' | 'follow' | 'error';
   signal: AbortSignal;
+  /**
+   * How many bytes of the answer's body its use needs; the rest is never
+   * read. `JSON_ANSWER_LIMIT_BYTES` when not given.
+   */
+  answerLimitBytes?: number;
 }
 
 export interface UploadAnswer {
   status: number;
+  /** The body as text, up to the request's answer limit. */
   text: string;
-  /** The text parsed as JSON; absent when it does not parse. */
+  /** The text parsed as JSON; absent when it does not parse or was cut off at the limit. */
   json?: unknown;
 }
 
-/** The queue's sender: completes once the whole answer body has arrived. */
+/** The queue's sender: completes once the answer body has arrived, or as much of it as was asked for. */
 export type UploadFetch = (url: string, init: UploadRequestInit) => Promise<UploadAnswer>;
 
 /** The signed-in account's id, or null/undefined when nobody is signed in. */
 export type CurrentUserId = (signal: AbortSignal) => Promise<string | null | undefined>;
 
-/** The part of a fetch-shaped client the sender needs. */
+/** The part of a fetch-shaped client the sender needs: the status and the body as a stream. */
 export type FetchLike = (
   url: string,
-  init: UploadRequestInit,
-) => Promise<{ status: number; text(): Promise<string> }>;
+  init: Omit<UploadRequestInit, 'answerLimitBytes'>,
+) => Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>;
 
-/** Wraps a fetch-shaped client: reads the whole body as text and parses it when it is JSON. */
+/**
+ * Wraps a fetch-shaped client: reads the body as text up to the request's
+ * answer limit (cancelling the rest) and parses it when it is whole JSON.
+ */
 export function jsonFetchOver(send: FetchLike): UploadFetch {
-  return async (url, init) => {
+  return async (url, { answerLimitBytes, ...init }) => {
     const response = await send(url, init);
-    const text = await response.text();
-    const answer: UploadAnswer = { status: response.status, text };
-    try {
-      answer.json = JSON.parse(text);
-    } catch {
-      // not JSON: the text stands alone
-    }
+    const body = await readAnswerBody(response.body, answerLimitBytes ?? JSON_ANSWER_LIMIT_BYTES);
+    const answer: UploadAnswer = { status: response.status, text: body.text };
+    const json = answerJson(body);
+    if (json !== undefined) answer.json = json;
     return answer;
   };
 }
@@ -61,7 +68,11 @@ export function accountProbeOver(
   options: { localEnvironment?: boolean } = {},
 ): CurrentUserId {
   return async (signal) => {
-    const answer = await fetchFn(`${apiOrigin}${SERVICE_PATHS.me}`, { method: 'GET', signal });
+    const answer = await fetchFn(`${apiOrigin}${SERVICE_PATHS.me}`, {
+      method: 'GET',
+      redirect: 'manual',
+      signal,
+    });
     if (answer.status === 404 && options.localEnvironment) return 'local';
     if (answer.status < 200 || answer.status > 299) return null;
     const user = (answer.json as { user?: { id?: unknown } } | null | undefined)?.user;

@@ -19,6 +19,8 @@ export const REQUEST_TIMEOUT_MS = 120_000;
 export const QUEUE_FOLDER = 'upload-queue';
 export const LEDGER_FILE = 'queue.json';
 export const LEDGER_TEMP_FILE = 'queue.json.tmp';
+/** A ledger set aside because it could not be read: "queue.aside-{ms}.json" or "queue.aside-{ms}-{n}.json". */
+export const ASIDE_LEDGER_PATTERN = /^queue\.aside-([0-9]+)(?:-([0-9]+))?\.json$/;
 /** Endings of snapshot file names (exact, case-sensitive). */
 export const SNAPSHOT_ENDINGS: readonly string[] = ['.sldprt', '.prt', '.zip'];
 

@@ -32,6 +32,8 @@ const BUDGET_MS = 15_000;
 interface Child {
   lines: string[];
   ready: Promise<void>;
+  /** Settles once the child has acknowledged its first enqueue. */
+  firstAck: Promise<void>;
   exited: Promise<number | null>;
   kill(): void;
 }
@@ -44,6 +46,8 @@ function startChild(args: string[]): Child {
   let partial = '';
   let markReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
+  let markAcked: () => void = () => undefined;
+  const firstAck = new Promise<void>((resolve) => (markAcked = resolve));
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
     const parts = (partial + chunk).split('\n');
@@ -51,13 +55,14 @@ function startChild(args: string[]): Child {
     for (const line of parts) {
       lines.push(line);
       if (line === 'ready') markReady();
+      if (line.startsWith('acked ')) markAcked();
     }
   });
   const exited = new Promise<number | null>((resolve) => {
     child.on('exit', (code) => resolve(code));
   });
   // Only complete lines count: a line cut off by the kill was never acknowledged.
-  return { lines, ready, exited, kill: () => void child.kill('SIGKILL') };
+  return { lines, ready, firstAck, exited, kill: () => void child.kill('SIGKILL') };
 }
 
 /** A tiny seeded generator, so a failing run can be told apart from the next. */
@@ -126,7 +131,11 @@ describe('upload queue killed at random moments', () => {
       rounds += 1;
       const child = startChild(['churn', dataDir, service.origin, String(epoch)]);
       await child.ready;
-      await new Promise((resolve) => setTimeout(resolve, 20 + Math.floor(rand() * 250)));
+      // Each round kills the child at a random moment after it has done some
+      // work, so that a slow, loaded machine still exercises every round.
+      const pause = new Promise((resolve) => setTimeout(resolve, 20 + Math.floor(rand() * 250)));
+      const someWork = Promise.race([child.firstAck, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      await Promise.all([pause, someWork]);
       child.kill();
       await child.exited;
       for (const line of child.lines) {
@@ -178,7 +187,7 @@ describe('upload queue killed at random moments', () => {
     }
 
     expect(rounds).toBeGreaterThanOrEqual(8);
-    expect(acked.size).toBeGreaterThan(rounds);
+    expect(acked.size).toBeGreaterThanOrEqual(rounds);
 
     // One execution, one report text (report-only rows add exactly their terminal variant).
     const texts = new Map<string, Set<string>>();

@@ -6,6 +6,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
@@ -19,7 +20,7 @@ import {
   parseMultipart,
   startReportService,
 } from '../../devtools/report-service/report_service.ts';
-import { type ManualClock, createManualClock } from '../executor_link/clock.ts';
+import { type Clock, type ManualClock, createManualClock, realClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { memoryLog } from '../executor_link/log.ts';
 import { type CurrentUserId, type UploadFetch, accountProbeOver, jsonFetchOver } from './service_fetch.ts';
@@ -284,25 +285,28 @@ describe('failures and back-off', () => {
     );
   });
 
-  it.each([401, 403, 429, 500, 503])('retries a report answered %i, keeping the snapshot', async (status) => {
-    const queue = makeQueue();
-    service.script('report', { status, body: `refused ${status}` });
-    queue.enqueue(fileEntry('swx_1'));
-    const { snapshotPath } = queue.get('swx_1') as UploadEntry;
-    await pass(queue);
-    expect(queue.get('swx_1')).toMatchObject({
-      state: 'pending',
-      attempts: 1,
-      lastError: `HTTP ${status}: refused ${status}`,
-      nextAttemptMs: START + 30_000,
-    });
-    expect(existsSync(snapshotPath as string)).toBe(true);
-    expect(posts('file')).toHaveLength(0);
-    expect(events.map((e) => e.uploadStatus)).toEqual(['pending']);
-    await pass(queue, 30_000);
-    expect(queue.get('swx_1')?.state).toBe('stored');
-    expect(new Set(reportBodies())).toEqual(new Set([reportText('swx_1')]));
-  });
+  it.each([301, 302, 303, 307, 308, 401, 403, 408, 429, 500, 503])(
+    'retries a report answered %i, keeping the snapshot',
+    async (status) => {
+      const queue = makeQueue();
+      service.script('report', { status, body: `refused ${status}` });
+      queue.enqueue(fileEntry('swx_1'));
+      const { snapshotPath } = queue.get('swx_1') as UploadEntry;
+      await pass(queue);
+      expect(queue.get('swx_1')).toMatchObject({
+        state: 'pending',
+        attempts: 1,
+        lastError: `HTTP ${status}: refused ${status}`,
+        nextAttemptMs: START + 30_000,
+      });
+      expect(existsSync(snapshotPath as string)).toBe(true);
+      expect(posts('file')).toHaveLength(0);
+      expect(events.map((e) => e.uploadStatus)).toEqual(['pending']);
+      await pass(queue, 30_000);
+      expect(queue.get('swx_1')?.state).toBe('stored');
+      expect(new Set(reportBodies())).toEqual(new Set([reportText('swx_1')]));
+    },
+  );
 
   it.each([400, 409, 410, 422])(
     'rejects a report answered %i for good and deletes the snapshot',
@@ -332,8 +336,16 @@ describe('failures and back-off', () => {
     { status: 202, body: 'queued elsewhere', error: 'HTTP 202: queued elsewhere', state: 'rejected' },
     { status: 413, body: 'too big', error: 'HTTP 413: too big', state: 'rejected' },
     { status: 502, body: 'gateway', error: 'HTTP 502: gateway', state: 'pending' },
-    // Followed, this redirect would become a GET of "/me" answered 200.
-    { status: 302, body: 'moved', headers: { location: '/me' }, error: 'HTTP 302: moved', state: 'rejected' },
+    // Followed, this redirect would become a GET of "/me" answered 200; it stored nothing.
+    { status: 302, body: 'moved', headers: { location: '/me' }, error: 'HTTP 302: moved', state: 'pending' },
+    {
+      status: 308,
+      body: 'login',
+      headers: { location: '/login' },
+      error: 'HTTP 308: login',
+      state: 'pending',
+    },
+    { status: 408, body: 'slow', error: 'HTTP 408: slow', state: 'pending' },
   ])(
     'a file post answered $status leaves the row $state',
     async ({ status, body, headers, error, state }) => {
@@ -347,13 +359,38 @@ describe('failures and back-off', () => {
     },
   );
 
-  it('takes a report answered with a redirect as stored and sends nothing to its target', async () => {
+  it.each([301, 302, 303, 307, 308])(
+    'does not take a report answered %i as stored, nor follow it',
+    async (status) => {
+      const queue = makeQueue();
+      // An expired sign-in typically redirects to a login page that answers 200.
+      service.script('report', { status, body: '', headers: { location: '/me' } });
+      queue.enqueue(reportOnlyEntry('swx_1'));
+      await pass(queue);
+      expect(queue.get('swx_1')).toMatchObject({
+        state: 'pending',
+        attempts: 1,
+        lastError: `HTTP ${status}: `,
+      });
+      expect(events.map((e) => e.uploadStatus)).toEqual(['pending']);
+      expect(service.requests.map((r) => r.route)).toEqual(['me', 'report']);
+    },
+  );
+
+  it('reads no more of a huge answer than the detail it keeps', async () => {
     const queue = makeQueue();
-    service.script('report', { status: 307, body: '', headers: { location: '/elsewhere/report' } });
+    const size = 700 * 1024 * 1024;
+    service.script('report', { status: 500, body: 'é'.repeat(400), streamBytes: size });
     queue.enqueue(fileEntry('swx_1'));
     await pass(queue);
-    expect(queue.get('swx_1')?.state).toBe('stored');
-    expect(service.received('other')).toEqual([]);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', lastError: `HTTP 500: ${'é'.repeat(300)}` });
+    const [report] = posts('report');
+    // The socket buffers take a few MiB at most before the client hangs up.
+    for (let waited = 0; !report.aborted && waited < 5_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(report.aborted).toBe(true);
+    expect(report.bytesSent).toBeLessThan(32 * 1024 * 1024);
   });
 
   it('cuts the error detail to its first 300 characters', async () => {
@@ -723,6 +760,10 @@ describe('the ledger', () => {
     expect(clock.pending()).toBe(0);
     expect(existsSync(join(folder, 'swx_1.sldprt'))).toBe(true);
     expect(log.lines.some((line) => line.startsWith('upload ledger unreadable'))).toBe(true);
+    // Set aside whole, never written over by the next ledger write.
+    queue.enqueue(reportOnlyEntry('swx_2'));
+    const asides = readdirSync(folder).filter((name) => name.startsWith('queue.aside-'));
+    expect(asides.map((name) => readFileSync(join(folder, name), 'utf8'))).toEqual([text]);
   });
 
   it('loads only elements that are objects with a text executionId', () => {
@@ -895,4 +936,81 @@ describe('scheduling', () => {
     expect(queue.get('a')?.state).toBe('stored');
     expect(reportBodies().filter((text) => text.includes('"second":true'))).toHaveLength(2);
   });
+
+  it('arms one timer for a row due beyond the platform timer limit, and does not spin', async () => {
+    mkdirSync(folder, { recursive: true });
+    const due = Date.now() + 40 * 86_400_000; // the wall clock was set back, say
+    const row = {
+      ...reportOnlyEntry('later'),
+      state: 'pending',
+      attempts: 1,
+      nextAttemptMs: due,
+      lastError: null,
+    };
+    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    let armed = 0;
+    const counting: Clock = {
+      now: () => realClock.now(),
+      setTimeout: (fn, ms) => {
+        armed += 1;
+        return realClock.setTimeout(fn, ms);
+      },
+      setInterval: (fn, ms) => realClock.setInterval(fn, ms),
+    };
+    const queue = new UploadQueue(dataDir, fetchFn, accountProbeOver(fetchFn, service.origin), TIMEOUT_MS, {
+      clock: counting,
+      log,
+    });
+    queues.push(queue);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(armed).toBe(1);
+    expect(service.requests).toEqual([]);
+  });
+});
+
+describe('snapshot ownership', () => {
+  it.each([
+    { name: 'a link', written: 'link', started: 'real' },
+    { name: 'its real path', written: 'real', started: 'link' },
+  ])(
+    'keeps the snapshots when the data directory is next reached through $name',
+    async ({ written, started }) => {
+      const link = `${dataDir}-link`;
+      symlinkSync(dataDir, link);
+      try {
+        const spelling = { real: dataDir, link };
+        const open = (dir: string) => {
+          const queue = new UploadQueue(dir, fetchFn, accountProbeOver(fetchFn, service.origin), TIMEOUT_MS, {
+            clock,
+            log,
+          });
+          queues.push(queue);
+          return queue;
+        };
+        const first = open(spelling[written as 'real' | 'link']);
+        const snapshotPath = join(first.folder, 'swx_1.sldprt');
+        writeFileSync(snapshotPath, 'the saved part');
+        service.script('report', { status: 503 });
+        first.enqueue(
+          fileEntry('swx_1', { snapshotPath, savedSha256: sha256(Buffer.from('the saved part')) }),
+        );
+        await pass(first);
+        first.stop();
+
+        const second = open(spelling[started as 'real' | 'link']);
+        expect(existsSync(snapshotPath)).toBe(true);
+        await pass(second, 30_000);
+        expect(second.get('swx_1')?.state).toBe('stored');
+        expect(
+          parseMultipart(
+            posts('file')[0].body,
+            posts('file')[0].headers['content-type'] as string,
+          )[0].data.toString(),
+        ).toBe('the saved part');
+        expect(existsSync(snapshotPath)).toBe(false);
+      } finally {
+        rmSync(link);
+      }
+    },
+  );
 });

@@ -10,7 +10,12 @@
  * - a row is posted only while its owner (or, for a row without one, any
  *   account) is signed in; otherwise it waits without counting attempts;
  * - the report text is sent exactly as enqueued, so a resend after a crash is
- *   the same bytes.
+ *   the same bytes;
+ * - a ledger that cannot be read at start is set aside, never written over,
+ *   and its rows are merged back at a later start once it reads; until then
+ *   the snapshots it may own stay;
+ * - only a 2xx answer stores anything: a redirect is never followed and,
+ *   like a 408, is retried.
  *
  * Everything runs on one event loop; at most one drain runs and at most one
  * timer is armed.
@@ -24,17 +29,21 @@ import { SidecarError, failureMessage } from '../executor_link/errors.ts';
 import { type ShellLog, stderrLog } from '../executor_link/log.ts';
 import { exportJobPath, SERVICE_PATHS } from '../service/service_contract.ts';
 import { withDeadline } from './deadline.ts';
+import { bytesForChars } from '../service/answer_body.ts';
 import {
+  asideLedgers,
   hasSnapshotEnding,
   isQueueSnapshot,
-  pathKey,
+  pathKeys,
   planLedger,
   readLedger,
+  setLedgerAside,
   writeLedger,
 } from './ledger.ts';
 import type { CurrentUserId, UploadAnswer, UploadFetch, UploadRequestInit } from './service_fetch.ts';
 import {
   BACKOFF_MS,
+  LEDGER_FILE,
   MAX_UPLOAD_BYTES,
   QUEUE_FOLDER,
   REQUEST_TIMEOUT_MS,
@@ -60,10 +69,27 @@ export interface UploadQueueEvents {
   'upload-status': [UploadStatusEvent];
 }
 
-/** Statuses after which the same upload may succeed later. 0 means no answer. */
+/** Characters of an answer kept in a row's error. */
+const DETAIL_CHARS = 300;
+
+/**
+ * Statuses after which the same upload may succeed later. 0 means no answer.
+ * A redirect stored nothing (an expired sign-in typically redirects to a
+ * login page), and 408 is the service's time-out, not a refusal.
+ */
 function isRetryable(status: number): boolean {
-  return status === 0 || status === 401 || status === 403 || status === 429 || status >= 500;
+  return (
+    status === 0 ||
+    (status >= 300 && status <= 399) ||
+    status === 401 ||
+    status === 403 ||
+    status === 408 ||
+    status === 429 ||
+    status >= 500
+  );
 }
+
+const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 /** The first `limit` characters, never splitting a character in two. */
 function firstChars(text: string, limit: number): string {
@@ -111,6 +137,18 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
   private timer: TimerHandle | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
+  /**
+   * The ledger exists but could neither be read nor set aside: it is never
+   * written over, so every ledger write fails until it can be.
+   */
+  private ledgerStuck = false;
+  /**
+   * An aside ledger that could not be merged is in the folder: its rows may
+   * own any snapshot that was there at start, so none of those is deleted.
+   */
+  private asideRemains = false;
+  /** Snapshot-named files in the folder at start (path keys). */
+  private readonly filesAtStart: Set<string>;
 
   constructor(
     dataDir: string,
@@ -132,37 +170,106 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
       // The shell still starts; each enqueue then fails to its caller.
       this.log(`upload queue folder unavailable (${failureMessage(error)}); uploads cannot be queued`);
     }
-    // A ledger that exists but cannot be read or parsed may still have named
-    // pending snapshots: those are left in place rather than swept as orphans.
-    if (this.load()) this.sweepOrphanSnapshots();
+    this.filesAtStart = new Set(this.snapshotFiles().map(pathKeys()));
+    this.load();
+    this.mergeAsideLedgers();
+    if (!this.holdsSnapshots()) this.sweepOrphanSnapshots();
     this.schedule();
   }
 
-  /** Reads the ledger into the queue; false when a ledger exists but could not be read. */
-  private load(): boolean {
-    const read = readLedger(this.folder);
-    if (read.kind === 'missing') return true;
-    if (read.kind === 'damaged') {
-      this.log(`upload ledger unreadable (${read.reason}); starting with an empty upload queue`);
-      return false;
-    }
-    for (const row of read.rows) this.rows.set(row.executionId, row);
-    return true;
+  /** While a ledger on disk could not be read, its rows may own any snapshot that was there at start. */
+  private holdsSnapshots(): boolean {
+    return this.ledgerStuck || this.asideRemains;
   }
 
-  /** Deletes every snapshot-named file in the queue folder that no pending row owns. */
-  private sweepOrphanSnapshots(): void {
-    const owned = this.ownedSnapshots();
+  /** Snapshot-named files in the queue folder; none when it cannot be listed. */
+  private snapshotFiles(): string[] {
     let names: string[];
     try {
       names = readdirSync(this.folder);
     } catch {
+      return [];
+    }
+    return names.filter(hasSnapshotEnding).map((name) => join(this.folder, name));
+  }
+
+  /**
+   * Reads the ledger into the queue. One that exists but cannot be read or
+   * parsed is set aside, never written over: its rows come back at a later
+   * start, once it reads.
+   */
+  private load(): void {
+    const read = readLedger(join(this.folder, LEDGER_FILE));
+    if (read.kind === 'missing') return;
+    if (read.kind === 'damaged') {
+      this.setAside(read.reason);
       return;
     }
-    for (const name of names) {
-      if (!hasSnapshotEnding(name)) continue;
-      const path = join(this.folder, name);
-      if (owned.has(pathKey(path))) continue;
+    for (const row of read.rows) this.rows.set(row.executionId, row);
+  }
+
+  /** Moves an unreadable ledger aside; when even that fails, the queue may not write one. */
+  private setAside(reason: string): void {
+    try {
+      const name = setLedgerAside(this.folder, this.clock.now());
+      this.asideRemains = true;
+      this.ledgerStuck = false;
+      this.log(
+        `upload ledger unreadable (${reason}); set aside as ${name}, its snapshots kept until it ` +
+          'can be read; starting with an empty upload queue',
+      );
+    } catch (error) {
+      this.ledgerStuck = true;
+      this.log(
+        `upload ledger unreadable (${reason}) and could not be set aside (${failureMessage(error)}); ` +
+          'uploads cannot be queued until it can be',
+      );
+    }
+  }
+
+  /**
+   * Reads every aside ledger again and merges its rows into the queue by
+   * `executionId`: a row already in the queue wins, and of two aside
+   * ledgers the newer one. An aside ledger is removed once a ledger write
+   * holding its rows has succeeded.
+   */
+  private mergeAsideLedgers(): void {
+    if (this.ledgerStuck) return;
+    const merged: string[] = [];
+    let unread = false;
+    for (const name of asideLedgers(this.folder)) {
+      const read = readLedger(join(this.folder, name));
+      if (read.kind === 'missing') continue;
+      if (read.kind === 'damaged') {
+        unread = true;
+        this.log(`aside upload ledger ${name} still unreadable (${read.reason}); its snapshots are kept`);
+        continue;
+      }
+      for (const row of read.rows) {
+        if (!this.rows.has(row.executionId)) this.rows.set(row.executionId, row);
+      }
+      merged.push(name);
+    }
+    this.asideRemains = true;
+    if (merged.length > 0 && !this.persistQuietly()) return;
+    for (const name of merged) {
+      try {
+        unlinkSync(join(this.folder, name));
+      } catch (error) {
+        unread = true;
+        this.log(`aside upload ledger ${name} could not be removed (${failureMessage(error)})`);
+      }
+    }
+    if (merged.length > 0) this.log(`upload ledger: merged the rows of ${merged.join(', ')}`);
+    this.asideRemains = unread;
+  }
+
+  /** Deletes every snapshot-named file in the queue folder that no pending row owns. */
+  private sweepOrphanSnapshots(): void {
+    const key = pathKeys();
+    const owned = this.ownedSnapshots(key);
+    for (const path of this.snapshotFiles()) {
+      if (owned.has(key(path))) continue;
       try {
         unlinkSync(path);
       } catch {
@@ -171,11 +278,11 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     }
   }
 
-  private ownedSnapshots(): Set<string> {
+  /** Path keys of the snapshots pending rows need. */
+  private ownedSnapshots(key: (path: string) => string): Set<string> {
     const owned = new Set<string>();
     for (const row of this.rows.values()) {
-      if (row.state === 'pending' && typeof row.snapshotPath === 'string')
-        owned.add(pathKey(row.snapshotPath));
+      if (row.state === 'pending' && typeof row.snapshotPath === 'string') owned.add(key(row.snapshotPath));
     }
     return owned;
   }
@@ -187,6 +294,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
    * not be written; the queue in memory is then unchanged.
    */
   private persist(): void {
+    if (this.ledgerStuck) this.retryStuckLedger();
     const { kept, dropped } = planLedger([...this.rows.values()]);
     writeLedger(this.folder, kept);
     for (const row of dropped) {
@@ -194,6 +302,32 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
       if (typeof row.snapshotPath === 'string') this.doomed.add(row.snapshotPath);
     }
     this.deleteDoomed();
+  }
+
+  /**
+   * The ledger could not be read or set aside at start: read it again (its
+   * rows join the queue behind those made since) or set it aside now. Throws
+   * while neither works, so it is never written over.
+   */
+  private retryStuckLedger(): void {
+    const read = readLedger(join(this.folder, LEDGER_FILE));
+    if (read.kind === 'rows') {
+      for (const row of read.rows) {
+        if (!this.rows.has(row.executionId)) this.rows.set(row.executionId, row);
+      }
+      this.ledgerStuck = false;
+      this.asideRemains = true; // the snapshots stay until the next start sweeps with every row known
+      return;
+    }
+    if (read.kind === 'missing') {
+      this.ledgerStuck = false;
+      this.asideRemains = true;
+      return;
+    }
+    this.setAside(read.reason);
+    if (this.ledgerStuck) {
+      throw new Error(`the upload ledger on disk cannot be read (${read.reason}) and is kept as it is`);
+    }
   }
 
   /** `persist` for the retry loop: a failed write is logged and the loop goes on. */
@@ -210,10 +344,14 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
   /** Deletes doomed snapshots that no pending row owns (the ledger on disk matches memory here). */
   private deleteDoomed(): void {
     if (this.doomed.size === 0) return;
-    const owned = this.ownedSnapshots();
+    const key = pathKeys();
+    const owned = this.ownedSnapshots(key);
+    const held = this.holdsSnapshots();
     for (const path of this.doomed) {
       this.doomed.delete(path);
-      if (owned.has(pathKey(path))) continue;
+      if (owned.has(key(path))) continue;
+      // An unread ledger may own it; the sweep after a later merge removes it.
+      if (held && this.filesAtStart.has(key(path))) continue;
       if (!isQueueSnapshot(this.folder, path)) {
         this.log(`upload queue left ${path} in place: it is not a snapshot in the queue folder`);
         continue;
@@ -309,7 +447,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
       headers: { 'content-type': 'application/json' },
       body: row.reportJson,
     });
-    if (report.status >= 400) return this.finishAttempt(row, report.status, report.text);
+    if (!isOk(report.status)) return this.finishAttempt(row, report.status, report.text);
 
     if (isReportOnly(row)) {
       const document = reportDocument(row.reportJson);
@@ -319,7 +457,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(document),
       });
-      if (final.status >= 400) return this.finishAttempt(row, final.status, final.text);
+      if (!isOk(final.status)) return this.finishAttempt(row, final.status, final.text);
       return this.markStored(row, terminal);
     }
 
@@ -342,14 +480,21 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
    * Redirects are never followed: every request of a row goes to the row's
    * own origin, and an answer is judged by its own status. A followed
    * redirect would re-send the post elsewhere, or turn it into a GET whose
-   * 200 would read as a stored file.
+   * 200 would read as a stored file. Only the first characters of an answer
+   * are ever kept, so no more of its body is read.
    */
   private post(
     url: string,
-    init: Omit<UploadRequestInit, 'method' | 'signal' | 'redirect'>,
+    init: Omit<UploadRequestInit, 'method' | 'signal' | 'redirect' | 'answerLimitBytes'>,
   ): Promise<UploadAnswer> {
     return this.withDeadline((signal) =>
-      this.fetchFn(url, { method: 'POST', ...init, redirect: 'manual', signal }),
+      this.fetchFn(url, {
+        method: 'POST',
+        ...init,
+        redirect: 'manual',
+        answerLimitBytes: bytesForChars(DETAIL_CHARS),
+        signal,
+      }),
     );
   }
 
@@ -393,7 +538,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     }
     if (!this.isCurrent(row)) return;
     row.attempts += 1;
-    row.lastError = `HTTP ${status}: ${firstChars(detail, 300)}`;
+    row.lastError = `HTTP ${status}: ${firstChars(detail, DETAIL_CHARS)}`;
     if (!isRetryable(status)) return this.markRejected(row, row.lastError);
     row.nextAttemptMs = this.clock.now() + BACKOFF_MS[Math.min(row.attempts, BACKOFF_MS.length) - 1];
     this.persistQuietly();

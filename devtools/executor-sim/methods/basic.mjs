@@ -12,7 +12,10 @@ export default {
     const count = Number(params.count ?? 3);
     for (let i = 0; i < count; i++) {
       await ctx.sleep(Number(params.everyMs ?? 10));
-      await ctx.notify(params.method ?? 'export.progress', params.params ?? { phase: 'exporting', step_index: i });
+      await ctx.notify(
+        params.method ?? 'export.progress',
+        params.params ?? { phase: 'exporting', step_index: i },
+      );
     }
     return { notified: count };
   },

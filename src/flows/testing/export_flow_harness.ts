@@ -25,6 +25,7 @@ import type { Clock } from '../../executor_link/clock.ts';
 import { openSidecarSession } from '../../executor_link/sidecar.ts';
 import { createWorkstationLock, type NativeLock } from '../../executor_link/workstation_lock.ts';
 import { readLedger } from '../../uploads/ledger.ts';
+import { LEDGER_FILE } from '../../uploads/upload_entry.ts';
 import type { UploadEntry } from '../../uploads/upload_entry.ts';
 import { UploadQueue } from '../../uploads/upload_queue.ts';
 import { exportJobPath, type CellPose } from '../cad_adapters.ts';
@@ -266,7 +267,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       serve(exportJobPath(BINDING, 'solidworks'), writeZip(entries));
     },
     ledger: () => {
-      const read = readLedger(queue.folder);
+      const read = readLedger(path.join(queue.folder, LEDGER_FILE));
       return read.kind === 'rows' ? read.rows : [];
     },
     tempLeftovers: () => (existsSync(tempDir) ? readdirSync(tempDir) : []),

@@ -1,0 +1,91 @@
+/**
+ * Start to ready: the whole shell from `startShell` to its window showing the
+ * web page with the bridge on it, against a bare launch of the same Chromium
+ * with the same flags to the same page, measured alternately in this run.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+import { startLocalService } from '../devtools/local-service/local_service.ts';
+import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from '../src/shell/devhost/devhost.ts';
+import { runDevShell } from '../src/shell/devhost/run_shell.ts';
+import { printGoal } from './goal.ts';
+
+const ROUNDS = 7;
+const root = mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-start-'));
+const service = await startLocalService({
+  storageDir: path.join(root, 'storage'),
+  webPort: 0,
+  apiPort: 0,
+  openJobs: true,
+});
+
+async function bare(round: number): Promise<number> {
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(path.join(root, `bare-${round}`), {
+    executablePath: process.env.OMBRIX_CHROMIUM_PATH ?? DEFAULT_CHROMIUM,
+    headless: true,
+    args: [...CHROMIUM_FLAGS],
+    viewport: { width: 1440, height: 960 },
+    serviceWorkers: 'block',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(service.webOrigin, { waitUntil: 'domcontentloaded' });
+  const elapsed = performance.now() - started;
+  await context.close();
+  return elapsed;
+}
+
+const EXECUTOR = path.resolve(import.meta.dirname, '../devtools/executor-sim/executor-sim.mjs');
+
+async function shell(round: number): Promise<number> {
+  const started = performance.now();
+  const { host, shell: running } = await runDevShell({
+    argv: [
+      'shell',
+      '--env=local',
+      `--web-origin=${service.webOrigin}`,
+      `--api-origin=${service.apiOrigin}`,
+      `--executor-path=${EXECUTOR}`,
+    ],
+    env: { PATH: process.env.PATH, HOME: root, OMBRIX_AGENT_LOCAL_STORAGE_DIR: service.storageDir },
+    headless: true,
+    dataRoot: path.join(root, `shell-${round}`),
+    log: () => {},
+  });
+  const window = host.mainWindow();
+  if (running === null || window === null) throw new Error('the shell did not start');
+  const page = await window.page();
+  await page.waitForFunction('typeof window.ombrixDesktop === "object"');
+  const elapsed = performance.now() - started;
+  host.quit();
+  await host.quitted;
+  return elapsed;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const bares: number[] = [];
+const shells: number[] = [];
+await bare(-1); // warm the disk cache for both
+for (let round = 0; round < ROUNDS; round += 1) {
+  bares.push(await bare(round));
+  shells.push(await shell(round));
+}
+await service.close();
+rmSync(root, { recursive: true, force: true });
+
+const shellMs = median(shells);
+const bareMs = median(bares);
+console.log(
+  `start to ready: shell median ${shellMs.toFixed(0)} ms, bare browser median ${bareMs.toFixed(0)} ms`,
+);
+const met = printGoal({
+  what: 'start to ready / bare launch to the same page',
+  ratio: shellMs / bareMs,
+  goal: 1.5,
+  reference: `bare launch ${bareMs.toFixed(0)} ms`,
+});
+process.exit(met ? 0 : 1);

@@ -1,0 +1,521 @@
+/**
+ * The development host: the same shell with the page in Debian's Chromium,
+ * driven over the DevTools protocol by playwright-core (never with a browser
+ * of Playwright's own). Navigation, redirect hops, popups, downloads and
+ * permissions go through the window guards the main program hands it; the
+ * bridge is placed in every frame before the page's scripts, and each call
+ * tells the handlers which frame and origin made it.
+ */
+import { spawn, type SpawnOptionsWithoutStdio } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type FileChooser, type Frame, type Page } from 'playwright-core';
+
+import { realClock } from '../../executor_link/clock.ts';
+import { failureMessage } from '../../executor_link/errors.ts';
+import { stderrLog, type ShellLog } from '../../executor_link/log.ts';
+import type {
+  CallerFrame,
+  Dialogs,
+  HostWindow,
+  MenuTemplate,
+  RawChannelHandler,
+  ShellHost,
+  WindowGuards,
+  WindowOptions,
+} from '../platform.ts';
+import { platformAppDataRoot } from '../product_identity.ts';
+import { bridgeScriptText } from './bridge_script.ts';
+import { ScriptedDialogs, zenityDialogs } from './dialogs.ts';
+import { createSessionFetch } from './session_fetch.ts';
+import { takeInstanceLock, type InstanceLock } from './single_instance.ts';
+
+export const DEFAULT_CHROMIUM = '/usr/lib/chromium/chromium';
+export const CHROMIUM_PATH_VARIABLE = 'OMBRIX_CHROMIUM_PATH';
+
+/** Quiet, reproducible browser: no background traffic of its own. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--deny-permission-prompts',
+];
+
+/** Permissions the policy is asked about; each it refuses stays refused without a prompt. */
+export const KNOWN_PERMISSIONS: readonly string[] = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'midi',
+  'midi-sysex',
+  'background-sync',
+  'ambient-light-sensor',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'payment-handler',
+  'storage-access',
+  'local-fonts',
+];
+
+export interface DevHostOptions {
+  argv: readonly string[];
+  env?: Record<string, string | undefined>;
+  /** Headless without a display or when asked; headed otherwise. */
+  headless?: boolean;
+  chromiumPath?: string;
+  /** The folder that holds each product's data folder; the platform's by default. */
+  dataRoot?: string;
+  /** Dialogs: zenity when headed, dismissing script answers when headless, unless given. */
+  dialogs?: Dialogs;
+  openExternal?: (url: string) => Promise<void>;
+  openPath?: (file: string) => Promise<string>;
+  showItemInFolder?: (file: string) => void;
+  log?: ShellLog;
+  /** Ends the process; `process.exit` by default. */
+  onExit?: (code: number) => void;
+}
+
+export interface DevWindow extends HostWindow {
+  /** The page, once it exists. */
+  page(): Promise<Page>;
+}
+
+export interface DevHost extends ShellHost {
+  readonly headless: boolean;
+  readonly dialogs: Dialogs;
+  /** Every URL handed to the system browser, in order. */
+  readonly externalOpened: string[];
+  /** Every download the browser started and the guards refused. */
+  readonly refusedDownloads: string[];
+  context(): BrowserContext | null;
+  mainWindow(): DevWindow | null;
+  /** Settles once a quit has closed the browser. */
+  readonly quitted: Promise<void>;
+}
+
+export function hasDisplay(env: Record<string, string | undefined>): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function defaultOpener(env: Record<string, string | undefined>, log: ShellLog) {
+  const xdg = (target: string): Promise<string> =>
+    new Promise((resolve) => {
+      if (!hasDisplay(env)) {
+        resolve('no desktop session to open it in');
+        return;
+      }
+      const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
+      child.once('error', (error) => resolve(error.message));
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
+    });
+  return {
+    openExternal: async (url: string) => {
+      log(`devhost: system browser opens ${url}`);
+      const failure = await xdg(url);
+      if (failure && hasDisplay(env)) throw new Error(failure);
+    },
+    openPath: async (file: string) => {
+      log(`devhost: open ${file}`);
+      return xdg(file);
+    },
+    showItemInFolder: (file: string) => {
+      log(`devhost: show in folder ${file}`);
+      void xdg(path.dirname(file));
+    },
+  };
+}
+
+function callerOf(frame: Frame): CallerFrame | null {
+  if (frame.isDetached()) return null;
+  return { url: frame.url(), isMainFrame: frame.parentFrame() === null };
+}
+
+export function createDevHost(options: DevHostOptions): DevHost {
+  const env = options.env ?? process.env;
+  const log = options.log ?? stderrLog;
+  const headless = options.headless ?? !hasDisplay(env);
+  const chromiumPath = options.chromiumPath ?? env[CHROMIUM_PATH_VARIABLE] ?? DEFAULT_CHROMIUM;
+  const dialogs = options.dialogs ?? (headless ? new ScriptedDialogs() : zenityDialogs);
+  const opener = defaultOpener(env, log);
+  const exit = options.onExit ?? ((code: number) => process.exit(code));
+  const dataRoot = options.dataRoot ?? platformAppDataRoot();
+
+  const listeners: Record<string, Array<() => void>> = {};
+  const on = (name: string) => (listener: () => void) => void (listeners[name] ??= []).push(listener);
+  const fire = (name: string) => {
+    for (const listener of listeners[name] ?? []) {
+      try {
+        listener();
+      } catch (failure) {
+        log(`devhost: ${name} listener failed: ${failureMessage(failure)}`);
+      }
+    }
+  };
+
+  let productName = 'ombrix-desktop-shell';
+  let context: BrowserContext | null = null;
+  let instanceLock: InstanceLock | null = null;
+  let guards: WindowGuards | null = null;
+  let current: (DevWindow & { readonly pageNow: Page | null }) | null = null;
+  let scriptAdded = false;
+  let creatingPage = false;
+  /** New-window requests already handed to the guards, by URL, so that each is judged once. */
+  const judgedWindows = new Map<string, number>();
+  const newWindow = (url: string) => {
+    const now = Date.now();
+    for (const [seen, at] of judgedWindows) if (now - at > 5_000) judgedWindows.delete(seen);
+    if (judgedWindows.has(url)) return;
+    judgedWindows.set(url, now);
+    guards?.onNewWindow(url);
+  };
+  let quitting = false;
+  const channels = new Map<string, RawChannelHandler>();
+  const names = {
+    binding: `__ombrixHost_${randomBytes(8).toString('hex')}`,
+    events: `__ombrixEvents_${randomBytes(8).toString('hex')}`,
+  };
+  const externalOpened: string[] = [];
+  const refusedDownloads: string[] = [];
+  let resolveQuitted: () => void = () => {};
+  const quitted = new Promise<void>((resolve) => (resolveQuitted = resolve));
+
+  const openExternal = async (url: string): Promise<void> => {
+    externalOpened.push(url);
+    await (options.openExternal ?? opener.openExternal)(url);
+  };
+
+  const userData = () => path.join(dataRoot, productName);
+
+  interface PausedRequest {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    redirectedRequestId?: string;
+  }
+
+  /**
+   * Holds every document request of a page (each redirect hop too, which the
+   * browser reports as a request of its own) until the guards have judged it.
+   * Only documents are held: the page's own requests go straight to the network.
+   */
+  async function guardDocuments(launched: BrowserContext, page: Page, isWindow: boolean): Promise<void> {
+    const session = await launched.newCDPSession(page);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    session.on('Fetch.requestPaused', (paused: PausedRequest) => {
+      const { requestId, frameId, redirectedRequestId } = paused;
+      const url = paused.request.url;
+      const active = guards;
+      let allowed = false;
+      if (active !== null && isWindow) {
+        const isMainFrame = frameId === mainFrameId;
+        allowed =
+          redirectedRequestId === undefined
+            ? active.allowNavigation(url, isMainFrame)
+            : active.allowRedirect(url, isMainFrame);
+      } else {
+        // A navigation in another page is a new window the page asked for: never opened.
+        newWindow(url);
+        page.close().catch(() => {});
+      }
+      // "Aborted" drops the navigation and leaves the page as it was, as a cancelled navigation does.
+      const answer = allowed
+        ? session.send('Fetch.continueRequest', { requestId })
+        : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      answer.catch(() => {});
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  async function launch(): Promise<BrowserContext> {
+    if (!existsSync(chromiumPath)) {
+      throw new Error(
+        `Chromium not found at ${chromiumPath}; run scripts/setup.sh or set ${CHROMIUM_PATH_VARIABLE}`,
+      );
+    }
+    const launched = await chromium.launchPersistentContext(path.join(userData(), 'devhost-browser'), {
+      executablePath: chromiumPath,
+      headless,
+      args: [...CHROMIUM_FLAGS, ...(headless ? [] : ['--window-size=1440,960'])],
+      viewport: headless ? { width: 1440, height: 960 } : null,
+      serviceWorkers: 'block',
+      acceptDownloads: true,
+      env: { ...process.env, ...env } as Record<string, string>,
+    });
+    await launched.exposeBinding(names.binding, async (source, channel: unknown, payload: unknown) => {
+      const handler = typeof channel === 'string' ? channels.get(channel) : undefined;
+      if (handler === undefined) throw new Error('unknown channel');
+      const sender = callerOf(source.frame);
+      const window = current;
+      const windowUrl =
+        window !== null && !window.isDestroyed() && source.page === window.pageNow ? source.page.url() : null;
+      return handler({ sender, windowUrl }, payload);
+    });
+    // A new window's first request can come before anything holds its documents.
+    launched.on('request', (request) => {
+      if (!request.isNavigationRequest()) return;
+      let page: Page | null = null;
+      try {
+        page = request.frame().page();
+      } catch {
+        page = null; // a new window whose frame does not exist yet
+      }
+      if (page === null || current === null || page !== current.pageNow) newWindow(request.url());
+    });
+    launched.on('page', (page) => {
+      if (creatingPage) return;
+      watchPopup(page);
+      guardDocuments(launched, page, false).catch(() => {});
+    });
+    launched.on('close', () => {
+      if (current !== null && !current.isDestroyed()) current.close();
+    });
+    return launched;
+  }
+
+  function watchPopup(page: Page): void {
+    // A popup without a network navigation (about:blank, mailto:) is judged by its first URL.
+    const judge = () => {
+      const url = page.url();
+      if (url && url !== 'about:blank' && !url.startsWith('chrome-error:')) newWindow(url);
+      page.close().catch(() => {});
+    };
+    page.once('domcontentloaded', judge);
+    setTimeout(() => {
+      if (!page.isClosed()) judge();
+    }, 1_000).unref();
+  }
+
+  /**
+   * A file input of the page asks the user through the host's open dialog. The
+   * page learns the chosen file's local path before it receives the file, so
+   * the bridge can send it as `sourcePath`, as the platform reports a picked
+   * file's path in production.
+   */
+  async function answerFileChooser(chooser: FileChooser): Promise<void> {
+    try {
+      const answer = await dialogs.showOpenDialog({ title: 'Choose a file', properties: ['openFile'] });
+      const file = answer.canceled ? undefined : answer.filePaths[0];
+      if (!file) return;
+      const record = { name: path.basename(file), size: statSync(file).size, path: file };
+      const frame = await chooser.element().ownerFrame();
+      await frame?.evaluate(
+        `globalThis[${JSON.stringify(names.events)}]?.('file-path', ${JSON.stringify(record)})`,
+      );
+      await chooser.setFiles(file);
+    } catch (failure) {
+      log(`devhost: the file choice failed: ${failureMessage(failure)}`);
+    }
+  }
+
+  function applyPermissions(
+    launched: BrowserContext,
+    origin: string,
+    windowGuards: WindowGuards,
+  ): Promise<void> {
+    const granted = KNOWN_PERMISSIONS.filter((permission) =>
+      windowGuards.allowPermission(permission, origin),
+    );
+    return granted.length > 0 ? launched.grantPermissions(granted, { origin }) : launched.clearPermissions();
+  }
+
+  function createWindow(windowOptions: WindowOptions): DevWindow {
+    const launched = context;
+    if (launched === null) throw new Error('the browser is not running');
+    guards = windowOptions.guards;
+    const closedListeners: Array<() => void> = [];
+    const readyListeners: Array<() => void> = [];
+    let destroyed = false;
+    let pageNow: Page | null = null;
+    let lastUrl = 'about:blank';
+
+    const pagePromise = (async () => {
+      if (!scriptAdded) {
+        scriptAdded = true;
+        await launched.addInitScript({
+          content: bridgeScriptText({ version: windowOptions.bridgeVersion, ...names }),
+        });
+      }
+      const reuse = launched.pages().find((page) => !page.isClosed() && page.url() === 'about:blank');
+      let page = reuse;
+      if (page === undefined) {
+        creatingPage = true;
+        try {
+          page = await launched.newPage();
+        } finally {
+          creatingPage = false;
+        }
+      }
+      pageNow = page;
+      await guardDocuments(launched, page, true);
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) lastUrl = frame.url();
+      });
+      page.once('load', () => {
+        for (const listener of readyListeners) listener();
+      });
+      page.on('download', (download) => {
+        if (!guards?.allowDownload(download.url())) {
+          refusedDownloads.push(download.url());
+          download.cancel().catch(() => {});
+        }
+      });
+      page.on('close', () => markClosed());
+      page.on('filechooser', (chooser) => void answerFileChooser(chooser));
+      return page;
+    })();
+    pagePromise.catch(() => {});
+
+    const markClosed = () => {
+      if (destroyed) return;
+      destroyed = true;
+      for (const listener of closedListeners) listener();
+      if (!quitting) fire('window-all-closed');
+    };
+
+    const window = {
+      get pageNow() {
+        return pageNow;
+      },
+      page: () => pagePromise,
+      isDestroyed: () => destroyed,
+      currentUrl: () => (pageNow !== null && !pageNow.isClosed() ? pageNow.url() : lastUrl),
+      async loadURL(url: string) {
+        const page = await pagePromise;
+        await applyPermissions(launched, new URL(url).origin, windowOptions.guards);
+        await page.goto(url, { waitUntil: 'domcontentloaded' });
+      },
+      onReadyToShow: (listener: () => void) => void readyListeners.push(listener),
+      onClosed: (listener: () => void) => void closedListeners.push(listener),
+      show: () => {
+        void pagePromise.then((page) => page.bringToFront()).catch(() => {});
+      },
+      focus: () => {
+        void pagePromise.then((page) => page.bringToFront()).catch(() => {});
+      },
+      isMinimized: () => false,
+      restore: () => {},
+      close: () => {
+        void pagePromise.then((page) => page.close()).catch(() => {});
+        markClosed();
+      },
+      send(channel: string, payload: unknown) {
+        const page = pageNow;
+        if (destroyed || page === null || page.isClosed()) return;
+        const expression = `globalThis[${JSON.stringify(names.events)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+        page
+          .mainFrame()
+          .evaluate(expression)
+          .catch(() => {});
+      },
+      async printToPdf(print) {
+        const page = await pagePromise;
+        const session = await launched.newCDPSession(page);
+        try {
+          const answer = (await session.send('Page.printToPDF', {
+            printBackground: print.printBackground,
+            preferCSSPageSize: print.preferCSSPageSize,
+            paperWidth: 8.27,
+            paperHeight: 11.69,
+          })) as { data: string };
+          return new Uint8Array(Buffer.from(answer.data, 'base64'));
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      },
+      showOpenDialog: (dialog) => dialogs.showOpenDialog(dialog),
+      showSaveDialog: (dialog) => dialogs.showSaveDialog(dialog),
+      showMessageBox: (box) => dialogs.showMessageBox(box),
+    } satisfies DevWindow & { readonly pageNow: Page | null };
+    current = window;
+    return window;
+  }
+
+  const host: DevHost = {
+    argv: options.argv,
+    env,
+    platform: process.platform,
+    isPackaged: false,
+    headless,
+    dialogs,
+    externalOpened,
+    refusedDownloads,
+    quitted,
+    paths: {
+      userData,
+      temp: () => os.tmpdir(),
+      home: () => env.HOME ?? os.homedir(),
+      resources: () => undefined,
+    },
+    setIdentity(name) {
+      productName = name;
+    },
+    writeStdout: (text) => new Promise((resolve) => process.stdout.write(text, () => resolve())),
+    exit,
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      fire('before-quit');
+      const launched = context;
+      void (async () => {
+        try {
+          await launched?.close();
+        } catch (failure) {
+          log(`devhost: the browser did not close cleanly: ${failureMessage(failure)}`);
+        }
+        instanceLock?.release();
+        resolveQuitted();
+      })();
+    },
+    async requestSingleInstanceLock() {
+      instanceLock = await takeInstanceLock(userData(), () => fire('second-instance'));
+      return instanceLock !== null;
+    },
+    onSecondInstance: on('second-instance'),
+    async whenReady() {
+      context = await launch();
+    },
+    onWindowAllClosed: on('window-all-closed'),
+    onBeforeQuit: on('before-quit'),
+    onActivate: on('activate'),
+    setApplicationMenu(menu: MenuTemplate) {
+      log(`devhost: menu ${menu.map((group) => group.label).join(', ')}`);
+    },
+    createWindow,
+    registerChannel(channel, handler) {
+      channels.set(channel, handler);
+    },
+    openExternal,
+    openPath: (file) => (options.openPath ?? opener.openPath)(file),
+    showItemInFolder: (file) => (options.showItemInFolder ?? opener.showItemInFolder)(file),
+    showOpenDialog: (dialog) => dialogs.showOpenDialog(dialog),
+    showSaveDialog: (dialog) => dialogs.showSaveDialog(dialog),
+    showMessageBox: (box) => dialogs.showMessageBox(box),
+    fetch: async (url, init) => {
+      const launched = context;
+      if (launched === null) throw new Error('the browser is not running');
+      return createSessionFetch(launched)(url, init);
+    },
+    spawn: (command, args, spawnOptions: SpawnOptionsWithoutStdio) => spawn(command, [...args], spawnOptions),
+    clock: realClock,
+    updateClient() {
+      throw new Error('the development host takes no updates');
+    },
+    context: () => context,
+    mainWindow: () => (current !== null && !current.isDestroyed() ? current : null),
+  };
+  return host;
+}

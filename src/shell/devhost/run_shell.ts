@@ -1,0 +1,71 @@
+/**
+ * Runs the whole shell on the development host: the main program over
+ * Chromium, with a live log of bridge calls and progress events.
+ */
+import { failureMessage } from '../../executor_link/errors.ts';
+import type { ShellLog } from '../../executor_link/log.ts';
+import { startShell, type RunningShell, type StartOutcome } from '../main_program.ts';
+import type { Dialogs } from '../platform.ts';
+import { createDevHost, type DevHost } from './devhost.ts';
+
+export interface RunShellOptions {
+  argv: string[];
+  env: Record<string, string | undefined>;
+  headless?: boolean;
+  dialogs?: Dialogs;
+  dataRoot?: string;
+  log: ShellLog;
+  /** Log every bridge call and progress event. */
+  liveLog?: boolean;
+  /** Runs once the lock is held, before the browser starts (the local service). */
+  beforeReady?: () => Promise<void>;
+  onExit?: (code: number) => void;
+  openExternal?: (url: string) => Promise<void>;
+  openPath?: (file: string) => Promise<string>;
+}
+
+export interface RunningDevShell {
+  host: DevHost;
+  outcome: StartOutcome;
+  shell: RunningShell | null;
+}
+
+const short = (value: unknown): string => {
+  const text = JSON.stringify(value) ?? 'undefined';
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
+};
+
+export async function runDevShell(options: RunShellOptions): Promise<RunningDevShell> {
+  const host = createDevHost({
+    argv: options.argv,
+    env: options.env,
+    headless: options.headless,
+    dialogs: options.dialogs,
+    dataRoot: options.dataRoot,
+    log: options.log,
+    onExit: options.onExit,
+    openExternal: options.openExternal,
+    openPath: options.openPath,
+  });
+  if (options.beforeReady) {
+    const ready = host.whenReady.bind(host);
+    host.whenReady = async () => {
+      await options.beforeReady?.();
+      await ready();
+    };
+  }
+  const outcome = await startShell({
+    host,
+    log: options.log,
+    observeChannel: options.liveLog
+      ? (channel, payload, result) => options.log(`bridge ${channel} ${short(payload)} ${result}`)
+      : undefined,
+    observeProgress: options.liveLog
+      ? (channel, event) => options.log(`event ${channel.replace('ombrixDesktop:', '')} ${short(event)}`)
+      : undefined,
+  }).catch((failure: unknown): StartOutcome => {
+    options.log(`the shell could not start: ${failureMessage(failure)}`);
+    return { kind: 'failed', message: failureMessage(failure) };
+  });
+  return { host, outcome, shell: outcome.kind === 'running' ? outcome.shell : null };
+}

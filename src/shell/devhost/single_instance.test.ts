@@ -1,0 +1,36 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { INSTANCE_SOCKET, takeInstanceLock } from './single_instance.ts';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'ombrix-instance-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('one running instance per application name', () => {
+  it('refuses a second launch of the same name and tells the first; another name runs beside it', async () => {
+    const notices: string[] = [];
+    const prod = await takeInstanceLock(path.join(root, 'Ombrix Desktop'), () => notices.push('prod'));
+    expect(prod).not.toBeNull();
+    expect(
+      await takeInstanceLock(path.join(root, 'Ombrix Desktop'), () => notices.push('second')),
+    ).toBeNull();
+    const dev = await takeInstanceLock(path.join(root, 'Ombrix Desktop Dev'), () => notices.push('dev'));
+    expect(dev).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices).toEqual(['prod']);
+    prod?.release();
+    dev?.release();
+  });
+
+  it('takes over the socket a crashed instance left behind', async () => {
+    const folder = path.join(root, 'crashed');
+    const first = await takeInstanceLock(folder, () => {});
+    first?.release();
+    writeFileSync(path.join(folder, INSTANCE_SOCKET), ''); // a stale file where the socket was
+    const again = await takeInstanceLock(folder, () => {});
+    expect(again).not.toBeNull();
+    again?.release();
+  });
+});

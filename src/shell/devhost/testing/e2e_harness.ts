@@ -1,0 +1,138 @@
+/**
+ * End-to-end runs of the whole shell on the development host, headless in
+ * the real Chromium: the local service stand-in (or a page server of the
+ * test's own) on system-chosen loopback ports, a copy of the executor
+ * stand-in at a path of its own (so its processes can be found), and a data
+ * folder of its own.
+ */
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+import { startLocalService, type LocalService } from '../../../../devtools/local-service/local_service.ts';
+import { memoryLog } from '../../../executor_link/log.ts';
+import type { RunningShell } from '../../main_program.ts';
+import type { DevHost } from '../devhost.ts';
+import { FolderDialogs } from '../dialogs.ts';
+import { runDevShell } from '../run_shell.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+export interface E2EShell {
+  root: string;
+  host: DevHost;
+  shell: RunningShell;
+  page: Page;
+  dialogs: FolderDialogs;
+  saveFolder: string;
+  executorPath: string;
+  service: LocalService | null;
+  log: string[];
+  opened: string[];
+  quit(): Promise<void>;
+}
+
+export interface E2EOptions {
+  /** The web and API origins of a server of the test's own; the local service otherwise. */
+  origins?: { webOrigin: string; apiOrigin: string };
+  /** The executor stand-in's scenario. */
+  scenario?: object;
+  /** Keep using this folder (a restart); a new one otherwise. */
+  root?: string;
+  service?: LocalService;
+  /** The local service's storage folder, where its public key is read (with `origins`). */
+  storageDir?: string;
+}
+
+export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell> {
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'ombrix-e2e-'));
+  const executorDir = path.join(root, 'executor');
+  cpSync(path.join(ROOT, 'devtools/executor-sim'), executorDir, { recursive: true });
+  const executorPath = path.join(executorDir, 'executor-sim.mjs');
+  const saveFolder = path.join(root, 'saved');
+  mkdirSync(saveFolder, { recursive: true });
+  const storageDir = options.service?.storageDir ?? options.storageDir ?? path.join(root, 'storage');
+  const service =
+    options.service ??
+    (options.origins
+      ? null
+      : await startLocalService({ storageDir, webPort: 0, apiPort: 0, openJobs: true }));
+  const origins = options.origins ?? { webOrigin: service!.webOrigin, apiOrigin: service!.apiOrigin };
+  const log = memoryLog();
+  const dialogs = new FolderDialogs(saveFolder);
+  const opened: string[] = [];
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: path.join(root, 'home'),
+    OMBRIX_AGENT_LOCAL_STORAGE_DIR: storageDir,
+    ...(options.scenario ? { EXECUTOR_SIM_SCENARIO: JSON.stringify(options.scenario) } : {}),
+  };
+  const { host, shell } = await runDevShell({
+    argv: [
+      'shell',
+      '--env=local',
+      `--web-origin=${origins.webOrigin}`,
+      `--api-origin=${origins.apiOrigin}`,
+      `--executor-path=${executorPath}`,
+    ],
+    env,
+    headless: true,
+    dialogs,
+    dataRoot: path.join(root, 'data'),
+    log,
+    liveLog: true,
+    onExit: (code) => {
+      throw new Error(`the shell exited with ${code}: ${log.lines.join(' | ')}`);
+    },
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    openPath: async () => '',
+  });
+  if (shell === null) throw new Error(`the shell did not start: ${log.lines.join(' | ')}`);
+  const window = host.mainWindow();
+  if (window === null) throw new Error('no window');
+  const page = await window.page();
+  await page.waitForFunction('typeof window.ombrixDesktop === "object"', undefined, { timeout: 20_000 });
+  let quitted = false;
+  return {
+    root,
+    host,
+    shell,
+    page,
+    dialogs,
+    saveFolder,
+    executorPath,
+    service,
+    log: log.lines,
+    opened,
+    async quit() {
+      if (quitted) return;
+      quitted = true;
+      host.quit();
+      await host.quitted;
+      if (!options.service) await service?.close();
+    },
+  };
+}
+
+export function removeRoot(root: string): void {
+  rmSync(root, { recursive: true, force: true });
+}
+
+/** Waits for a condition the shell reaches on its own, polling; fails with the message when it does not. */
+export async function eventually<T>(
+  probe: () => T | Promise<T>,
+  message: string,
+  limitMs = 20_000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(message);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,39 @@
+/**
+ * Who sent a bridge request, as the main process sees it. A frame that is
+ * gone (null, destroyed or detached) is no caller at all, so the sender
+ * check fails closed; a request from any web contents but the main window's
+ * has no window URL, which the check refuses too.
+ */
+import type { IpcMainInvokeEvent, WebFrameMain } from 'electron';
+
+import type { ChannelCall, CallerFrame } from '../platform.ts';
+
+export type SenderFrame = Pick<WebFrameMain, 'url' | 'parent' | 'isDestroyed' | 'detached'>;
+
+export function callerOf(frame: SenderFrame | null | undefined): CallerFrame | null {
+  if (frame === null || frame === undefined) return null;
+  try {
+    if (frame.isDestroyed() || frame.detached) return null;
+    return { url: frame.url, isMainFrame: frame.parent === null };
+  } catch {
+    // Reading a frame that went away throws: no caller.
+    return null;
+  }
+}
+
+export interface MainWindowView {
+  /** The main window's web contents while the window exists, else null. */
+  contents(): { getURL(): string } | null;
+}
+
+export function channelCallOf(
+  event: Pick<IpcMainInvokeEvent, 'sender'> & { readonly senderFrame: SenderFrame | null },
+  window: MainWindowView,
+): ChannelCall {
+  const contents = window.contents();
+  const fromWindow = contents !== null && (event.sender as unknown) === contents;
+  return {
+    sender: callerOf(event.senderFrame),
+    windowUrl: fromWindow ? contents.getURL() : null,
+  };
+}

@@ -1,0 +1,130 @@
+/**
+ * electron-updater's `autoUpdater` as the update client the updater policy
+ * drives (`ShellUpdateClient`, src/shell/updater.ts). The policy sets the
+ * channel's generic feed, single-range requests without compression, the
+ * background download and the install on quit; this adapter passes those
+ * through, keeps differential downloads on (the feed serves block maps beside
+ * the installers), and makes sure no update is taken whose code signature
+ * cannot be checked: electron-updater checks a downloaded installer against
+ * the publisher names the build wrote into "app-update.yml", and skips the
+ * check when there are none, so a build without them refuses every update.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { AppUpdater } from 'electron-updater';
+
+import { SidecarError } from '../../executor_link/errors.ts';
+import type { GenericFeedOptions, ShellUpdateClient, UpdateInfoLike } from '../updater.ts';
+
+export type ElectronUpdater = Pick<
+  AppUpdater,
+  | 'autoDownload'
+  | 'autoInstallOnAppQuit'
+  | 'requestHeaders'
+  | 'logger'
+  | 'setFeedURL'
+  | 'checkForUpdates'
+  | 'isUpdaterActive'
+  | 'on'
+  | 'quitAndInstall'
+  | 'disableDifferentialDownload'
+  | 'allowDowngrade'
+>;
+
+export const UPDATE_CONFIG_FILE = 'app-update.yml';
+export const UNVERIFIABLE_UPDATES = 'update_signature_unverifiable';
+export const UNVERIFIABLE_MESSAGE =
+  'this build names no code-signing publisher, so no downloaded update could be verified';
+
+/**
+ * The publisher names in the build's "app-update.yml" (the `publisherName`
+ * list electron-builder writes), or an empty list when the file or the list
+ * is missing.
+ */
+export function signingPublishers(resourcesDir: string | undefined): string[] {
+  if (resourcesDir === undefined) return [];
+  let text: string;
+  try {
+    text = readFileSync(path.join(resourcesDir, UPDATE_CONFIG_FILE), 'utf8');
+  } catch {
+    return [];
+  }
+  const names: string[] = [];
+  const lines = text.split(/\r?\n/);
+  const start = lines.findIndex((line) => /^publisherName:/.test(line));
+  if (start < 0) return names;
+  const inline = lines[start].slice('publisherName:'.length).trim();
+  if (inline !== '') return [unquote(inline)].filter((name) => name !== '');
+  for (const line of lines.slice(start + 1)) {
+    const entry = /^\s+-\s+(.*)$/.exec(line);
+    if (entry === null) break;
+    const name = unquote(entry[1].trim());
+    if (name !== '') names.push(name);
+  }
+  return names;
+}
+
+function unquote(value: string): string {
+  return value.replace(/^(['"])(.*)\1$/, '$2');
+}
+
+export function electronUpdateClient(
+  updater: ElectronUpdater,
+  publishers: readonly string[],
+): ShellUpdateClient {
+  // Differential downloads stay on, and a feed never moves a build back.
+  updater.disableDifferentialDownload = false;
+  updater.allowDowngrade = false;
+
+  const on = ((event: 'update-downloaded' | 'error', listener: (...args: never[]) => void) => {
+    if (event === 'update-downloaded') {
+      const downloaded = listener as (info: UpdateInfoLike) => void;
+      updater.on('update-downloaded', (info) => downloaded({ version: info.version }));
+    } else {
+      updater.on('error', listener as (error: Error, message?: string) => void);
+    }
+    return client;
+  }) as ShellUpdateClient['on'];
+
+  const client: ShellUpdateClient = {
+    get autoDownload() {
+      return updater.autoDownload;
+    },
+    set autoDownload(value) {
+      updater.autoDownload = value;
+    },
+    get autoInstallOnAppQuit() {
+      return updater.autoInstallOnAppQuit;
+    },
+    set autoInstallOnAppQuit(value) {
+      updater.autoInstallOnAppQuit = value;
+    },
+    get requestHeaders() {
+      return (updater.requestHeaders as Record<string, string> | null) ?? null;
+    },
+    set requestHeaders(value) {
+      updater.requestHeaders = value;
+    },
+    get logger() {
+      return updater.logger;
+    },
+    set logger(value) {
+      updater.logger = value;
+    },
+    setFeedURL(options: GenericFeedOptions) {
+      updater.setFeedURL({
+        provider: 'generic',
+        url: options.url,
+        useMultipleRangeRequest: options.useMultipleRangeRequest,
+      });
+    },
+    async checkForUpdates() {
+      if (publishers.length === 0) throw new SidecarError(UNVERIFIABLE_UPDATES, UNVERIFIABLE_MESSAGE);
+      return updater.checkForUpdates();
+    },
+    isUpdaterActive: () => updater.isUpdaterActive(),
+    on,
+    quitAndInstall: (isSilent, isForceRunAfter) => updater.quitAndInstall(isSilent, isForceRunAfter),
+  };
+  return client;
+}

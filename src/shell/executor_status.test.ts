@@ -1,0 +1,98 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+import { SidecarError } from '../executor_link/errors.ts';
+import { openSidecarSession } from '../executor_link/sidecar.ts';
+import {
+  ExecutorStatusBoard,
+  lightCheck,
+  probeExecutor,
+  solidworksStatusFromHello,
+} from './executor_status.ts';
+
+const SIM = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../devtools/executor-sim/executor-sim.mjs',
+);
+
+function simWith(scenario: object) {
+  return (file: string) =>
+    openSidecarSession(file, { env: { ...process.env, EXECUTOR_SIM_SCENARIO: JSON.stringify(scenario) } });
+}
+
+describe('the executor status', () => {
+  it('reads a missing executor as missing, in both records', async () => {
+    const answers = await probeExecutor('/nowhere/ombrix-executor.exe');
+    for (const answer of [answers.solidworks, answers.nx]) {
+      expect(answer).toEqual({
+        available: false,
+        errorKind: 'executor_missing',
+        errorDetail: 'ombrix-executor not found at /nowhere/ombrix-executor.exe',
+      });
+    }
+    expect(lightCheck('/nowhere/x.exe')).toMatchObject({ checking: true, errorKind: 'executor_missing' });
+    expect(lightCheck(SIM)).toEqual({ available: false, checking: true });
+  });
+
+  it('reads the hello of a real executor process', async () => {
+    const answers = await probeExecutor(SIM, {
+      open: simWith({ hello: { lowering_versions: [1, 4, 2], drawing_lowering_versions: [1] } }),
+    });
+    expect(answers.solidworks).toEqual({
+      available: true,
+      executorMaxLoweringVersion: 4,
+      executorDrawingLoweringVersions: [1],
+    });
+    expect(answers.nx).toHaveProperty('available');
+  });
+
+  it('writes a hello that never comes into both records', async () => {
+    const answers = await probeExecutor(SIM, {
+      open: async () => {
+        throw new SidecarError('executor_timeout', 'hello timed out');
+      },
+    });
+    expect(answers.solidworks).toEqual({
+      available: false,
+      errorKind: 'executor_timeout',
+      errorDetail: 'hello timed out',
+    });
+    expect(answers.nx).toEqual(answers.solidworks);
+  });
+
+  const helloCases: Array<[string, Record<string, unknown>, number | undefined, number[] | undefined]> = [
+    [
+      'an empty list falls back to lowering_version',
+      { lowering_versions: [], lowering_version: 3 },
+      3,
+      undefined,
+    ],
+    ['the largest listed version', { lowering_versions: [1, 4, 2], lowering_version: 1 }, 4, undefined],
+    ['no drawing list, no drawing versions', { lowering_version: 2 }, 2, undefined],
+    ['a drawing list is copied', { lowering_version: 2, drawing_lowering_versions: [1, 2] }, 2, [1, 2]],
+  ];
+  it.each(helloCases)('%s', (_name, hello, max, drawing) => {
+    const answer = solidworksStatusFromHello(hello);
+    expect(answer.executorMaxLoweringVersion).toBe(max);
+    expect(answer.executorDrawingLoweringVersions).toEqual(drawing);
+    expect('executorDrawingLoweringVersions' in answer).toBe(drawing !== undefined);
+  });
+
+  it('answers copies: checking until settled', () => {
+    const board = new ExecutorStatusBoard();
+    expect(board.read('solidworks')).toEqual({ available: false, checking: true, checkedAt: 0 });
+    board.prime(SIM, 10);
+    const copy = board.read('nx');
+    copy.available = true;
+    expect(board.read('nx')).toEqual({ available: false, checking: true, checkedAt: 10 });
+    board.settle({ solidworks: { available: true }, nx: { available: false, errorKind: 'nx_missing' } }, 20);
+    expect(board.read('solidworks')).toEqual({ available: true, checking: false, checkedAt: 20 });
+    expect(board.read('nx')).toEqual({
+      available: false,
+      errorKind: 'nx_missing',
+      checking: false,
+      checkedAt: 20,
+    });
+  });
+});

@@ -1,0 +1,347 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { CHANNEL_NAMES, PROGRESS_CHANNELS, wireName } from '../bridge/channels.ts';
+import { memoryLog } from '../executor_link/log.ts';
+import {
+  authenticatedFetchOver,
+  cfdDataRoot,
+  startShell,
+  type RunningShell,
+  type ShellFlowDeps,
+} from './main_program.ts';
+import type { OpenExecutor } from './executor_status.ts';
+import { SidecarError } from '../executor_link/errors.ts';
+import { createRecordingFlows, type RecordingFlows } from './testing/recording_flows.ts';
+import { createScriptedHost, type ScriptedHost } from './testing/scripted_host.ts';
+
+const folders: string[] = [];
+const running: RunningShell[] = [];
+afterEach(() => {
+  for (const shell of running.splice(0)) shell.stop();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ombrix-main-'));
+  folders.push(folder);
+  return folder;
+}
+
+const LOCAL_ARGS = ['shell', '--env=local', '--executor-path=/nowhere/ombrix-executor.exe'];
+
+async function start(
+  host: ScriptedHost,
+  flows: RecordingFlows = createRecordingFlows(),
+  openExecutor?: OpenExecutor,
+) {
+  const log = memoryLog();
+  let deps: ShellFlowDeps | null = null;
+  const outcome = await startShell({
+    host,
+    log,
+    openExecutor,
+    createFlows: (given) => {
+      deps = given;
+      host.events.push('flows');
+      return flows;
+    },
+  });
+  if (outcome.kind === 'running') running.push(outcome.shell);
+  return { outcome, log, flows, deps: deps as ShellFlowDeps | null };
+}
+
+describe('the start order', () => {
+  it('sets the identity, takes the lock, builds everything and registers every channel last but one', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { outcome } = await start(host);
+    expect(outcome.kind).toBe('running');
+    const compact = host.events.filter((event) => event !== 'show');
+    expect(compact).toEqual([
+      'identity ombrix-desktop-shell com.ombrix.OmbrixDesktopShell',
+      'lock',
+      'ready',
+      'flows',
+      'menu',
+      'window',
+      'load http://127.0.0.1:5174',
+      'activate handler',
+    ]);
+    expect([...host.channels.keys()]).toEqual(CHANNEL_NAMES.map(wireName));
+    const window = host.windows[0];
+    expect(window.options).toMatchObject({
+      width: 1440,
+      height: 960,
+      title: 'Ombrix Agent',
+      bridgeVersion: '0.5.57',
+    });
+  });
+
+  it('gives the page the version from OMBRIX_DESKTOP_SHELL_VERSION when set; the channel answers SHELL_VERSION', async () => {
+    const host = createScriptedHost({
+      userData: tempFolder(),
+      argv: LOCAL_ARGS,
+      env: { OMBRIX_DESKTOP_SHELL_VERSION: '9.9.9-dev' },
+    });
+    await start(host);
+    expect(host.windows[0].options.bridgeVersion).toBe('9.9.9-dev');
+    expect(await host.call(wireName('version'))).toBe('0.5.57');
+  });
+
+  it('names a source run in dev2 apart', async () => {
+    const host = createScriptedHost({
+      userData: tempFolder(),
+      argv: ['shell', '--env=dev2', '--dump-shell-config'],
+    });
+    await start(host);
+    expect(host.events[0]).toBe('identity Ombrix Desktop Dev2 Source com.ombrix.OmbrixDesktopDev2Source');
+  });
+
+  it('answers the dump without the lock, even while another instance runs', async () => {
+    const userData = tempFolder();
+    const host = createScriptedHost({ userData, argv: [...LOCAL_ARGS, '--dump-shell-config'] });
+    host.lockHeld = true;
+    const { outcome } = await start(host);
+    expect(outcome.kind).toBe('dumped');
+    expect(host.events).not.toContain('lock');
+    expect(host.exitCode).toBe(0);
+    expect(host.stdout.endsWith('\n')).toBe(true);
+    expect(JSON.parse(host.stdout)).toMatchObject({ env: 'local', dataDir: userData, executorExists: false });
+    expect(host.windows).toHaveLength(0);
+  });
+
+  it('quits a second instance before anything is built', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    host.lockHeld = true;
+    const { outcome } = await start(host);
+    expect(outcome.kind).toBe('second-instance');
+    expect(host.events).toEqual([
+      'identity ombrix-desktop-shell com.ombrix.OmbrixDesktopShell',
+      'lock',
+      'quit',
+    ]);
+  });
+
+  it('stops at a data folder that cannot be made: no window, no channel', async () => {
+    const blocker = path.join(tempFolder(), 'file');
+    writeFileSync(blocker, 'x');
+    const host = createScriptedHost({ userData: path.join(blocker, 'data'), argv: LOCAL_ARGS });
+    const { outcome, log } = await start(host);
+    expect(outcome.kind).toBe('failed');
+    expect(host.windows).toHaveLength(0);
+    expect(host.channels.size).toBe(0);
+    expect(host.exitCode).toBe(1);
+    expect(log.lines.join('\n')).toContain('could not start');
+  });
+
+  it('focuses the window on a second launch, restoring it first', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    await start(host);
+    host.fireSecondInstance();
+    expect(host.events.at(-1)).toBe('focus');
+  });
+});
+
+describe('the executor status', () => {
+  it('answers checking true while the probe runs, then its answer', async () => {
+    const executor = path.join(tempFolder(), 'ombrix-executor.exe');
+    writeFileSync(executor, '');
+    let fail: () => void = () => {};
+    const open: OpenExecutor = () =>
+      new Promise((_resolve, reject) => {
+        fail = () => reject(new SidecarError('executor_timeout', 'hello timed out'));
+      });
+    const host = createScriptedHost({
+      userData: tempFolder(),
+      argv: ['shell', '--env=local', `--executor-path=${executor}`],
+    });
+    const { outcome } = await start(host, createRecordingFlows(), open);
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    expect(await host.call(wireName('nx.status'))).toEqual({
+      available: false,
+      checking: true,
+      checkedAt: 1_000,
+    });
+    host.clock.advance(5);
+    fail();
+    await outcome.shell.probed;
+    expect(await host.call(wireName('solidworks.status'))).toEqual({
+      available: false,
+      checking: false,
+      checkedAt: 1_005,
+      errorKind: 'executor_timeout',
+      errorDetail: 'hello timed out',
+    });
+  });
+
+  it('reads a missing executor as missing in both records', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { outcome } = await start(host);
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    await outcome.shell.probed;
+    for (const channel of ['solidworks.status', 'nx.status'] as const) {
+      expect(await host.call(wireName(channel))).toEqual({
+        available: false,
+        checking: false,
+        checkedAt: 1_000,
+        errorKind: 'executor_missing',
+        errorDetail: 'ombrix-executor not found at /nowhere/ombrix-executor.exe',
+      });
+    }
+  });
+});
+
+describe('teardown', () => {
+  it('stops the updater, disconnects the CFD worker, stops the executors, then the queue', async () => {
+    const client = {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      requestHeaders: null,
+      logger: null,
+      setFeedURL: () => {},
+      checkForUpdates: async () => null,
+      isUpdaterActive: () => true,
+      on: () => client,
+      quitAndInstall: () => {},
+    };
+    const host = createScriptedHost({
+      userData: tempFolder(),
+      argv: ['shell', '--executor-path=/nowhere/x.exe'],
+      packaged: true,
+      updateClient: () => client,
+    });
+    const outcome = await startShell({
+      host,
+      log: memoryLog(),
+      channel: 'source',
+      feedUrl: 'https://updates.example.test/feed',
+      createFlows: () => createRecordingFlows(),
+    });
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    running.push(outcome.shell);
+    const { shell } = outcome;
+    expect(shell.updater).not.toBeNull();
+    const menuItem = host.menu?.[0].items[0];
+    expect(menuItem?.kind === 'action' && menuItem.enabled).toBe(true);
+    const order: string[] = [];
+    vi.spyOn(shell.updater!, 'stop').mockImplementation(() => void order.push('updater'));
+    vi.spyOn(shell.cfdWorker, 'disconnect').mockImplementation(() => {
+      order.push('cfd');
+      return { connected: false, available: false, running: false };
+    });
+    vi.spyOn(shell.queue, 'stop').mockImplementation(() => void order.push('queue'));
+    host.quit();
+    expect(order).toEqual(['updater', 'cfd', 'queue']);
+  });
+
+  it('stops the queue even when an earlier step fails, and runs once', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { outcome, log } = await start(host);
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    const disconnect = vi.spyOn(outcome.shell.cfdWorker, 'disconnect').mockImplementation(() => {
+      throw new Error('worker stuck');
+    });
+    const queueStop = vi.spyOn(outcome.shell.queue, 'stop');
+    host.fireBeforeQuit();
+    host.fireBeforeQuit();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(queueStop).toHaveBeenCalledTimes(1);
+    expect(log.lines).toContain('shutdown step failed: worker stuck');
+  });
+});
+
+describe('progress and dialogs', () => {
+  it('sends progress to the window while it exists and drops it afterwards; dialogs then fail', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { deps } = await start(host);
+    if (deps === null) throw new Error('no flow deps');
+    deps.emitProgress({ phase: 'downloading' });
+    deps.emitNxProgress?.({ phase: 'done' });
+    host.windows[0].destroy();
+    deps.emitProgress({ phase: 'failed', detail: 'late' });
+    expect(host.windows[0].sent).toEqual([
+      { channel: PROGRESS_CHANNELS.solidworks, payload: { phase: 'downloading' } },
+      { channel: PROGRESS_CHANNELS.nx, payload: { phase: 'done' } },
+    ]);
+    await expect(deps.showSaveDialog({ title: 'x' })).rejects.toThrow('the app window is closed');
+  });
+
+  it('routes the queue status reports to the flows', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { outcome, flows } = await start(host);
+    if (outcome.kind !== 'running') throw new Error(outcome.kind);
+    outcome.shell.queue.emit('upload-status', { executionId: 'swx_1', runId: 'r', uploadStatus: 'stored' });
+    expect(flows.forwarded).toEqual([{ executionId: 'swx_1', runId: 'r', uploadStatus: 'stored' }]);
+  });
+
+  it('hands new windows and payment pages to the browser and refuses permissions', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    await start(host);
+    const { guards } = host.windows[0].options;
+    guards.onNewWindow('https://docs.example.com/');
+    guards.onNewWindow('file:///etc/passwd');
+    expect(guards.allowNavigation('https://checkout.stripe.com/c/1', true)).toBe(false);
+    expect(guards.allowRedirect('http://127.0.0.1:5175/', true)).toBe(false);
+    expect(guards.allowNavigation('http://127.0.0.1:5174/x', true)).toBe(true);
+    expect(guards.allowPermission('media', 'http://127.0.0.1:5174')).toBe(false);
+    expect(host.external).toEqual(['https://docs.example.com/', 'https://checkout.stripe.com/c/1']);
+  });
+});
+
+describe('the menu and About', () => {
+  it('has the product menu with the update check disabled in a source run', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    await start(host);
+    const [product, ...rest] = host.menu ?? [];
+    expect(product.label).toBe('ombrix-desktop-shell');
+    expect(
+      product.items.map((item) => (item.kind === 'action' ? `${item.label}:${item.enabled}` : item.kind)),
+    ).toEqual(['Check for Updates…:false', 'About ombrix-desktop-shell:true', 'separator', 'role']);
+    expect(rest.map((group) => group.label)).toEqual(['Edit', 'View', 'Window']);
+    const about = product.items[1];
+    if (about.kind === 'action') about.run();
+    await Promise.resolve();
+    expect(host.dialogs.at(-1)).toEqual({
+      kind: 'message (no owner)',
+      options: {
+        type: 'info',
+        title: 'About ombrix-desktop-shell',
+        message: 'ombrix-desktop-shell',
+        detail: 'Version 0.5.57 (source build)\nConnected to 127.0.0.1:5174',
+        buttons: ['OK'],
+      },
+    });
+  });
+});
+
+describe('the authenticated fetch', () => {
+  const cases: Array<[string, string, Record<string, string>, string | null]> = [
+    ['local adds the developer', 'local', {}, 'dev@local.ombrix.test'],
+    ['local keeps a header the caller set', 'local', { 'x-local-user': 'someone@else' }, 'someone@else'],
+    ['hosted never adds it', 'prod', {}, null],
+  ];
+  it.each(cases)('%s', async (_name, env, headers, expected) => {
+    let seen: RequestInit | null = null;
+    const send = authenticatedFetchOver(async (_url, init) => {
+      seen = init;
+      return new Response('');
+    }, env);
+    await send('http://127.0.0.1:5175/me', { headers });
+    const init = seen as unknown as RequestInit;
+    expect(new Headers(init.headers).get('X-Local-User')).toBe(expected);
+    expect(init.credentials).toBe('include');
+  });
+});
+
+describe('the CFD data root', () => {
+  it.each([
+    ['source', 'prod', '/home/u/ombrix-cfd/source'],
+    ['source', 'dev2', '/home/u/ombrix-cfd/dev2-source'],
+    ['dev2', 'dev2', '/home/u/ombrix-cfd/dev2'],
+    ['prod', 'prod', '/home/u/ombrix-cfd/prod'],
+  ] as const)('%s in %s', (channel, env, expected) => {
+    expect(cfdDataRoot('/home/u', channel, env)).toBe(expected);
+  });
+});

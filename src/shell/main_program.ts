@@ -1,0 +1,465 @@
+/**
+ * The main program: the one composition root both hosts call. It gives the
+ * process its identity, keeps it to one running instance, builds every
+ * long-lived object in a fixed order, opens the window on the service's web
+ * application, probes the executor once in the background and registers the
+ * bridge channels. Its handle's `stop()` tears down in the fixed order, and
+ * the upload queue is stopped whatever happened before it.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { PROGRESS_CHANNELS, type ChannelName } from '../bridge/channels.ts';
+import { failureMessage } from '../executor_link/errors.ts';
+import { stderrLog, type ShellLog } from '../executor_link/log.ts';
+import { openSidecarSession, stopAllSidecars } from '../executor_link/sidecar.ts';
+import { createShellNativeLock } from '../executor_link/workstation_lock.ts';
+import { accountProbeOver, jsonFetchOver, type FetchLike } from '../uploads/service_fetch.ts';
+import { QUEUE_FOLDER } from '../uploads/upload_entry.ts';
+import { UploadQueue } from '../uploads/upload_queue.ts';
+import { BUILD_CHANNEL, DEFAULT_SHELL_ENV, UPDATE_FEED_URL, type BuildChannel } from './build_constants.ts';
+import { CfdWorker } from './cfd_worker.ts';
+import { registerChannels, type HandleOptions } from './channel_registry.ts';
+import { createChannelHandlers } from './channel_handlers.ts';
+import { ExecutorStatusBoard, probeExecutor, type OpenExecutor } from './executor_status.ts';
+import type {
+  Dialogs,
+  HostWindow,
+  MenuTemplate,
+  MessageBoxOptions,
+  SessionFetch,
+  ShellHost,
+  WindowGuards,
+} from './platform.ts';
+import { APP_VERSION, SHELL_VERSION, productIdentity } from './product_identity.ts';
+import {
+  defaultSourceTreeRoot,
+  hasDumpFlag,
+  resolveShellConfig,
+  resolveShellEnv,
+  shellConfigDumpLine,
+  type ShellConfig,
+} from './shell_config.ts';
+import type { ShellFlows } from './shell_flows.ts';
+import { createSolidworksFlows, type SolidworksFlowDeps } from '../flows/solidworks_flows.ts';
+import { createShellUpdater, type ShellUpdater } from './updater.ts';
+import {
+  LINK_HANDOFF_FAILED,
+  STRIPE_HANDOFF_FAILED,
+  downloadDecision,
+  frameNavigationDecision,
+  navigationDecision,
+  newWindowDecision,
+  permissionDecision,
+  redirectDecision,
+} from './window_policy.ts';
+
+export const WINDOW_CLOSED = 'the app window is closed';
+export const WINDOW_TITLE = 'Ombrix Agent';
+export const WINDOW_SIZE = { width: 1440, height: 960 } as const;
+/** The identity the local web application and service know the developer by. */
+export const LOCAL_DEV_USER = 'dev@local.ombrix.test';
+export const LOCAL_USER_HEADER = 'X-Local-User';
+
+/** The flow dependencies the main program wires: the flow framework's, with the NX channel. */
+export type ShellFlowDeps = SolidworksFlowDeps;
+
+export type CreateFlows = (deps: ShellFlowDeps) => ShellFlows;
+
+export interface MainProgramOptions {
+  host: ShellHost;
+  /** The flow composition; `createSolidworksFlows` by default. */
+  createFlows?: CreateFlows;
+  channel?: BuildChannel;
+  defaultEnv?: string;
+  feedUrl?: string | null;
+  log?: ShellLog;
+  /** The executor opener of the status probe; the real executor link by default. */
+  openExecutor?: OpenExecutor;
+  /** Where the shell's source tree is (the CFD worker and lock holder of a source run). */
+  sourceTreeRoot?: string;
+  /** Sees every bridge call: the development host's live log. */
+  observeChannel?: (
+    channel: ChannelName,
+    payload: unknown,
+    outcome: 'answered' | 'failed' | 'refused',
+  ) => void;
+  /** Sees every progress event sent to the page. */
+  observeProgress?: (channel: string, event: unknown) => void;
+}
+
+export interface RunningShell {
+  readonly config: ShellConfig;
+  readonly productName: string;
+  readonly statuses: ExecutorStatusBoard;
+  /** Settles once the background probe has written both records. */
+  readonly probed: Promise<void>;
+  readonly queue: UploadQueue;
+  readonly flows: ShellFlows;
+  readonly cfdWorker: CfdWorker;
+  readonly updater: ShellUpdater | null;
+  /** The main window, or null once it is gone. */
+  window(): HostWindow | null;
+  /** The teardown before quit; runs once. */
+  stop(): void;
+}
+
+/** What `startShell` ended with. */
+export type StartOutcome =
+  | { kind: 'running'; shell: RunningShell }
+  | { kind: 'dumped' }
+  | { kind: 'second-instance' }
+  | { kind: 'failed'; message: string };
+
+/** The authenticated fetch: the window's cookies, plus the local developer's header in "local". */
+export function authenticatedFetchOver(send: SessionFetch, env: string): SessionFetch {
+  return (url, init) => {
+    const options: RequestInit = { ...init, credentials: 'include' };
+    if (env === 'local') {
+      const headers = new Headers(init.headers);
+      if (!headers.has(LOCAL_USER_HEADER)) headers.set(LOCAL_USER_HEADER, LOCAL_DEV_USER);
+      options.headers = headers;
+    }
+    return send(url, options);
+  };
+}
+
+/** The application menu, with the updater's check and the About box. */
+export function applicationMenu(
+  productName: string,
+  updater: Pick<ShellUpdater, 'checkNow'> | null,
+  showAbout: () => void,
+  log: ShellLog,
+): MenuTemplate {
+  return [
+    {
+      label: productName,
+      items: [
+        {
+          kind: 'action',
+          label: 'Check for Updates…',
+          enabled: updater !== null,
+          run: () => {
+            updater
+              ?.checkNow()
+              .catch((failure: unknown) => log(`update check failed: ${failureMessage(failure)}`));
+          },
+        },
+        { kind: 'action', label: `About ${productName}`, enabled: true, run: showAbout },
+        { kind: 'separator' },
+        { kind: 'role', role: 'quit' },
+      ],
+    },
+    { label: 'Edit', items: [{ kind: 'role', role: 'editMenu' }] },
+    { label: 'View', items: [{ kind: 'role', role: 'viewMenu' }] },
+    { label: 'Window', items: [{ kind: 'role', role: 'windowMenu' }] },
+  ];
+}
+
+export function aboutBox(productName: string, channel: BuildChannel, webOrigin: string): MessageBoxOptions {
+  return {
+    type: 'info',
+    title: `About ${productName}`,
+    message: productName,
+    detail: `Version ${APP_VERSION} (${channel} build)\nConnected to ${new URL(webOrigin).host}`,
+    buttons: ['OK'],
+  };
+}
+
+/** The window's guards over the policy, with the hand-offs to the system browser. */
+export function windowGuards(
+  webOrigin: string,
+  host: Pick<ShellHost, 'openExternal'>,
+  log: ShellLog,
+): WindowGuards {
+  const handOff = (url: string, failureLine: string) => {
+    host.openExternal(url).catch(() => log(failureLine));
+  };
+  const judge = (decision: ReturnType<typeof navigationDecision>, url: string): boolean => {
+    if (decision.allow) return true;
+    if (decision.openInBrowser) handOff(url, STRIPE_HANDOFF_FAILED);
+    return false;
+  };
+  return {
+    allowNavigation: (url, isMainFrame) => judge(frameNavigationDecision(url, webOrigin, isMainFrame), url),
+    allowRedirect: (url, isMainFrame) =>
+      judge(
+        isMainFrame ? redirectDecision(url, webOrigin) : frameNavigationDecision(url, webOrigin, false),
+        url,
+      ),
+    onNewWindow: (url) => {
+      if (newWindowDecision(url).openInBrowser) handOff(url, LINK_HANDOFF_FAILED);
+    },
+    allowPermission: (permission, origin) => permissionDecision(permission, origin),
+    allowDownload: (url) => downloadDecision(url),
+  };
+}
+
+/** Dialogs owned by the main window: they fail with "the app window is closed" once it is gone. */
+export function windowDialogs(currentWindow: () => HostWindow | null): Dialogs {
+  const owner = (): HostWindow => {
+    const window = currentWindow();
+    if (window === null || window.isDestroyed()) throw new Error(WINDOW_CLOSED);
+    return window;
+  };
+  return {
+    showOpenDialog: async (options) => owner().showOpenDialog(options),
+    showSaveDialog: async (options) => owner().showSaveDialog(options),
+    showMessageBox: async (options) => owner().showMessageBox(options),
+  };
+}
+
+/** The CFD worker's data root: short, under the home folder. */
+export function cfdDataRoot(home: string, channel: BuildChannel, env: string): string {
+  const name = channel === 'source' && env === 'dev2' ? 'dev2-source' : channel;
+  return path.join(home, 'ombrix-cfd', name);
+}
+
+/**
+ * Runs the start order. Steps 1 to 4 happen at once; the rest when the host is
+ * ready. Answers what the start ended with: a running shell, the dump, a
+ * second instance that quit, or a start-up failure (after which nothing more
+ * was created, no window shown and no channel registered).
+ */
+export async function startShell(options: MainProgramOptions): Promise<StartOutcome> {
+  const { host } = options;
+  const channel = options.channel ?? BUILD_CHANNEL;
+  const defaultEnv = options.defaultEnv ?? DEFAULT_SHELL_ENV;
+  const feedUrl = options.feedUrl === undefined ? UPDATE_FEED_URL : options.feedUrl;
+  const log = options.log ?? stderrLog;
+
+  // 1. Identity, before anything derives a folder or the lock from the name.
+  const earlyEnv = resolveShellEnv(channel, host.argv, defaultEnv);
+  const { productName, appId } = productIdentity(channel, earlyEnv);
+  host.setIdentity(productName, appId);
+
+  const resolveConfig = (): ShellConfig =>
+    resolveShellConfig({
+      channel,
+      argv: host.argv,
+      env: host.env,
+      defaultEnv,
+      appDataDir: host.paths.userData(),
+      resourcesDir: host.paths.resources() ?? null,
+    });
+
+  // 2. The dump: no lock, no queue, no window, no executor.
+  if (hasDumpFlag(host.argv)) {
+    let line: string;
+    try {
+      line = shellConfigDumpLine(resolveConfig(), {
+        appVersion: APP_VERSION,
+        channel,
+        updateFeedUrl: feedUrl,
+      });
+    } catch (failure) {
+      const message = failureMessage(failure);
+      log(message);
+      host.exit(1);
+      return { kind: 'failed', message };
+    }
+    await host.writeStdout(`${line}\n`);
+    host.exit(0);
+    return { kind: 'dumped' };
+  }
+
+  // 3. One running instance per channel.
+  if (!(await host.requestSingleInstanceLock())) {
+    host.quit();
+    return { kind: 'second-instance' };
+  }
+
+  // 4. The handlers that need the lock. The ready continuation is the rest of this function.
+  let shell: RunningShell | null = null;
+  let mainWindow: HostWindow | null = null;
+  host.onSecondInstance(() => {
+    const window = mainWindow;
+    if (window === null || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  });
+  host.onWindowAllClosed(() => {
+    if (host.platform !== 'darwin') host.quit();
+  });
+  host.onBeforeQuit(() => shell?.stop());
+
+  await host.whenReady();
+
+  try {
+    shell = buildShell();
+  } catch (failure) {
+    const message = failureMessage(failure);
+    log(`${productName} could not start: ${message}`);
+    host.exit(1);
+    return { kind: 'failed', message };
+  }
+  return { kind: 'running', shell };
+
+  function buildShell(): RunningShell {
+    // 5, 6. Configuration and the data folder.
+    const config = resolveConfig();
+    mkdirSync(config.dataDir, { recursive: true });
+    const sourceRoot = options.sourceTreeRoot ?? defaultSourceTreeRoot();
+    const resources = host.paths.resources() ?? '';
+    const authFetch = authenticatedFetchOver(host.fetch, config.env);
+    // Executors start with the host's environment (less the crash-handler variables the link removes).
+    const openExecutor: OpenExecutor =
+      options.openExecutor ??
+      ((file) => openSidecarSession(file, { env: { ...host.env }, clock: host.clock, log }));
+
+    // 7. The CFD worker.
+    const cfdWorker = new CfdWorker({
+      apiOrigin: config.apiOrigin,
+      dataRoot: cfdDataRoot(host.paths.home(), channel, config.env),
+      repoRoot: sourceRoot,
+      resourcesPath: resources,
+      packaged: host.isPackaged,
+      reveal: (file) => host.showItemInFolder(file),
+      open: (file) => host.openPath(file),
+      clock: host.clock,
+      log,
+    });
+
+    // 8. The upload queue. Its folder is made here, so a folder that cannot be made stops the start.
+    mkdirSync(path.join(config.dataDir, QUEUE_FOLDER), { recursive: true });
+    const jsonFetch = jsonFetchOver(authFetch as FetchLike);
+    const queue = new UploadQueue(
+      config.dataDir,
+      jsonFetch,
+      accountProbeOver(jsonFetch, config.apiOrigin, { localEnvironment: config.env === 'local' }),
+      undefined,
+      { clock: host.clock, log },
+    );
+
+    // 9, 10. The flows with the workstation lock, fed the queue's status reports.
+    const dialogs = windowDialogs(() => mainWindow);
+    const emitter = (progressChannel: string) => (event: object) => {
+      const window = mainWindow;
+      if (window === null || window.isDestroyed()) return;
+      options.observeProgress?.(progressChannel, event);
+      window.send(progressChannel, event);
+    };
+    const createFlows = options.createFlows ?? createSolidworksFlows;
+    const flows = createFlows({
+      config,
+      fetch: authFetch,
+      showSaveDialog: dialogs.showSaveDialog,
+      showOpenDialog: dialogs.showOpenDialog,
+      showMessageBox: dialogs.showMessageBox,
+      tempDir: host.paths.temp(),
+      emitProgress: emitter(PROGRESS_CHANNELS.solidworks),
+      emitNxProgress: emitter(PROGRESS_CHANNELS.nx),
+      enqueueUpload: (entry) => queue.enqueue(entry),
+      nativeLock: createShellNativeLock({
+        packaged: host.isPackaged,
+        resourcesDir: resources,
+        sourceRoot,
+        platform: host.platform,
+        env: host.env,
+        log,
+        clock: host.clock,
+      }),
+      lockHolder: productName,
+      openSidecarSession: openExecutor,
+    });
+    queue.on('upload-status', (event) => flows.forwardUploadStatus(event));
+
+    // 11. The updater (none in a source run or without a feed).
+    const updater = createShellUpdater({
+      packaged: host.isPackaged,
+      feedUrl,
+      productName,
+      appVersion: APP_VERSION,
+      isBusy: () => flows.busy || cfdWorker.isBusy(),
+      showMessageBox: (box) => host.showMessageBox(box),
+      getUpdateClient: () => host.updateClient(),
+      clock: host.clock,
+      log,
+    });
+
+    // 12. The menu.
+    const showAbout = () => {
+      host
+        .showMessageBox(aboutBox(productName, channel, config.webOrigin))
+        .catch((failure: unknown) => log(`About box failed: ${failureMessage(failure)}`));
+    };
+    host.setApplicationMenu(applicationMenu(productName, updater, showAbout, log));
+
+    // 13. The window, loading the web origin.
+    const guards = windowGuards(config.webOrigin, host, log);
+    const openWindow = (): HostWindow => {
+      const window = host.createWindow({
+        ...WINDOW_SIZE,
+        title: WINDOW_TITLE,
+        bridgeVersion: host.env.OMBRIX_DESKTOP_SHELL_VERSION ?? SHELL_VERSION,
+        guards,
+      });
+      mainWindow = window;
+      window.onReadyToShow(() => window.show());
+      window.onClosed(() => {
+        if (mainWindow === window) mainWindow = null;
+      });
+      window.loadURL(config.webOrigin).catch((failure: unknown) => {
+        log(`the window could not load ${config.webOrigin}: ${failureMessage(failure)}`);
+      });
+      return window;
+    };
+    openWindow();
+
+    // 14. The status records and the background probe.
+    const statuses = new ExecutorStatusBoard();
+    statuses.prime(config.executorPath, host.clock.now());
+    const probed = probeExecutor(config.executorPath, { open: openExecutor }).then((answers) =>
+      statuses.settle(answers, host.clock.now()),
+    );
+
+    // 15. Every bridge channel.
+    const handleOptions: HandleOptions = { webOrigin: config.webOrigin, observe: options.observeChannel };
+    registerChannels(
+      host,
+      createChannelHandlers({
+        config,
+        flows,
+        cfdWorker,
+        statuses,
+        dialogs,
+        currentWindow: () => mainWindow,
+        host,
+        fetch: authFetch,
+        localUser: config.env === 'local' ? LOCAL_DEV_USER : undefined,
+      }),
+      handleOptions,
+    );
+
+    // 16. A window again on activation when none is left.
+    host.onActivate(() => {
+      if (mainWindow === null || mainWindow.isDestroyed()) openWindow();
+    });
+
+    let stopped = false;
+    return {
+      config,
+      productName,
+      statuses,
+      probed,
+      queue,
+      flows,
+      cfdWorker,
+      updater,
+      window: () => (mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow : null),
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        try {
+          updater?.stop();
+          cfdWorker.disconnect();
+          stopAllSidecars();
+        } catch (failure) {
+          log(`shutdown step failed: ${failureMessage(failure)}`);
+        } finally {
+          queue.stop();
+        }
+      },
+    };
+  }
+}
