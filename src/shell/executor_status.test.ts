@@ -33,6 +33,13 @@ describe('the executor status', () => {
     }
     expect(lightCheck('/nowhere/x.exe')).toMatchObject({ checking: true, errorKind: 'executor_missing' });
     expect(lightCheck(SIM)).toEqual({ available: false, checking: true });
+    // A folder at the executor path is no executor.
+    expect(lightCheck(path.dirname(SIM))).toEqual({
+      available: false,
+      checking: true,
+      errorKind: 'executor_missing',
+      errorDetail: `ombrix-executor not found at ${path.dirname(SIM)}`,
+    });
   });
 
   it('reads the hello of a real executor process', async () => {

@@ -13,6 +13,7 @@ import {
   startShell,
   type RunningShell,
   type ShellFlowDeps,
+  windowGuards,
 } from './main_program.ts';
 import type { BuildChannel } from './build_constants.ts';
 import type { OpenExecutor } from './executor_status.ts';
@@ -293,12 +294,17 @@ describe('teardown', () => {
     const disconnect = vi.spyOn(outcome.shell.cfdWorker, 'disconnect').mockImplementation(() => {
       throw new Error('worker stuck');
     });
-    const queueStop = vi.spyOn(outcome.shell.queue, 'stop');
+    const queueStop = vi.spyOn(outcome.shell.queue, 'stop').mockImplementation(() => {
+      throw new Error('ledger locked');
+    });
     host.fireBeforeQuit();
     host.fireBeforeQuit();
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(queueStop).toHaveBeenCalledTimes(1);
     expect(log.lines).toContain('shutdown step failed: worker stuck');
+    expect(log.lines).toContain('shutdown step failed: ledger locked');
+    queueStop.mockRestore();
+    outcome.shell.queue.stop();
   });
 });
 
@@ -363,6 +369,26 @@ describe('the menu and About', () => {
         buttons: ['OK'],
       },
     });
+  });
+});
+
+describe('hand-offs to the system browser', () => {
+  it('logs a link or payment page the browser could not take, and goes on', async () => {
+    const log = memoryLog();
+    const guards = windowGuards(
+      'http://127.0.0.1:5174',
+      { openExternal: async () => Promise.reject(new Error('no browser')) },
+      log,
+    );
+    guards.onNewWindow('mailto:support@example.com');
+    guards.onNewWindow('https://user:pw@example.com/');
+    expect(guards.allowNavigation('https://billing.stripe.com/p/session/1', true)).toBe(false);
+    expect(guards.allowNavigation('https://checkout.stripe.com:8443/c', true)).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.lines).toEqual([
+      'Could not open a link in the system browser',
+      'Could not open Stripe in the system browser',
+    ]);
   });
 });
 
