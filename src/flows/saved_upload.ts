@@ -32,6 +32,7 @@ import {
 import path from 'node:path';
 
 import { SidecarError } from '../executor_link/errors.ts';
+import { isDefiniteRefusal, isRetryLater } from '../service/service_contract.ts';
 import { streamedSha256 } from './package_digest.ts';
 
 export const INTAKE_PENDING_DIR = 'intake-pending';
@@ -288,10 +289,11 @@ export const isAcceptedStatus = (status: number): boolean => status === 200 || s
 
 /**
  * Statuses that prove the service refused the upload for good, so the saved
- * upload can go: a 4xx, except a sign-in that expired (401), a request the
- * service timed out (408) and a rate limit (429), which clear with time or a
- * new sign-in and are replayed with the same key.
+ * upload can go: a 4xx, except a sign-in that expired (401) and the answers
+ * that say "not now" (a time-out, too early, a rate limit, a closed
+ * connection), which clear with time or a new sign-in and are replayed with
+ * the same key. Any other status, odd ones included, leaves the outcome open.
  */
 export function refusedForGood(status: number): boolean {
-  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
+  return isDefiniteRefusal(status) && status !== 401 && !isRetryLater(status);
 }

@@ -285,7 +285,7 @@ describe('failures and back-off', () => {
     );
   });
 
-  it.each([301, 302, 303, 307, 308, 401, 403, 408, 429, 500, 503])(
+  it.each([300, 301, 302, 303, 304, 305, 306, 307, 308, 401, 403, 408, 425, 429, 499, 500, 503, 600])(
     'retries a report answered %i, keeping the snapshot',
     async (status) => {
       const queue = makeQueue();
@@ -296,7 +296,8 @@ describe('failures and back-off', () => {
       expect(queue.get('swx_1')).toMatchObject({
         state: 'pending',
         attempts: 1,
-        lastError: `HTTP ${status}: refused ${status}`,
+        // A 304 carries no body.
+        lastError: `HTTP ${status}: ${status === 304 ? '' : `refused ${status}`}`,
         nextAttemptMs: START + 30_000,
       });
       expect(existsSync(snapshotPath as string)).toBe(true);
@@ -376,6 +377,24 @@ describe('failures and back-off', () => {
       expect(service.requests.map((r) => r.route)).toEqual(['me', 'report']);
     },
   );
+
+  it.each([
+    { route: 'report', status: 103 },
+    { route: 'file', status: 101 },
+    { route: 'file', status: 999 },
+  ])('keeps a row whose $route post a sender answers with the odd status $status', async ({ route, status }) => {
+    // Some HTTP clients hand an informational or unknown status back as the answer.
+    const odd: UploadFetch = async (url, init) => {
+      const answer = await fetchFn(url, init);
+      return url.endsWith(`/${route}`) ? { status, text: 'odd' } : answer;
+    };
+    const queue = makeQueue({ fetch: odd });
+    queue.enqueue(fileEntry('swx_1'));
+    const { snapshotPath } = queue.get('swx_1') as UploadEntry;
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1, lastError: `HTTP ${status}: odd` });
+    expect(existsSync(snapshotPath as string)).toBe(true);
+  });
 
   it('reads no more of a huge answer than the detail it keeps', async () => {
     const queue = makeQueue();

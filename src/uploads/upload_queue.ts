@@ -27,7 +27,7 @@ import { join, resolve } from 'node:path';
 import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
 import { type ShellLog, stderrLog } from '../executor_link/log.ts';
-import { exportJobPath, SERVICE_PATHS } from '../service/service_contract.ts';
+import { exportJobPath, isDefiniteRefusal, isRetryLater, SERVICE_PATHS } from '../service/service_contract.ts';
 import { withDeadline } from './deadline.ts';
 import { bytesForChars } from '../service/answer_body.ts';
 import {
@@ -73,20 +73,17 @@ export interface UploadQueueEvents {
 const DETAIL_CHARS = 300;
 
 /**
- * Statuses after which the same upload may succeed later. 0 means no answer.
- * A redirect stored nothing (an expired sign-in typically redirects to a
- * login page), and 408 is the service's time-out, not a refusal.
+ * Statuses after which the same upload may succeed later: everything but a
+ * 2xx (judged by the caller) and a 4xx refusal. 0 means no answer. A redirect
+ * stored nothing (an expired sign-in typically redirects to a login page), a
+ * 401 or 403 clears with a new sign-in, the "not now" 4xx answers (408, 425,
+ * 429, 499) clear with time, and an odd status (1xx, 600 and above) is no
+ * refusal either.
  */
 function isRetryable(status: number): boolean {
-  return (
-    status === 0 ||
-    (status >= 300 && status <= 399) ||
-    status === 401 ||
-    status === 403 ||
-    status === 408 ||
-    status === 429 ||
-    status >= 500
-  );
+  if (status >= 200 && status <= 299) return false;
+  if (!isDefiniteRefusal(status)) return true;
+  return status === 401 || status === 403 || isRetryLater(status);
 }
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
