@@ -382,19 +382,26 @@ describe('failures and back-off', () => {
     { route: 'report', status: 103 },
     { route: 'file', status: 101 },
     { route: 'file', status: 999 },
-  ])('keeps a row whose $route post a sender answers with the odd status $status', async ({ route, status }) => {
-    // Some HTTP clients hand an informational or unknown status back as the answer.
-    const odd: UploadFetch = async (url, init) => {
-      const answer = await fetchFn(url, init);
-      return url.endsWith(`/${route}`) ? { status, text: 'odd' } : answer;
-    };
-    const queue = makeQueue({ fetch: odd });
-    queue.enqueue(fileEntry('swx_1'));
-    const { snapshotPath } = queue.get('swx_1') as UploadEntry;
-    await pass(queue);
-    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1, lastError: `HTTP ${status}: odd` });
-    expect(existsSync(snapshotPath as string)).toBe(true);
-  });
+  ])(
+    'keeps a row whose $route post a sender answers with the odd status $status',
+    async ({ route, status }) => {
+      // Some HTTP clients hand an informational or unknown status back as the answer.
+      const odd: UploadFetch = async (url, init) => {
+        const answer = await fetchFn(url, init);
+        return url.endsWith(`/${route}`) ? { status, text: 'odd' } : answer;
+      };
+      const queue = makeQueue({ fetch: odd });
+      queue.enqueue(fileEntry('swx_1'));
+      const { snapshotPath } = queue.get('swx_1') as UploadEntry;
+      await pass(queue);
+      expect(queue.get('swx_1')).toMatchObject({
+        state: 'pending',
+        attempts: 1,
+        lastError: `HTTP ${status}: odd`,
+      });
+      expect(existsSync(snapshotPath as string)).toBe(true);
+    },
+  );
 
   it('reads no more of a huge answer than the detail it keeps', async () => {
     const queue = makeQueue();
