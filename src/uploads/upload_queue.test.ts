@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -12,7 +13,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type Reply,
@@ -1039,4 +1040,64 @@ describe('snapshot ownership', () => {
       }
     },
   );
+
+  it('keeps and uploads the snapshots when the data directory was moved since they were queued', async () => {
+    const before = `${dataDir}-before`;
+    mkdirSync(before);
+    const first = new UploadQueue(before, fetchFn, accountProbeOver(fetchFn, service.origin), TIMEOUT_MS, {
+      clock,
+      log,
+    });
+    queues.push(first);
+    const queuedAt = join(first.folder, 'swx_1.zip');
+    writeFileSync(queuedAt, 'the packaged assembly');
+    service.script('report', { status: 503 });
+    first.enqueue(
+      fileEntry('swx_1', {
+        snapshotPath: queuedAt,
+        savedSha256: sha256(Buffer.from('the packaged assembly')),
+      }),
+    );
+    await pass(first);
+    first.stop();
+    rmSync(dataDir, { recursive: true });
+    renameSync(before, dataDir);
+
+    const second = makeQueue();
+    const movedTo = join(folder, 'swx_1.zip');
+    expect(existsSync(movedTo)).toBe(true);
+    expect(second.get('swx_1')?.snapshotPath).toBe(movedTo);
+    expect(ledgerRow('swx_1')?.snapshotPath).toBe(movedTo);
+    await pass(second, 30_000);
+    expect(second.get('swx_1')?.state).toBe('stored');
+    const [part] = parseMultipart(posts('file')[0].body, posts('file')[0].headers['content-type'] as string);
+    expect(part.data.toString()).toBe('the packaged assembly');
+    expect(existsSync(movedTo)).toBe(false);
+  });
+
+  it('never takes a file in the queue folder for a moved snapshot while the recorded one is still there', () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'upload-elsewhere-'));
+    try {
+      const recorded = join(elsewhere, 'upload-queue', 'swx_2.zip');
+      mkdirSync(dirname(recorded));
+      writeFileSync(recorded, 'still there');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'swx_2.zip'), 'a stray file');
+      const row = {
+        ...fileEntry('swx_2', { snapshotPath: recorded, savedSha256: sha256(Buffer.from('x')) }),
+      };
+      writeFileSync(
+        join(folder, 'queue.json'),
+        JSON.stringify([
+          { ...row, state: 'pending', attempts: 0, nextAttemptMs: START + 60_000, lastError: null },
+        ]),
+      );
+      const queue = makeQueue();
+      expect(queue.get('swx_2')?.snapshotPath).toBe(recorded);
+      expect(existsSync(join(folder, 'swx_2.zip'))).toBe(false);
+      expect(readFileSync(recorded, 'utf8')).toBe('still there');
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
 });

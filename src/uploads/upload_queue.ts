@@ -21,17 +21,23 @@
  * timer is armed.
  */
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
 import { type ShellLog, stderrLog } from '../executor_link/log.ts';
-import { exportJobPath, isDefiniteRefusal, isRetryLater, SERVICE_PATHS } from '../service/service_contract.ts';
+import {
+  exportJobPath,
+  isDefiniteRefusal,
+  isRetryLater,
+  SERVICE_PATHS,
+} from '../service/service_contract.ts';
 import { withDeadline } from './deadline.ts';
 import { bytesForChars } from '../service/answer_body.ts';
 import {
   asideLedgers,
+  folderKey,
   hasSnapshotEnding,
   isQueueSnapshot,
   pathKeys,
@@ -84,6 +90,14 @@ function isRetryable(status: number): boolean {
   if (status >= 200 && status <= 299) return false;
   if (!isDefiniteRefusal(status)) return true;
   return status === 401 || status === 403 || isRetryLater(status);
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
@@ -170,6 +184,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     this.filesAtStart = new Set(this.snapshotFiles().map(pathKeys()));
     this.load();
     this.mergeAsideLedgers();
+    this.followMovedSnapshots();
     if (!this.holdsSnapshots()) this.sweepOrphanSnapshots();
     this.schedule();
   }
@@ -259,6 +274,34 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     }
     if (merged.length > 0) this.log(`upload ledger: merged the rows of ${merged.join(', ')}`);
     this.asideRemains = unread;
+  }
+
+  /**
+   * A pending row whose snapshot is gone from the path it records, while a
+   * file of that name lies in this queue folder, was written when the data
+   * directory was elsewhere (a moved or restored profile): snapshots live
+   * only directly in a queue folder, so the file here is its snapshot. The
+   * row takes this path, so the sweep keeps the file and the upload finds it.
+   */
+  private followMovedSnapshots(): void {
+    const here = folderKey(this.folder);
+    let moved = 0;
+    for (const row of this.rows.values()) {
+      const recorded = row.snapshotPath;
+      if (row.state !== 'pending' || typeof recorded !== 'string') continue;
+      const name = basename(recorded);
+      if (!hasSnapshotEnding(name) || basename(dirname(recorded)) !== QUEUE_FOLDER) continue;
+      if (folderKey(dirname(recorded)) === here || existsSync(recorded)) continue;
+      const candidate = join(this.folder, name);
+      if (!isRegularFile(candidate)) continue;
+      row.snapshotPath = candidate;
+      moved += 1;
+    }
+    if (moved === 0) return;
+    this.log(
+      `upload queue: ${moved} pending snapshot(s) found in ${this.folder}, where the data directory now is`,
+    );
+    this.persistQuietly();
   }
 
   /** Deletes every snapshot-named file in the queue folder that no pending row owns. */
