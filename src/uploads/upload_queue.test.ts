@@ -964,7 +964,50 @@ describe('scheduling', () => {
     expect(reportBodies().filter((text) => text.includes('"second":true'))).toHaveLength(2);
   });
 
-  it('arms one timer for a row due beyond the platform timer limit, and does not spin', async () => {
+  it.each([
+    { name: '40 days ahead', nextAttemptMs: START + 40 * 86_400_000 },
+    { name: 'in the year 2500', nextAttemptMs: Date.UTC(2500, 0, 1) },
+    { name: 'at the largest number', nextAttemptMs: Number.MAX_VALUE },
+  ])('retries a row written due $name within the longest back-off step', async ({ nextAttemptMs }) => {
+    mkdirSync(folder, { recursive: true });
+    const row = {
+      ...reportOnlyEntry('later'),
+      state: 'pending',
+      attempts: 4,
+      nextAttemptMs,
+      lastError: null,
+    };
+    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    const queue = makeQueue();
+    await pass(queue, 3_600_000 - 1);
+    expect(service.requests).toEqual([]);
+    await pass(queue, 1);
+    expect(queue.get('later')?.state).toBe('stored');
+  });
+
+  it('retries a row within the longest back-off step once a wall clock set far ahead is set right', async () => {
+    let offset = 10 * 365 * 86_400_000;
+    const skewed: Clock = {
+      now: () => clock.now() + offset,
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      setInterval: (fn, ms) => clock.setInterval(fn, ms),
+    };
+    const queue = new UploadQueue(dataDir, fetchFn, accountProbeOver(fetchFn, service.origin), TIMEOUT_MS, {
+      clock: skewed,
+      log,
+    });
+    queues.push(queue);
+    service.script('report', { status: 503 });
+    queue.enqueue(reportOnlyEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1 });
+    offset = 0;
+    await pass(queue, 30_000);
+    await pass(queue, 3_600_000);
+    expect(queue.get('swx_1')?.state).toBe('stored');
+  });
+
+  it('arms one timer for a row due 40 days ahead, and does not spin', async () => {
     mkdirSync(folder, { recursive: true });
     const due = Date.now() + 40 * 86_400_000; // the wall clock was set back, say
     const row = {

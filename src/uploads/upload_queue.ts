@@ -75,6 +75,9 @@ export interface UploadQueueEvents {
   'upload-status': [UploadStatusEvent];
 }
 
+/** The longest a pending row ever waits: the last back-off step. */
+const LONGEST_WAIT_MS = BACKOFF_MS[BACKOFF_MS.length - 1];
+
 /** Characters of an answer kept in a row's error. */
 const DETAIL_CHARS = 300;
 
@@ -409,9 +412,14 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
   /** Arms the one timer for the soonest pending row, unless a drain is running. */
   private schedule(): void {
     if (this.stopped || this.running) return;
+    const latest = this.clock.now() + LONGEST_WAIT_MS;
     let due = Number.POSITIVE_INFINITY;
     for (const row of this.rows.values()) {
-      if (row.state === 'pending' && row.nextAttemptMs < due) due = row.nextAttemptMs;
+      if (row.state !== 'pending') continue;
+      // No rule puts a row further ahead than the longest wait: a due time beyond
+      // it was computed under a wall clock that has since been set back.
+      if (!(row.nextAttemptMs <= latest)) row.nextAttemptMs = latest;
+      if (row.nextAttemptMs < due) due = row.nextAttemptMs;
     }
     if (due === Number.POSITIVE_INFINITY) return;
     this.timer?.cancel();
