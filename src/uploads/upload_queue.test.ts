@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
@@ -435,6 +436,34 @@ describe('failures and back-off', () => {
     await pass(queue);
     expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1 });
     expect(queue.get('swx_1')?.lastError).toMatch(/^HTTP 0: ENOENT/);
+  });
+
+  it.each([
+    {
+      name: 'a link to a file elsewhere',
+      error: /^HTTP 0: the snapshot .* is a link, not the frozen copy$/,
+      put: (at: string, elsewhere: string) => {
+        writeFileSync(elsewhere, 'some other file of the user');
+        symlinkSync(elsewhere, at);
+      },
+    },
+    {
+      name: 'a pipe nobody writes to',
+      error: /^HTTP 0: the snapshot .* is not a regular file$/,
+      put: (at: string) => execFileSync('mkfifo', [at]),
+    },
+  ])('never posts $name lying where the snapshot was, and keeps the row', async ({ error, put }) => {
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1'));
+    const at = queue.get('swx_1')?.snapshotPath as string;
+    rmSync(at);
+    const elsewhere = join(dataDir, 'elsewhere.sldprt');
+    put(at, elsewhere);
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(queue.get('swx_1')?.lastError).toMatch(error);
+    expect(posts('file')).toHaveLength(0);
+    if (existsSync(elsewhere)) expect(readFileSync(elsewhere, 'utf8')).toBe('some other file of the user');
   });
 });
 

@@ -22,7 +22,6 @@
  */
 import { EventEmitter } from 'node:events';
 import { existsSync, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
@@ -46,6 +45,7 @@ import {
   setLedgerAside,
   writeLedger,
 } from './ledger.ts';
+import { readSnapshot } from './snapshot_file.ts';
 import type { CurrentUserId, UploadAnswer, UploadFetch, UploadRequestInit } from './service_fetch.ts';
 import {
   BACKOFF_MS,
@@ -511,12 +511,10 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
 
     if (!(await this.accountAllows(row))) return this.deferForAccount(row);
 
-    const snapshotPath = row.snapshotPath as string;
-    const { size } = await stat(snapshotPath);
-    if (size > MAX_UPLOAD_BYTES) return this.markRejected(row, SNAPSHOT_TOO_LARGE);
-    const bytes = await readFile(snapshotPath);
+    const snapshot = await readSnapshot(row.snapshotPath as string, MAX_UPLOAD_BYTES);
+    if (snapshot.kind === 'too_large') return this.markRejected(row, SNAPSHOT_TOO_LARGE);
     const form = new FormData();
-    form.append('file', new Blob([bytes]), uploadFilenameOf(row));
+    form.append('file', new Blob([snapshot.bytes]), uploadFilenameOf(row));
     form.append('executionId', row.executionId);
     form.append('sha256', row.savedSha256 as string);
     const file = await this.post(fileUrl, { body: form });
