@@ -887,6 +887,28 @@ describe('the ledger', () => {
     expect(queue.get('swx_1')?.state).toBe('rejected');
     expect(existsSync(own)).toBe(true);
   });
+
+  it.each(['rejected', 'swept at the next start'])(
+    'removes only the link when a snapshot replaced by a link to a file elsewhere is %s',
+    async (how) => {
+      const own = join(dataDir, 'my-part.sldprt');
+      writeFileSync(own, 'the user’s part');
+      const queue = makeQueue();
+      service.script('report', { status: how === 'rejected' ? 409 : 503, body: 'no' });
+      queue.enqueue(fileEntry('swx_1'));
+      const at = queue.get('swx_1')?.snapshotPath as string;
+      rmSync(at);
+      symlinkSync(own, at);
+      await pass(queue);
+      if (how !== 'rejected') {
+        queue.stop();
+        writeFileSync(join(folder, 'queue.json'), '[]');
+        makeQueue();
+      }
+      expect(existsSync(at)).toBe(false);
+      expect(readFileSync(own, 'utf8')).toBe('the user’s part');
+    },
+  );
 });
 
 describe('the orphan sweep at start', () => {
