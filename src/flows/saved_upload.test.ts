@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -87,6 +88,18 @@ describe('saved uploads on disk', () => {
     expect(() => saveSavedUpload(files, record('bytes'), Buffer.from('bytes'))).toThrow();
     expect(existsSync(files.payloadPath)).toBe(true);
     expect(existsSync(`${files.recordPath}.tmp`)).toBe(false);
+  });
+
+  it('never write through a link lying at a temporary name', async () => {
+    const elsewhere = path.join(dataDir, 'user-file.txt');
+    writeFileSync(elsewhere, 'the user’s own file');
+    mkdirSync(files.dir, { recursive: true });
+    symlinkSync(elsewhere, `${files.payloadPath}.tmp`);
+    symlinkSync(elsewhere, `${files.recordPath}.tmp`);
+    saveSavedUpload(files, record('bytes'), Buffer.from('bytes'));
+    expect(readFileSync(elsewhere, 'utf8')).toBe('the user’s own file');
+    expect(await readSavedUpload(files, rules)).toEqual(record('bytes'));
+    expect(readdirSync(files.dir).sort()).toEqual([`${files.key}.data`, `${files.key}.json`]);
   });
 
   it('count a payload alone for nothing', async () => {

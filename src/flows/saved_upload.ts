@@ -86,12 +86,16 @@ export function savedUploadFiles(
 /**
  * Writes `bytes` under "{file}.tmp", flushes it to disk and moves it onto
  * `file` with one rename. A failure removes the temporary file and passes on.
+ * Whatever lies at the temporary name (a leftover, or a link to a file
+ * elsewhere) is removed first and the file created afresh, so nothing is
+ * ever written through a link.
  */
 export function writeFileAtomically(file: string, bytes: Uint8Array | string): void {
   mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}${TEMPORARY_SUFFIX}`;
   try {
-    const fd = openSync(temporary, 'w');
+    rmSync(temporary, { force: true });
+    const fd = openSync(temporary, 'wx');
     try {
       const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
       let written = 0;
