@@ -100,7 +100,9 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
   const bytes = Buffer.from(ledgerText(rows), 'utf8');
   let fd: number | null = null;
   try {
-    fd = openSync(temp, 'w');
+    removeLeftover(temp);
+    // Created afresh: a link lying at the temporary name is never written through.
+    fd = openSync(temp, 'wx');
     for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
     fsyncSync(fd);
     closeSync(fd);
@@ -122,6 +124,15 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
     throw error;
   }
   flushFolder(folder);
+}
+
+/** Removes a file (or link) a crash left at `path`; nothing there is fine, anything else fails. */
+function removeLeftover(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
 }
 
 function flushFolder(folder: string): void {

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -858,6 +859,18 @@ describe('the ledger', () => {
     expect(queue.get('swx_1')?.snapshotPath).not.toBeNull();
     expect(readFileSync(join(folder, 'queue.json'), 'utf8')).toBe(before);
     expect(clock.pending()).toBe(1);
+  });
+
+  it('never writes the ledger through a link lying at its temporary name', () => {
+    const own = join(dataDir, 'my-notes.txt');
+    writeFileSync(own, 'the user’s notes');
+    mkdirSync(folder, { recursive: true });
+    symlinkSync(own, join(folder, 'queue.json.tmp'));
+    const queue = makeQueue();
+    queue.enqueue(reportOnlyEntry('swx_1'));
+    expect(readFileSync(own, 'utf8')).toBe('the user’s notes');
+    expect(lstatSync(join(folder, 'queue.json')).isFile()).toBe(true);
+    expect(ledgerRow('swx_1')?.state).toBe('pending');
   });
 
   it('keeps a stored row’s snapshot until a ledger write without it succeeds', async () => {
