@@ -213,6 +213,10 @@ export function removeCaptureDir(dataDir: string, dir: unknown, adapter?: CadAda
 /**
  * Removes every capture directory that no saved upload names: those of
  * finished, discarded or failed starts, and those a killed run left behind.
+ * A record names its directory by name (a prefix and a fresh UUID), whatever
+ * spelling of the data directory it was written under: a data directory
+ * reached through a link, or moved since, keeps the directories of its
+ * saved uploads.
  */
 export function sweepCaptureDirs(dataDir: string): void {
   const root = captureRoot(dataDir);
@@ -225,12 +229,11 @@ export function sweepCaptureDirs(dataDir: string): void {
   const needed = new Set(
     savedRecordsIn(path.join(dataDir, NATIVE_START_PENDING_DIR))
       .map((record) => record.captureDir)
-      .filter((dir): dir is string => typeof dir === 'string')
-      .map((dir) => path.resolve(dir)),
+      .filter((dir): dir is string => typeof dir === 'string' && dir !== '')
+      .map((dir) => path.basename(path.resolve(dir))),
   );
   for (const name of names) {
-    const dir = path.join(root, name);
-    if (!needed.has(dir)) removeCaptureDir(dataDir, dir);
+    if (!needed.has(name)) removeCaptureDir(dataDir, path.join(root, name));
   }
 }
 
