@@ -382,7 +382,15 @@ describe('quitting', () => {
         const status = (await e2e.page.evaluate(
           'window.ombrixDesktop.connectCfdWorker({ token: "quit-token" })',
         )) as { connected: unknown; running: unknown };
-        expect(status).toMatchObject({ connected: true, running: true });
+        expect(status).toMatchObject({ running: true });
+        // A worker slow to send its first record answers "pending"; it connects soon after.
+        await eventually(
+          async () =>
+            ((await e2e.page.evaluate('window.ombrixDesktop.cfdWorkerStatus()')) as { connected: unknown })
+              .connected === true,
+          'the CFD worker never connected',
+          15_000,
+        );
         expect(running(kinds['CFD worker'])).not.toBe('');
 
         await listenInPage(e2e);
