@@ -298,9 +298,9 @@ describe('uploadCapture', () => {
       ['complete', 1, ['create', 'chunk 0', 'chunk 1', 'chunk 2', 'complete']],
     ] as const)('times out a slow %s answer', async (step, times, expected) => {
       inject({ step, action: { kind: 'slow', delayMs: 5_000 } }, times);
-      await expect(uploadCapture(fetchFn, buildRequest(), options({ deadlines: short(step) }))).rejects.toThrow(
-        sidecarFailure('upload_timeout', 'the capture upload timed out; try again'),
-      );
+      await expect(
+        uploadCapture(fetchFn, buildRequest(), options({ deadlines: short(step) })),
+      ).rejects.toThrow(sidecarFailure('upload_timeout', 'the capture upload timed out; try again'));
       expect(steps()).toEqual(expected);
     });
 
