@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -170,7 +170,8 @@ describe('reading a bundle archive', () => {
     `${'d'.repeat(200)}/${'e'.repeat(256)}`,
     `${'d/'.repeat(384)}f`,
     `${'ü'.repeat(128)}`,
-  ])('refuses the member %j before extracting anything', async (name) => {
+    '',
+  ])('refuses the member %j before any tar run', async (name) => {
     const zip = writeZip([
       { name: 'plan.json', data: '{}' },
       { name, data: 'evil' },
@@ -179,7 +180,7 @@ describe('reading a bundle archive', () => {
       code: 'bundle_member_unsafe',
       message: `unsafe bundle member ${name}`,
     });
-    expect(extracted()).toBe(false);
+    expect(tarRuns).toEqual([]);
     expect(existsSync(path.join(tempDir, '..', 'plan.json'))).toBe(false);
     expect(readdirSync(tempDir)).toEqual([]);
   });
@@ -188,6 +189,55 @@ describe('reading a bundle archive', () => {
     const name = `${'a'.repeat(255)}/${'b'.repeat(255)}/${'c'.repeat(254)}/d`;
     expect(Buffer.byteLength(name)).toBe(768);
     expect(await outcome(writeZip([{ name, data: 'deep' }]))).toEqual({ [name]: 'deep' });
+  });
+
+  it.each<[string, ZipEntry[], string]>([
+    [
+      'a file, then a file inside it',
+      [
+        { name: 'd', data: 'x' },
+        { name: 'd/x', data: 'y' },
+      ],
+      'd/x',
+    ],
+    [
+      'a file, then a file deeper inside it',
+      [
+        { name: 'd/e', data: 'x' },
+        { name: 'd/e/f/g', data: 'y' },
+      ],
+      'd/e/f/g',
+    ],
+    [
+      'a file inside a folder, then a file of its name',
+      [
+        { name: 'd/x', data: 'x' },
+        { name: 'd', data: 'y' },
+      ],
+      'd',
+    ],
+    [
+      'a file, then a folder entry inside it',
+      [
+        { name: 'd', data: 'x' },
+        { name: 'd/e/', kind: 'folder' },
+      ],
+      'd/e/',
+    ],
+  ])('refuses %s as a duplicate before any tar run', async (_what, entries, later) => {
+    expect(await outcome(writeZip(entries))).toEqual({
+      code: 'bundle_member_duplicate',
+      message: `duplicate bundle member ${later}`,
+    });
+    expect(tarRuns).toEqual([]);
+  });
+
+  it('reads a folder entry after the files inside it', async () => {
+    const zip = writeZip([
+      { name: 'd/x', data: 'x' },
+      { name: 'd/', kind: 'folder' },
+    ]);
+    expect(await outcome(zip)).toEqual({ 'd/x': 'x' });
   });
 
   it('refuses a file and a folder entry of the same name, naming the later one', async () => {
@@ -205,13 +255,15 @@ describe('reading a bundle archive', () => {
     ['a symbolic link', { name: 'escape', kind: 'symlink', data: '/etc' }],
     ['an encrypted member', { name: 'escape', data: 'x', extraFlags: 0x0001 }],
     ['a member compressed by another method', { name: 'escape', data: 'x', methodId: 12 }],
-  ])('refuses %s before extracting', async (_what, entry) => {
+    // The type bits of a socket, which include those of a regular file.
+    ['a special file', { name: 'escape', data: '', mode: 0o140644 }],
+  ])('refuses %s before any tar run, before the names inside it', async (_what, entry) => {
     const zip = writeZip([{ name: 'plan.json', data: '{}' }, entry, { name: 'escape/passwd', data: 'x' }]);
     expect(await outcome(zip)).toEqual({
       code: 'bundle_member_unsafe',
       message: 'unsupported bundle member type: escape',
     });
-    expect(extracted()).toBe(false);
+    expect(tarRuns).toEqual([]);
   });
 
   it('fails zip_extract_failed when tar cannot be started, leaving no folder', async () => {
@@ -222,6 +274,18 @@ describe('reading a bundle archive', () => {
     };
     const result = await outcome(writeZip([{ name: 'a', data: 'b' }]), { tar: { environment } });
     expect(result).toEqual({ code: 'zip_extract_failed', message: 'spawn tar ENOENT' });
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('stops a listing that prints more than the directory can account for, as ambiguous', async () => {
+    const endless = ((_program: string, args: string[], spawnOptions: object) => {
+      tarRuns.push(args);
+      return spawn('/bin/sh', ['-c', 'exec yes a'], spawnOptions);
+    }) as unknown as TarSpawn;
+    expect(await outcome(writeZip([{ name: 'a', data: 'b' }]), { tar: { spawn: endless } })).toEqual(
+      ambiguous,
+    );
+    expect(extracted()).toBe(false);
     expect(readdirSync(tempDir)).toEqual([]);
   });
 
@@ -238,7 +302,50 @@ describe('reading a bundle archive', () => {
   });
 });
 
+/**
+ * A sound ZIP archive whose first 512 bytes (a local header and a long name)
+ * also pass as a tar header: octal digits in every number field of one, and
+ * the block's checksum in its own.
+ */
+function tarHeaderZip(second: ZipEntry): Buffer {
+  const CHECKSUM_IN_NAME = 148 - 30;
+  const named = (field: string) => {
+    const name = `${'0'.repeat(CHECKSUM_IN_NAME)}${field}${'0'.repeat(482 - CHECKSUM_IN_NAME - 8)}`;
+    return writeZip([{ name, data: 'x' }, second]);
+  };
+  const sum = named(' '.repeat(8))
+    .subarray(0, 512)
+    .reduce((total, byte) => total + byte, 0);
+  return named(`${sum.toString(8).padStart(7, '0')} `);
+}
+
+/** A classic end record of `count` members and the directory's size and offset, without a comment. */
+function endRecord(count: number, size: number, offset: number): Buffer {
+  const record = Buffer.alloc(22);
+  record.writeUInt32LE(0x06054b50, 0);
+  record.writeUInt16LE(count, 8);
+  record.writeUInt16LE(count, 10);
+  record.writeUInt32LE(size, 12);
+  record.writeUInt32LE(offset, 16);
+  return record;
+}
+
+/** The archive with `comment` as its end record's comment (it had none). */
+function withComment(zip: Buffer, comment: Buffer): Buffer {
+  const copy = Buffer.from(zip);
+  copy.writeUInt16LE(comment.length, copy.length - 2);
+  return Buffer.concat([copy, comment]);
+}
+
 describe('only a sound ZIP archive reaches tar', () => {
+  it('takes a ZIP whose first block passes as a tar header for what tar would read it as', () => {
+    const file = path.join(tempDir, 'both.zip');
+    writeFileSync(file, tarHeaderZip({ name: 'plan.json', data: '{}' }));
+    // tar lists the tar member that the local header spells (its name escaped), not the ZIP's members.
+    const listed = spawnSync('bsdtar', ['-tf', file], { encoding: 'latin1' }).stdout;
+    expect(listed.split('\n')[0]).toBe('PK\\003\\004\\024');
+  });
+
   const member = { name: 'plan.json', data: '{"a":1}' };
 
   it.each<[string, () => Buffer]>([
@@ -250,6 +357,26 @@ describe('only a sound ZIP archive reaches tar', () => {
     ['a cpio archive', () => tarArchive('cpio', { 'plan.json': '{}' })],
     ['local headers without a central directory', () => writeZip([member], { centralDirectory: false })],
     ['a ZIP followed by other bytes', () => Buffer.concat([writeZip([member]), Buffer.from('trailer')])],
+    ['a ZIP whose first block is also a tar header', () => tarHeaderZip(member)],
+    [
+      'a gzip-compressed tar behind an end record that lists no member',
+      () => {
+        const tgz = gzipSync(tarArchive('ustar', { 'plan.json': '{}' }));
+        const end = Buffer.alloc(22);
+        end.writeUInt32LE(0x06054b50, 0);
+        end.writeUInt32LE(tgz.length, 12); // the "directory" is the whole compressed tar
+        return Buffer.concat([tgz, end]);
+      },
+    ],
+    [
+      'a ZIP holding an ISO 9660 volume descriptor where an image keeps it',
+      () => {
+        // The member's data starts after a 30-byte header and its 9-byte name.
+        const data = Buffer.alloc(40_000, 'x');
+        data.write('\u0001CD001\u0001', 32_768 - 39, 'latin1');
+        return writeZip([{ name: 'plan.json', data }]);
+      },
+    ],
     [
       'a tar archive with a ZIP inside it',
       () => tarArchive('ustar', { 'inner.zip': writeZip([member]).toString('latin1') }),
@@ -293,6 +420,15 @@ describe('only a sound ZIP archive reaches tar', () => {
     ['a local header declaring another CRC than the directory', () => patched(two(), LOCAL, 0, 14, 1)],
     ['a directory offset past the archive', () => patched(two(), CENTRAL, 1, 42, 1 << 30)],
     ['a stored member with two different sizes', () => writeZip([{ ...member, declaredSize: 3 }])],
+    [
+      // tar takes the last end record it meets, whatever the comment lengths say; here it lists nothing.
+      'an end record whose comment holds another one',
+      () => withComment(writeZip([member]), Buffer.concat([endRecord(0, 0, 0), Buffer.from('yyy')])),
+    ],
+    [
+      'an end record tar would not look for, behind a long comment',
+      () => withComment(writeZip([member]), Buffer.alloc(16_384, 'c')),
+    ],
     [
       'a data descriptor disagreeing with the directory',
       () => {
@@ -374,6 +510,23 @@ describe('extraction never gives more than the directory lists', () => {
       'parts/p01/a.bin',
     ]);
     expect(seen).toEqual(['bundle.zip', 'bundle.zip', 'bundle.zip']);
+  });
+});
+
+describe('end records', () => {
+  it('reads an archive whose stored member holds another archive near the end', async () => {
+    const inner = writeZip([{ name: 'plan.json', data: '{"inner":1}' }]);
+    const zip = writeZip([
+      { name: 'plan.json', data: '{}' },
+      { name: 'inner.zip', data: inner },
+    ]);
+    const files = await extractZip(zip, options());
+    expect(files.get('inner.zip')?.equals(inner)).toBe(true);
+  });
+
+  it('reads an archive with a comment just short of where tar stops looking', async () => {
+    const zip = withComment(writeZip([{ name: 'plan.json', data: '{}' }]), Buffer.alloc(16_384 - 23, 'c'));
+    expect(await outcome(zip)).toEqual({ 'plan.json': '{}' });
   });
 });
 

@@ -3,8 +3,11 @@
  *
  * Only a ZIP archive gets as far as tar: its structure is read and checked
  * here first (`readZipDirectory`), and the names, sizes and CRCs the checks
- * trust are the archive's own. tar then lists the archive twice, and both
- * listings must agree with that directory before anything is extracted. tar
+ * trust are the archive's own; unsafe names, clashing names, links and the
+ * size cap are refused from that directory before tar runs at all. tar then
+ * lists the archive twice, each listing bounded by what the directory's
+ * members can print, and both listings must agree with that directory before
+ * anything is extracted. tar
  * extracts to its standard output, never to disk: the output is cut into
  * members by the trusted sizes, each member's CRC is checked as it completes,
  * and tar is stopped the moment it gives more bytes than the directory
@@ -18,6 +21,7 @@ import { SidecarError } from '../executor_link/errors.ts';
 import { digestFromHex } from './digest.ts';
 import { BundleVerifyError, type MemberMap } from './member_paths.ts';
 import {
+  checkDirectoryEntries,
   listingLines,
   validateArchiveListing,
   type DirectoryEntry,
@@ -59,10 +63,33 @@ const FLAG_STRONG_ENCRYPTION = 0x0040;
 const STORED = 0;
 const DEFLATED = 8;
 
-/** Whether tar reads the member by the two plain methods, stored or deflated, without encryption. */
+const MADE_BY_UNIX = 3;
+const FILE_TYPE_MASK = 0o170000;
+const REGULAR_FILE = 0o100000;
+const FOLDER = 0o040000;
+
+/**
+ * Whether a Unix entry's mode names a link, a device or another special
+ * file (tar reads the mode of such entries; other systems' entries are files
+ * or folders). A mode without a type is read as a file.
+ */
+function isSpecialFile(member: ZipMember): boolean {
+  if (member.madeBy !== MADE_BY_UNIX) return false;
+  const type = (member.externalAttributes >>> 16) & FILE_TYPE_MASK;
+  return type !== 0 && type !== REGULAR_FILE && type !== FOLDER;
+}
+
+/**
+ * Whether tar reads the member as plain data by the two plain methods, stored
+ * or deflated, without encryption, and not as a link or special file.
+ */
 function plainlyReadable(member: ZipMember): boolean {
   const refusedFlags = FLAG_ENCRYPTED | FLAG_PATCHED | FLAG_STRONG_ENCRYPTION;
-  return (member.method === STORED || member.method === DEFLATED) && (member.flags & refusedFlags) === 0;
+  return (
+    (member.method === STORED || member.method === DEFLATED) &&
+    (member.flags & refusedFlags) === 0 &&
+    !isSpecialFile(member)
+  );
 }
 
 /** The archive's own directory, or the refusal of an archive that is not a sound ZIP. */
@@ -158,6 +185,16 @@ function expectedMembers(listed: readonly ListedMember[], directory: readonly Zi
   return expected;
 }
 
+/**
+ * The most a listing of `entries` can print: each name with every byte
+ * escaped (tar writes an unprintable byte as four characters), and room for
+ * the verbose row's mode, numbers and date.
+ */
+function listingBound(entries: readonly DirectoryEntry[]): number {
+  const ROW_ROOM = 256;
+  return entries.reduce((total, entry) => total + 4 * Buffer.byteLength(entry.name) + ROW_ROOM, ROW_ROOM);
+}
+
 /** Both results, or the first one's failure before the second one's. */
 async function bothInOrder<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
   const [a, b] = await Promise.allSettled([first, second]);
@@ -182,16 +219,19 @@ export async function readBundleArchive(
     size: member.size,
     readable: plainlyReadable(member),
   }));
+  checkDirectoryEntries(entries);
   const base = realpathSync(options.tempDir ?? os.tmpdir());
   const folder = mkdtempSync(path.join(base, EXTRACTION_FOLDER_PREFIX));
   let hasher: MemberHasher | null = null;
   try {
     const archive = path.join(folder, ARCHIVE_COPY);
     writeFileSync(archive, zipBytes, { flag: 'wx', mode: 0o600 });
-    // The two listings only read the archive; they run side by side.
+    // The two listings only read the archive; they run side by side, each bounded by what
+    // the directory's members can print, so that tar reading something else cannot fill memory.
+    const bound = listingBound(entries);
     const [names, verbose] = await bothInOrder(
-      runTar(['-tf', archive], options.tar),
-      runTar(['-tvf', archive], options.tar),
+      runTar(['-tf', archive], options.tar, bound, ambiguousListing),
+      runTar(['-tvf', archive], options.tar, bound, ambiguousListing),
     );
     const listed = validateArchiveListing(listingLines(names), listingLines(verbose), entries);
     const expected = expectedMembers(listed, directory);

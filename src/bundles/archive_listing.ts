@@ -25,7 +25,10 @@ export interface DirectoryEntry {
   /** False when the name's bytes are not UTF-8 (`name` then holds replacement characters). */
   nameIsUtf8: boolean;
   size: number;
-  /** False for a member that tar might read in a way the checks cannot foresee (encrypted, exotic compression). */
+  /**
+   * False for a member that tar might read in a way the checks cannot foresee
+   * (encrypted, exotic compression), or as a link or special file.
+   */
   readable: boolean;
 }
 
@@ -56,6 +59,61 @@ function isUnsafeName(name: string, normalized: string): boolean {
 }
 
 const ambiguous = () => new BundleVerifyError('bundle_member_unsafe', 'archive listing is ambiguous');
+
+const unsafeMember = (name: string) =>
+  new BundleVerifyError('bundle_member_unsafe', `unsafe bundle member ${name}`);
+
+/** "a", "a/b" for "a/b/c": the folders a name lies in, outermost first. */
+function parentFolders(normalized: string): string[] {
+  const parents: string[] = [];
+  for (let slash = normalized.indexOf('/'); slash !== -1; slash = normalized.indexOf('/', slash + 1)) {
+    parents.push(normalized.slice(0, slash));
+  }
+  return parents;
+}
+
+/**
+ * The refusals that the archive's own directory shows without tar: unsafe or
+ * undecodable names, duplicates (a file named like a folder another name lies
+ * in included), members tar may read unforeseeably or as links, and the
+ * running total passing the cap, in directory order. Run before tar sees the
+ * archive, so that no such name or size reaches it; tar's listings are still
+ * checked after it.
+ */
+export function checkDirectoryEntries(directory: readonly DirectoryEntry[]): void {
+  if (directory.length > MAX_MEMBERS) {
+    throw new BundleVerifyError('bundle_too_many_members', `bundle carries ${directory.length} members`);
+  }
+  const seen = new Set<string>();
+  const files = new Set<string>();
+  // Folders that earlier names hold files or folders in, whether or not the archive lists them.
+  const parents = new Set<string>();
+  let total = 0;
+  for (const entry of directory) {
+    const folder = entry.name.endsWith('/');
+    const normalized = folder ? entry.name.slice(0, -1) : entry.name;
+    if (!entry.nameIsUtf8 || isUnsafeName(entry.name, normalized)) throw unsafeMember(entry.name);
+    const duplicate = () =>
+      new BundleVerifyError('bundle_member_duplicate', `duplicate bundle member ${entry.name}`);
+    if (seen.has(normalized)) throw duplicate();
+    // Checked before the names inside: a link is named as a link, not as a folder a later file needs.
+    if (!entry.readable) {
+      throw new BundleVerifyError('bundle_member_unsafe', `unsupported bundle member type: ${entry.name}`);
+    }
+    // A file and a folder of one name ("d" and "d/x") cannot both be written out.
+    const above = parentFolders(normalized);
+    if (above.some((parent) => files.has(parent)) || (!folder && parents.has(normalized))) throw duplicate();
+    seen.add(normalized);
+    if (!folder) files.add(normalized);
+    for (const parent of above) parents.add(parent);
+    if (folder && entry.size !== 0) {
+      throw new BundleVerifyError('bundle_member_unsafe', 'archive size listing is ambiguous');
+    }
+    total += entry.size;
+    if (total > MAX_TOTAL_BYTES)
+      throw new BundleVerifyError('bundle_too_large', 'bundle expands past the cap');
+  }
+}
 
 /**
  * Fails with the first refusal met: too many names, listings of different
@@ -88,7 +146,7 @@ export function validateArchiveListing(
     const folder = name.endsWith('/');
     const normalized = folder ? name.slice(0, -1) : name;
     if ((trusted && !trusted.nameIsUtf8) || isUnsafeName(name, normalized)) {
-      throw new BundleVerifyError('bundle_member_unsafe', `unsafe bundle member ${name}`);
+      throw unsafeMember(name);
     }
     if (names[index] !== name) throw ambiguous();
     if (seen.has(normalized)) {

@@ -61,9 +61,17 @@ describe('staging a verified bundle', () => {
     expect(existsSync(path.join(tempRoot, '..', 'x'))).toBe(false);
   });
 
-  it('refuses two names that land on one file', () => {
-    expect(() => stageBundleForExecutor(map({ 'a/b': '1', 'a\\b': '2' }), 'swx_4', tempRoot)).toThrow(
-      expect.objectContaining({ code: 'bundle_member_duplicate', message: 'duplicate bundle member a\\b' }),
+  it.each<[string, Record<string, string>, string]>([
+    ['two names that land on one file', { 'a/b': '1', 'a\\b': '2' }, 'a\\b'],
+    ['a file where a folder of its name is needed', { d: '1', 'd/x': '2' }, 'd/x'],
+    ['a file where a folder of its name stands', { 'd/x': '1', d: '2' }, 'd'],
+    ['a file in a folder that another file is', { 'd/e': '1', 'd/e/f/g': '2' }, 'd/e/f/g'],
+  ])('refuses %s', (_what, members, later) => {
+    expect(() => stageBundleForExecutor(map(members), 'swx_4', tempRoot)).toThrow(
+      expect.objectContaining({
+        code: 'bundle_member_duplicate',
+        message: `duplicate bundle member ${later}`,
+      }),
     );
     expect(readdirSync(tempRoot)).toEqual([]);
   });

@@ -20,6 +20,9 @@ function stagedSegments(name: string): string[] | null {
   return segments;
 }
 
+/** What the system answers when a member's file or folders meet another member's. */
+const LANDS_ON_ANOTHER_MEMBER = new Set(['EEXIST', 'ENOTDIR', 'EISDIR']);
+
 function errorCode(error: unknown): string | undefined {
   return error !== null && typeof error === 'object' && 'code' in error ? String(error.code) : undefined;
 }
@@ -42,12 +45,13 @@ export function stageBundleForExecutor(files: MemberMap, executionId: string, te
       const segments = stagedSegments(name);
       if (!segments) throw new BundleVerifyError('bundle_member_unsafe', `unsafe bundle member ${name}`);
       const target = path.join(folder, ...segments);
-      mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
       try {
-        // Exclusive: two names that land on one file (case folding, "a/b" and "a\b") are refused.
+        mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+        // Exclusive: two names that land on one file (case folding, "a/b" and "a\b") are refused,
+        // and so is a file where a folder of the same name stands, or the other way round.
         writeFileSync(target, bytes, { flag: 'wx', mode: 0o600 });
       } catch (error) {
-        if (errorCode(error) === 'EEXIST') {
+        if (LANDS_ON_ANOTHER_MEMBER.has(errorCode(error) ?? '')) {
           throw new BundleVerifyError('bundle_member_duplicate', `duplicate bundle member ${name}`);
         }
         throw error;

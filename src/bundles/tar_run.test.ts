@@ -6,7 +6,14 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SidecarError } from '../executor_link/errors.ts';
-import { isTarExitFailure, runTar, streamTar, tarInvocation, type TarSpawn } from './tar_run.ts';
+import {
+  isTarExitFailure,
+  MAX_TAR_COMPLAINT_BYTES,
+  runTar,
+  streamTar,
+  tarInvocation,
+  type TarSpawn,
+} from './tar_run.ts';
 
 /** A spawn that records what it was asked to start and exits 0 printing "ok". */
 function recordingSpawn(calls: { program: string; args: string[] }[]): TarSpawn {
@@ -184,6 +191,29 @@ describe('running tar', () => {
     ).catch((error: unknown) => error);
     expect(failure).toBe(refusal);
     expect(chunks).toBe(1);
+  });
+
+  it('stops tar once its output passes the bound', async () => {
+    const endless = ((_program: string, _args: string[], options: object) =>
+      nodeSpawn('/bin/sh', ['-c', 'exec yes'], options)) as unknown as TarSpawn;
+    const tooLong = new Error('listing too long');
+    const failure = await runTar(['-tf'], { spawn: endless }, 1 << 20, () => tooLong).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBe(tooLong);
+  });
+
+  it('keeps the first 64 KiB of a complaint and reads the rest', async () => {
+    // 1 MiB on standard error; a run that stopped reading it would never see tar exit.
+    const loud = ((_program: string, _args: string[], options: object) =>
+      nodeSpawn(
+        '/bin/sh',
+        ['-c', 'head -c 1048576 /dev/zero | tr "\\0" x >&2; exit 2'],
+        options,
+      )) as unknown as TarSpawn;
+    const failure = await runTar(['-tf'], { spawn: loud }).catch((error: unknown) => error);
+    expect(isTarExitFailure(failure)).toBe(true);
+    expect((failure as Error).message).toBe('x'.repeat(MAX_TAR_COMPLAINT_BYTES));
   });
 
   it("marks only a non-zero exit as tar's own complaint", async () => {

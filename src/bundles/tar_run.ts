@@ -21,6 +21,9 @@ export function isTarExitFailure(error: unknown): boolean {
   return error instanceof Error && exitFailures.has(error);
 }
 
+/** The most of tar's standard error kept for its failure's message; the rest is read and dropped. */
+export const MAX_TAR_COMPLAINT_BYTES = 64 * 1024;
+
 /** After tar is stopped, how long its exit is awaited before the run gives up on it. */
 const STOP_GRACE_MS = 5_000;
 
@@ -93,6 +96,7 @@ export function streamTar(
       return;
     }
     const stderr: Buffer[] = [];
+    let stderrBytes = 0;
     let settled = false;
     let stopping: Error | null = null;
     let grace: NodeJS.Timeout | undefined;
@@ -126,7 +130,13 @@ export function streamTar(
         stop(error instanceof Error ? error : new Error(String(error)));
       }
     });
-    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const room = MAX_TAR_COMPLAINT_BYTES - stderrBytes;
+      if (room <= 0) return;
+      const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      stderr.push(kept);
+      stderrBytes += kept.length;
+    });
     child.once('error', (error) => settle(stopping ?? new SidecarError('zip_extract_failed', error.message)));
     child.once('close', (code, signal) => {
       if (stopping) {
@@ -148,9 +158,27 @@ export function streamTar(
   });
 }
 
-/** Runs tar with `args`; completes with its standard output. */
-export async function runTar(args: readonly string[], options: RunTarOptions = {}): Promise<string> {
+/**
+ * Runs tar with `args`; completes with its standard output. With
+ * `maxOutputBytes`, tar is stopped and the run fails with `tooLong()` once
+ * its output passes that many bytes.
+ */
+export async function runTar(
+  args: readonly string[],
+  options: RunTarOptions = {},
+  maxOutputBytes = Infinity,
+  tooLong: () => Error = () => new SidecarError('zip_extract_failed', 'tar printed more than expected'),
+): Promise<string> {
   const stdout: Buffer[] = [];
-  await streamTar(args, (chunk) => stdout.push(chunk), options);
+  let bytes = 0;
+  await streamTar(
+    args,
+    (chunk) => {
+      bytes += chunk.length;
+      if (bytes > maxOutputBytes) throw tooLong();
+      stdout.push(chunk);
+    },
+    options,
+  );
   return Buffer.concat(stdout).toString('utf8');
 }

@@ -8,7 +8,8 @@
  * offset 0, each followed by its data (and its data descriptor, when it has
  * one), one after another without gaps or overlaps, then the central directory
  * and its end records. Anything else (no end record, other formats that tar
- * also reads, overlapping or hidden members, a local header that disagrees
+ * also reads, bytes that tar would read as another format although they also
+ * hold a ZIP archive, overlapping or hidden members, a local header that disagrees
  * with the directory) is refused before any other tool sees the archive.
  */
 import { isUtf8 } from 'node:buffer';
@@ -61,6 +62,7 @@ export class ZipStructureFault extends Error {
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 const END_RECORD = 0x06054b50;
+const END_RECORD_SIGNATURE = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
 const ZIP64_END_RECORD = 0x06064b50;
 const ZIP64_LOCATOR = 0x07064b50;
 const DATA_DESCRIPTOR = 0x08074b50;
@@ -138,12 +140,26 @@ interface EndOfDirectory {
   directoryEnd: number;
 }
 
+/**
+ * How far from the end tar looks for the end record: it takes the last end
+ * record signature in the final 16 KiB, whatever the comment lengths say, and
+ * reads the archive member by member from the front when it finds none.
+ */
+const TAR_END_RECORD_WINDOW = 16 * 1024;
+
 function findEndRecord(source: ByteSource): number {
   const tailLength = Math.min(source.size, 22 + MAX_COMMENT);
   const tailStart = source.size - tailLength;
   const tail = readExactly(source, tailStart, tailLength);
   for (let at = tailLength - 22; at >= 0; at--) {
-    if (tail.u32(at) === END_RECORD && at + 22 + tail.u16(at + 20) === tailLength) return tailStart + at;
+    if (tail.u32(at) !== END_RECORD || at + 22 + tail.u16(at + 20) !== tailLength) continue;
+    // Where tar would take another end record than this one, or none, it would read another directory.
+    const comment = tail.bytes.subarray(at + 22);
+    if (comment.includes(END_RECORD_SIGNATURE)) inconsistent('an end record inside the comment');
+    if (tailLength - at >= TAR_END_RECORD_WINDOW && tailStart + at > 0) {
+      inconsistent('an end record too far from the end');
+    }
+    return tailStart + at;
   }
   throw new ZipStructureFault('not_zip', 'no ZIP end record');
 }
@@ -308,12 +324,60 @@ function localRecordEnd(source: ByteSource, record: CentralRecord, boundary: num
   return inconsistent('a data descriptor disagrees with the central directory');
 }
 
+const TAR_BLOCK = 512;
+const TAR_CHECKSUM_AT = 148;
+const TAR_CHECKSUM_LENGTH = 8;
+/** Where an ISO 9660 image's first volume descriptor names its standard. */
+const ISO9660_IDENTIFIER_AT = 32_769;
+const ISO9660_IDENTIFIER = Buffer.from('CD001', 'latin1');
+
+/**
+ * Whether the first block would pass tar's header check: the checksum field
+ * holds an octal number equal to the sum of the block's bytes (unsigned, or
+ * signed as some old tars wrote it) with that field taken as spaces. tar
+ * prefers such a reading to a ZIP one, whatever the block begins with.
+ */
+function isTarHeader(block: Buffer): boolean {
+  const field = block.subarray(TAR_CHECKSUM_AT, TAR_CHECKSUM_AT + TAR_CHECKSUM_LENGTH);
+  if (!field.every((byte) => byte === 0x20 || byte === 0 || (byte >= 0x30 && byte <= 0x37))) return false;
+  let stored = 0;
+  let at = 0;
+  while (at < field.length && field[at] === 0x20) at++;
+  for (; at < field.length && field[at] >= 0x30 && field[at] <= 0x37; at++)
+    stored = stored * 8 + field[at] - 0x30;
+  let unsigned = 0;
+  let signed = 0;
+  block.forEach((byte, index) => {
+    const value = index >= TAR_CHECKSUM_AT && index < TAR_CHECKSUM_AT + TAR_CHECKSUM_LENGTH ? 0x20 : byte;
+    unsigned += value;
+    signed += value > 0x7f ? value - 0x100 : value;
+  });
+  return stored === unsigned || stored === signed;
+}
+
+/**
+ * Whether tar would read the bytes as another format than ZIP although they
+ * hold a ZIP archive: a tar header in the first block, or an ISO 9660 volume
+ * descriptor where an image keeps its first one.
+ */
+function readableAsOtherFormat(source: ByteSource): boolean {
+  if (source.size >= TAR_BLOCK && isTarHeader(readExactly(source, 0, TAR_BLOCK).bytes)) return true;
+  const identifierEnd = ISO9660_IDENTIFIER_AT + ISO9660_IDENTIFIER.length;
+  return (
+    source.size >= identifierEnd &&
+    readExactly(source, ISO9660_IDENTIFIER_AT, ISO9660_IDENTIFIER.length).bytes.equals(ISO9660_IDENTIFIER)
+  );
+}
+
 function readSortedRecords(
   source: ByteSource,
   maxMembers: number,
 ): { records: CentralRecord[]; end: EndOfDirectory } {
   if (source.size < 22) throw new ZipStructureFault('not_zip', 'too short for a ZIP archive');
   const end = readEndOfDirectory(source);
+  if (readableAsOtherFormat(source)) {
+    throw new ZipStructureFault('not_zip', 'also readable as another archive format');
+  }
   if (end.count > maxMembers) {
     throw new ZipStructureFault('too_many', `${end.count} members`, end.count);
   }
@@ -321,7 +385,10 @@ function readSortedRecords(
     inconsistent('the central directory does not end where the end record begins');
   }
   if (end.count === 0) {
-    if (end.directoryOffset !== 0) inconsistent('an empty archive with data before its directory');
+    // Nothing may come before the end record: no member, and no directory that lists none.
+    if (end.directoryEnd !== 0) {
+      throw new ZipStructureFault('not_zip', 'an empty archive with data before its end record');
+    }
     return { records: [], end };
   }
   const first = readExactly(source, 0, 4);

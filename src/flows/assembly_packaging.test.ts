@@ -367,6 +367,40 @@ describe('packageAssemblyFolder checks the archive tar wrote', () => {
   });
 
   it.each([
+    ['a member', 'parts/Big Casting.sldprt', null],
+    ['a report of a publication', 'asm/report.json', 'NX'],
+  ])(
+    'fails as changed when %s is rewritten at the same size while tar reads it',
+    async (_what, relative, cad) => {
+      const top = cad ? put('asm/Top.prt') : put('Top.sldasm');
+      const big = bigPart(relative);
+      const rewrite = `dd if=/dev/zero of='${big}' bs=4096 count=1 conv=notrunc status=none`;
+      const tar = wrappedTar({ during: rewrite, watched: path.basename(relative) });
+      const publication = cad
+        ? {
+            nativeFiles: [
+              { kind: 'assembly', path: top, sha256: digest(top), bytes: readFileSync(top).length },
+            ],
+            reportPaths: [big],
+          }
+        : null;
+      const failure = cad
+        ? packageAssemblyFolder(folder, zipPath, top, digest(top), 'prt', 'NX', publication, { tar })
+        : packageAssemblyFolder(folder, zipPath, top, digest(top), undefined, undefined, null, { tar });
+      await expect(failure).rejects.toMatchObject({
+        code: 'package_failed',
+        message: 'An assembly file changed while it was packaged',
+      });
+      expect(zipDirContents()).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'a member rewritten with other bytes of the same size',
+      () => `printf 'BYTES OF PARTS/A.SLDPRT\\n' > '${folder}/parts/a.sldprt'`,
+      'An assembly file changed while it was packaged',
+    ],
     [
       'the top rewritten with other bytes of the same size',
       (top: string) => `printf 'BYTES OF TOP.SLDASM\\n' > '${top}'`,

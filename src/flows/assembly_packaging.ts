@@ -87,16 +87,21 @@ export async function assertRegularTree(
     if (info.isDirectory()) await assertRegularTree(full, sizes, `${entryPrefix}${name}/`);
     else if (!info.isFile()) fail('Assembly folder contains an unsupported entry');
     else
-      sizes?.set(`${entryPrefix}${name}`, { bytes: info.size, crc: null, changed: CHANGED_WHILE_PACKAGED });
+      sizes?.set(`${entryPrefix}${name}`, {
+        bytes: info.size,
+        crc: null,
+        changed: CHANGED_WHILE_PACKAGED,
+        measured: { absolute: full, mtimeMs: info.mtimeMs },
+      });
   }
 }
 
-/** A regular file's size, or null when the path is missing or anything but a regular file. */
-const regularFileSize = async (file: string): Promise<number | null> => {
+/** A regular file's size and modification time, or null when it is missing or anything but a regular file. */
+const regularFileStat = async (file: string): Promise<{ size: number; mtimeMs: number } | null> => {
   const info = await lstat(file).catch(() => null);
-  return info !== null && info.isFile() ? info.size : null;
+  return info !== null && info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
 };
-const isRegularFile = async (file: string): Promise<boolean> => (await regularFileSize(file)) !== null;
+const isRegularFile = async (file: string): Promise<boolean> => (await regularFileStat(file)) !== null;
 
 /** What an archive member must match: the file as it was measured or hashed. */
 interface ArchivedFile {
@@ -105,6 +110,12 @@ interface ArchivedFile {
   crc: number | null;
   /** The failure when the member differs. */
   changed: string;
+  /**
+   * For a file only measured: where it is and when it was last modified
+   * then. Its bytes have no CRC to compare, but a rewrite, even at the same
+   * size, moves its modification time.
+   */
+  measured?: { absolute: string; mtimeMs: number };
 }
 
 interface HashedFile {
@@ -193,11 +204,26 @@ function checkMembers(
   if (seen.size !== expected.size) fail(CHANGED_WHILE_PACKAGED);
 }
 
+/**
+ * Fails when a file only measured is no longer the file that was measured:
+ * another size, or modified since (a rewrite at the same size while tar read
+ * it leaves the archive's size and CRC agreeing with a torn copy).
+ */
+async function checkMeasuredUnchanged(expected: ReadonlyMap<string, ArchivedFile>): Promise<void> {
+  for (const file of expected.values()) {
+    if (!file.measured) continue;
+    const now = await regularFileStat(file.measured.absolute);
+    if (now === null || now.size !== file.bytes || now.mtimeMs !== file.measured.mtimeMs) fail(file.changed);
+  }
+}
+
 interface NamedMember {
   absolute: string;
   entry: string;
   /** The file's size when it was named. */
   bytes: number;
+  /** Its modification time then. */
+  mtimeMs: number;
 }
 
 /** Builds the "./relative/path" member entries of a publication, refusing what does not belong. */
@@ -218,8 +244,8 @@ class MemberList {
       relative === '..' ||
       relative.startsWith(`..${path.sep}`) ||
       path.isAbsolute(relative);
-    const bytes = outside ? null : await regularFileSize(absolute);
-    if (bytes === null) {
+    const info = outside ? null : await regularFileStat(absolute);
+    if (info === null) {
       return fail('Assembly publication file is not a regular file inside the output folder');
     }
     const folded = relative.toLowerCase();
@@ -227,7 +253,7 @@ class MemberList {
     this.seen.add(folded);
     const entry = `./${relative.split(path.sep).join('/')}`;
     this.entries.push(entry);
-    return { absolute, entry, bytes };
+    return { absolute, entry, bytes: info.size, mtimeMs: info.mtimeMs };
   }
 }
 
@@ -283,9 +309,14 @@ async function publicationMembers(
   for (const reportPath of (reportPaths as unknown[] | null | undefined) ?? []) {
     if (reportPath === undefined || reportPath === null || reports.has(reportPath)) continue;
     reports.add(reportPath);
-    const { absolute, entry, bytes } = await members.name(reportPath);
+    const { absolute, entry, bytes, mtimeMs } = await members.name(reportPath);
     if (path.extname(absolute).toLowerCase() !== '.json') fail('Assembly report path is not JSON');
-    archived.set(entry, { bytes, crc: null, changed: CHANGED_WHILE_PACKAGED });
+    archived.set(entry, {
+      bytes,
+      crc: null,
+      changed: CHANGED_WHILE_PACKAGED,
+      measured: { absolute, mtimeMs },
+    });
   }
   return members.entries;
 }
@@ -373,6 +404,7 @@ export async function packageAssemblyFolder(
     }
     await runTar(options.tar ?? tarBinary(), args);
     checkWrittenArchive(temporary, archived, entries === null);
+    await checkMeasuredUnchanged(archived);
     const { sha256, bytes } = await streamedSha256(temporary);
     await rename(temporary, target);
     return { path: target, sha256, bytes };

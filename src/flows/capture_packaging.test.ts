@@ -134,6 +134,17 @@ describe('packageCaptureFolder', () => {
     expect(pythonRead(zipPath).map((member) => member.name)).toEqual(['assemblies/a01.json', 'root.json']);
   });
 
+  it('never writes the archive through a link lying at its temporary name', async () => {
+    put('root.step', 'ISO-10303-21;\n');
+    const own = path.join(work, 'user-file.txt');
+    writeFileSync(own, 'the user’s own file');
+    mkdirSync(out, { recursive: true });
+    symlinkSync(own, `${zipPath}.tmp`);
+    expect(await packageCaptureFolder(capture, zipPath)).not.toBeNull();
+    expect(readFileSync(own, 'utf8')).toBe('the user’s own file');
+    expect(pythonRead(zipPath).map((member) => member.name)).toEqual(['root.step']);
+  });
+
   it('builds byte-identical archives of the same folder', async () => {
     put('root.step', 'ISO-10303-21;\n'.repeat(1000));
     put('parts/p02/final.step', randomBytes(3000));

@@ -114,6 +114,8 @@ export async function packageCaptureFolder(
       return null;
     }
 
+    // A leftover (or a link) at the temporary name goes first: the archive is never written through a link.
+    await rm(temporary, { force: true });
     const written = await writeZipEntries(
       temporary,
       root,

@@ -327,21 +327,20 @@ describe('uploadCapture', () => {
   describe('redirects', () => {
     const landed = () => service.requests.filter((request) => request.path === '/landing');
 
-    it.each([301, 302, 303, 307, 308])(
-      'fails a complete call answered %i, without following it',
-      async (status) => {
-        inject({ step: 'complete', action: { kind: 'redirect', status } });
-        await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toThrow(
-          sidecarFailure(
-            'upload_failed',
-            `the capture upload failed during the complete call (HTTP ${status})`,
-          ),
-        );
-        expect(landed()).toEqual([]);
-      },
-    );
+    const everyRedirect = [300, 301, 302, 303, 304, 305, 306, 307, 308];
 
-    it.each([303, 307])('does not count a chunk answered %i as stored', async (status) => {
+    it.each(everyRedirect)('fails a complete call answered %i, without following it', async (status) => {
+      inject({ step: 'complete', action: { kind: 'redirect', status } });
+      await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toThrow(
+        sidecarFailure(
+          'upload_failed',
+          `the capture upload failed during the complete call (HTTP ${status})`,
+        ),
+      );
+      expect(landed()).toEqual([]);
+    });
+
+    it.each(everyRedirect)('does not count a chunk answered %i as stored', async (status) => {
       inject({ step: 'chunk', index: 1, action: { kind: 'redirect', status } }, 4);
       await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toThrow(
         sidecarFailure('upload_failed', `the capture upload failed during chunk 1 (HTTP ${status})`),
@@ -351,10 +350,13 @@ describe('uploadCapture', () => {
       expect(landed()).toEqual([]);
     });
 
-    it('fails a session create answered 302 at once', async () => {
-      inject({ step: 'create', action: { kind: 'redirect', status: 302 } });
+    it.each(everyRedirect)('fails a session create answered %i at once', async (status) => {
+      inject({ step: 'create', action: { kind: 'redirect', status } });
       await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toThrow(
-        sidecarFailure('upload_failed', 'the capture upload failed during the session create (HTTP 302)'),
+        sidecarFailure(
+          'upload_failed',
+          `the capture upload failed during the session create (HTTP ${status})`,
+        ),
       );
       expect(steps()).toEqual(['create']);
       expect(landed()).toEqual([]);

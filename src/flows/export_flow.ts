@@ -333,7 +333,8 @@ export async function runExport(
     const steps = Array.isArray(plan.steps) ? plan.steps : [];
     const partPackage =
       adapter.cad === 'solidworks' && !assembly && steps.some((step) => objectOf(step).op === 'insert_part');
-    const documentName = document.name === undefined || document.name === null ? null : looseText(document.name);
+    const documentName =
+      document.name === undefined || document.name === null ? null : looseText(document.name);
     const appendBase = adapter.appends ? readAppendBase(bundleDir, adapter) : null;
 
     const target = await chooseExportTarget(

@@ -1,6 +1,14 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
@@ -717,6 +725,34 @@ describe('queueUpload into the upload queue', () => {
       expect(ledger()[0]).toMatchObject({ snapshotPath: null, reportOnlyStatus: 'failed' });
     },
   );
+
+  it('replaces a link lying at the snapshot name, never writing through it to the file it points at', async () => {
+    const { dataDir, context, ledger } = setup();
+    const elsewhere = path.join(scratchDir('flow-user-'), 'other.sldprt');
+    writeFileSync(elsewhere, 'another file of the user');
+    const snapshotPath = path.join(dataDir, 'upload-queue', 'swx_ln.sldprt');
+    symlinkSync(elsewhere, snapshotPath);
+    const saved = savedFile('p.sldprt', 'the saved part');
+    expect(await context.queueUpload('swx_ln', JOB, 'user-1', {}, saved, () => {})).toBe('pending');
+    expect(readFileSync(elsewhere, 'utf8')).toBe('another file of the user');
+    expect(lstatSync(snapshotPath).isFile()).toBe(true);
+    expect(readFileSync(snapshotPath, 'utf8')).toBe('the saved part');
+    expect(ledger()[0]).toMatchObject({ snapshotPath, savedSha256: saved.sha256 });
+    expect(readdirSync(path.join(dataDir, 'upload-queue')).sort()).toEqual(['queue.json', 'swx_ln.sldprt']);
+  });
+
+  it('leaves what lies at the snapshot name alone when the snapshot fails', async () => {
+    const { dataDir, context } = setup();
+    const elsewhere = path.join(scratchDir('flow-user-'), 'other.sldprt');
+    writeFileSync(elsewhere, 'another file of the user');
+    const snapshotPath = path.join(dataDir, 'upload-queue', 'swx_lf.sldprt');
+    symlinkSync(elsewhere, snapshotPath);
+    const saved = savedFile('p.sldprt', 'the saved part');
+    writeFileSync(saved.path, 'changed after the save');
+    expect(await context.queueUpload('swx_lf', JOB, 'user-1', {}, saved, () => {})).toBe('failed');
+    expect(readFileSync(elsewhere, 'utf8')).toBe('another file of the user');
+    expect(readdirSync(path.join(dataDir, 'upload-queue')).sort()).toEqual(['queue.json', 'swx_lf.sldprt']);
+  });
 
   it('a saved file that is gone still queues the report', async () => {
     const { context, ledger } = setup();

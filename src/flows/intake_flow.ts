@@ -14,6 +14,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
+import { looseText } from '../executor_link/loose_json.ts';
 import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession } from '../executor_link/sidecar.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
 import { SERVICE_PATHS } from '../service/service_contract.ts';
@@ -250,7 +251,7 @@ async function captureIntake(
     sourceSha256:
       answer.source_sha256 === undefined || answer.source_sha256 === null
         ? null
-        : String(answer.source_sha256),
+        : looseText(answer.source_sha256),
     stepSha256,
     uploadName: `${stemOf(chosenName)}.step`,
     nativeSource: JSON.stringify(snapshot),
@@ -295,7 +296,7 @@ async function postIntake(
       throw new SidecarError(kind, `the body upload failed (${kind})`);
     }
     // Not a receipt at all: whether a row exists is unknown, so the upload stays for a replay.
-    const shown = status === undefined || status === null || status === '' ? 'missing' : String(status);
+    const shown = status === undefined || status === null || status === '' ? 'missing' : looseText(status);
     throw new SidecarError('upload_failed', `the upload answer was not a body upload row (status ${shown})`);
   }
   if (!nonEmpty(body.id)) throw new SidecarError('upload_failed', INTAKE_TEXT.noId);

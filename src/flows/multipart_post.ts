@@ -1,9 +1,11 @@
 /**
  * One multipart POST through the shell's authenticated client, with one
- * deadline over the request and its answer body together.
+ * deadline over the request and its answer body together. The answer is read
+ * no further than the JSON row it carries needs.
  */
 import { realClock, type Clock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
+import { JSON_ANSWER_LIMIT_BYTES, answerJson, readAnswerBody } from '../service/answer_body.ts';
 
 export const MULTIPART_DEADLINE_MS = 120_000;
 export const UPLOAD_TIMEOUT_TEXT = 'the evidence upload timed out; try again';
@@ -38,14 +40,6 @@ export interface MultipartAnswer {
 
 /** `postMultipartWithDeadline` bound to the shell's client. */
 export type PostMultipart = (url: string, form: FormData, deadlineMs?: number) => Promise<MultipartAnswer>;
-
-function parsedOrNull(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Posts `form` to `url`. When the deadline passes before the whole body has
@@ -82,8 +76,9 @@ export function postMultipartWithDeadline(
         redirect: 'manual',
         signal: controller.signal,
       });
-      const text = await response.text();
-      return { status: response.status, body: parsedOrNull(text) };
+      // Only a small JSON row is ever used: a longer answer is cut off, unread, and counts as not JSON.
+      const answer = await readAnswerBody(response.body, JSON_ANSWER_LIMIT_BYTES);
+      return { status: response.status, body: answerJson(answer) ?? null };
     };
     exchange().then(
       (answer) => finish(() => resolve(answer)),

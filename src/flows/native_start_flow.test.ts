@@ -769,4 +769,12 @@ describe('capture directories are removed only when the path is one of ours', ()
     await start({ projectId: 'p1', cad: 'solidworks' });
     expect(captureDirs()).toEqual([path.basename(needed)]);
   });
+
+  it('a run keeps the directory of a saved upload recorded before the data directory moved', async () => {
+    const name = 'swn_00000000-0000-4000-8000-000000000000';
+    mkdirSync(path.join(h.dataDir, 'native-start', name), { recursive: true });
+    leaveSaved((record) => (record.captureDir = path.join(h.work, 'old-profile', 'native-start', name)));
+    await start({ projectId: 'p1', cad: 'solidworks' });
+    expect(captureDirs()).toEqual([name]);
+  });
 });

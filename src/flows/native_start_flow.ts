@@ -17,6 +17,7 @@ import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
+import { looseTextOrEmpty } from '../executor_link/loose_json.ts';
 import { closeSidecarQuietly, type ExecutorSession, type RpcResult } from '../executor_link/sidecar.ts';
 import { CAD_ADAPTERS, type CadAdapter } from './cad_adapters.ts';
 import { packageCaptureFolder } from './capture_packaging.ts';
@@ -212,6 +213,10 @@ export function removeCaptureDir(dataDir: string, dir: unknown, adapter?: CadAda
 /**
  * Removes every capture directory that no saved upload names: those of
  * finished, discarded or failed starts, and those a killed run left behind.
+ * A record names its directory by name (a prefix and a fresh UUID), whatever
+ * spelling of the data directory it was written under: a data directory
+ * reached through a link, or moved since, keeps the directories of its
+ * saved uploads.
  */
 export function sweepCaptureDirs(dataDir: string): void {
   const root = captureRoot(dataDir);
@@ -224,12 +229,11 @@ export function sweepCaptureDirs(dataDir: string): void {
   const needed = new Set(
     savedRecordsIn(path.join(dataDir, NATIVE_START_PENDING_DIR))
       .map((record) => record.captureDir)
-      .filter((dir): dir is string => typeof dir === 'string')
-      .map((dir) => path.resolve(dir)),
+      .filter((dir): dir is string => typeof dir === 'string' && dir !== '')
+      .map((dir) => path.basename(path.resolve(dir))),
   );
   for (const name of names) {
-    const dir = path.join(root, name);
-    if (!needed.has(dir)) removeCaptureDir(dataDir, dir);
+    if (!needed.has(name)) removeCaptureDir(dataDir, path.join(root, name));
   }
 }
 
@@ -458,7 +462,7 @@ async function uploadSaved(
     clearSavedUpload(files);
     return { evidenceId: body.uploadId as string, status: 'extracting' };
   }
-  const status = body.status === undefined || body.status === null ? '' : String(body.status);
+  const status = looseTextOrEmpty(body.status);
   if (status !== 'extracting' && status !== 'ready' && status !== 'error') {
     // Not a row at all: whether the service holds one is unknown, so the package stays for a replay.
     throw new SidecarError(
@@ -466,7 +470,7 @@ async function uploadSaved(
       `the upload answer was not a native-start row (status ${status === '' ? 'missing' : status})`,
     );
   }
-  const id = body.id === undefined || body.id === null ? '' : String(body.id);
+  const id = looseTextOrEmpty(body.id);
   if (id === '') throw new SidecarError('upload_failed', NATIVE_START_TEXT.noId);
   clearSavedUpload(files);
   return { evidenceId: id, status };

@@ -13,7 +13,6 @@
  *
  * Pure functions over untrusted JSON; linear in the report's size.
  */
-
 import { looseText } from '../executor_link/loose_json.ts';
 
 type Fields = Record<string, unknown>;

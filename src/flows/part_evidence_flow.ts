@@ -15,6 +15,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
+import { looseText } from '../executor_link/loose_json.ts';
 import {
   closeSidecarQuietly,
   sidecarRunDir,
@@ -412,7 +413,7 @@ async function postEvidence(
       throw new SidecarError(kind, `the SolidWorks reference upload failed (${kind})`);
     }
     // The status in its text form; only an absent one has no text of its own.
-    const shown = status === undefined ? 'missing' : String(status);
+    const shown = status === undefined ? 'missing' : looseText(status);
     throw new SidecarError('upload_failed', `the evidence upload returned unexpected status ${shown}`);
   }
   if (!isNonEmptyString(body.id)) throw new SidecarError('upload_failed', EVIDENCE_TEXT.noId);

@@ -346,8 +346,7 @@ describe('requests naming a file on this workstation', () => {
 });
 
 describe('discard requests', () => {
-  const swFlows =
-    'flow must be "importPart", "addPartEvidence", "startFromNative" or "addProjectNative"';
+  const swFlows = 'flow must be "importPart", "addPartEvidence", "startFromNative" or "addProjectNative"';
   const nxFlows = 'flow must be "startFromNative" or "addProjectNative"';
   it.each([
     [
@@ -445,6 +444,8 @@ describe('file names', () => {
     ['dots before the extension', 'x...sldprt', 'x.sldprt'],
     ['a long name cut at 100', `${long(99)} ${long(20, 'b')}`, `${long(99)}.sldprt`],
     ['a stem of dots and spaces', `${'. '.repeat(60)}x`, 'part.sldprt'],
+    ['a device the cut at 100 leaves behind', `CON${' '.repeat(120)}x`, '_CON.sldprt'],
+    ['a device with an extension the cut leaves', `lpt1.${' '.repeat(95)}.x`, '_lpt1.sldprt'],
   ])('solidworksPartFilename: %s', (_name, name, expected) => {
     expect(solidworksPartFilename(name)).toBe(expected);
   });

@@ -371,5 +371,6 @@ export function solidworksPartFilename(name: string | null | undefined): string 
   stem = stem.slice(0, 100).replace(TRAILING_DOTS_AND_SPACES, '');
   // a stem whose first 100 characters are dots and spaces would otherwise give a bare ".sldprt"
   if (stem === '') stem = 'part';
-  return `${stem}.sldprt`;
+  // the cut may leave a device name where the blanks after it used to run on ("CON   …x")
+  return `${guardWindowsDeviceName(stem)}.sldprt`;
 }

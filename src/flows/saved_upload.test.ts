@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -89,6 +90,18 @@ describe('saved uploads on disk', () => {
     expect(existsSync(`${files.recordPath}.tmp`)).toBe(false);
   });
 
+  it('never write through a link lying at a temporary name', async () => {
+    const elsewhere = path.join(dataDir, 'user-file.txt');
+    writeFileSync(elsewhere, 'the user’s own file');
+    mkdirSync(files.dir, { recursive: true });
+    symlinkSync(elsewhere, `${files.payloadPath}.tmp`);
+    symlinkSync(elsewhere, `${files.recordPath}.tmp`);
+    saveSavedUpload(files, record('bytes'), Buffer.from('bytes'));
+    expect(readFileSync(elsewhere, 'utf8')).toBe('the user’s own file');
+    expect(await readSavedUpload(files, rules)).toEqual(record('bytes'));
+    expect(readdirSync(files.dir).sort()).toEqual([`${files.key}.data`, `${files.key}.json`]);
+  });
+
   it('count a payload alone for nothing', async () => {
     mkdirSync(files.dir, { recursive: true });
     writeFileSync(files.payloadPath, 'orphan');
@@ -162,6 +175,11 @@ describe('which answers refuse an upload for good', () => {
     [401, false],
     [408, false],
     [429, false],
+    [425, false],
+    [499, false],
+    [103, false],
+    [304, false],
+    [600, false],
     [200, false],
     [302, false],
     [500, false],

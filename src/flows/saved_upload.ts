@@ -32,6 +32,7 @@ import {
 import path from 'node:path';
 
 import { SidecarError } from '../executor_link/errors.ts';
+import { isDefiniteRefusal, isRetryLater } from '../service/service_contract.ts';
 import { streamedSha256 } from './package_digest.ts';
 
 export const INTAKE_PENDING_DIR = 'intake-pending';
@@ -85,12 +86,16 @@ export function savedUploadFiles(
 /**
  * Writes `bytes` under "{file}.tmp", flushes it to disk and moves it onto
  * `file` with one rename. A failure removes the temporary file and passes on.
+ * Whatever lies at the temporary name (a leftover, or a link to a file
+ * elsewhere) is removed first and the file created afresh, so nothing is
+ * ever written through a link.
  */
 export function writeFileAtomically(file: string, bytes: Uint8Array | string): void {
   mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}${TEMPORARY_SUFFIX}`;
   try {
-    const fd = openSync(temporary, 'w');
+    rmSync(temporary, { force: true });
+    const fd = openSync(temporary, 'wx');
     try {
       const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
       let written = 0;
@@ -288,10 +293,11 @@ export const isAcceptedStatus = (status: number): boolean => status === 200 || s
 
 /**
  * Statuses that prove the service refused the upload for good, so the saved
- * upload can go: a 4xx, except a sign-in that expired (401), a request the
- * service timed out (408) and a rate limit (429), which clear with time or a
- * new sign-in and are replayed with the same key.
+ * upload can go: a 4xx, except a sign-in that expired (401) and the answers
+ * that say "not now" (a time-out, too early, a rate limit, a closed
+ * connection), which clear with time or a new sign-in and are replayed with
+ * the same key. Any other status, odd ones included, leaves the outcome open.
  */
 export function refusedForGood(status: number): boolean {
-  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
+  return isDefiniteRefusal(status) && status !== 401 && !isRetryLater(status);
 }

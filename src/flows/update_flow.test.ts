@@ -396,9 +396,9 @@ describe('update failures', () => {
   });
 
   it.each([
-    [SOLIDWORKS, 'document.updateParameters timed out'],
-    [NX, 'nx.document.updateParameters timed out'],
-  ])('an update still running after an hour: %s', async (adapter, message) => {
+    ['SolidWorks', SOLIDWORKS, 'document.updateParameters timed out'],
+    ['NX', NX, 'nx.document.updateParameters timed out'],
+  ])('an update still running after an hour: %s', async (_label, adapter, message) => {
     const clock = createManualClock(Date.now());
     await useHarness({ clock });
     h.scenario = { methods: { [adapter.updateMethod]: { silent: true } } };

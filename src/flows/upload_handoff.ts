@@ -7,8 +7,9 @@
  * one progress event and the answer "failed", and the report still goes to
  * the queue whenever the ledger accepts it.
  */
+import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
 import { MAX_UPLOAD_BYTES, QUEUE_FOLDER, type NewUploadEntry } from '../uploads/upload_entry.ts';
@@ -72,12 +73,6 @@ export function snapshotPathFor(
 const tooLarge = (what: string): SidecarError =>
   new SidecarError('upload_too_large', `the ${what} exceeds the ${MAX_UPLOAD_BYTES}-byte upload limit`);
 
-/**
- * Copies the saved file into the queue folder, hashing the bytes as they are
- * written, and checks the copy; answers its digest. The file is read once:
- * the digest checked is that of the snapshot's own bytes, so a file the user
- * changes or grows while it is copied is refused, never half-taken.
- */
 /** Whether two paths name one file on disk (through a link, or another spelling). */
 function sameExistingFile(a: string, b: string): boolean {
   try {
@@ -89,6 +84,26 @@ function sameExistingFile(a: string, b: string): boolean {
   }
 }
 
+/**
+ * A fresh name beside the snapshot for the copy being written. It keeps the
+ * snapshot's ending, so a copy a crash leaves behind is an orphan the queue
+ * sweeps at its next start.
+ */
+function partialPathFor(snapshotPath: string): string {
+  const extension = path.extname(snapshotPath);
+  const stem = snapshotPath.slice(0, snapshotPath.length - extension.length);
+  return `${stem}.partial-${randomUUID()}${extension}`;
+}
+
+/**
+ * Copies the saved file into the queue folder, hashing the bytes as they are
+ * written, checks the copy, and only then moves it onto the snapshot's name;
+ * answers its digest. The file is read once: the digest checked is that of
+ * the snapshot's own bytes, so a file the user changes or grows while it is
+ * copied is refused, never half-taken. The copy goes to a fresh name and is
+ * renamed into place, so whatever already lies at the snapshot's name (a link
+ * to a file elsewhere, say) is replaced itself and never written through.
+ */
 async function takeSnapshot(
   saved: SavedFileRecord,
   snapshotPath: string,
@@ -100,16 +115,23 @@ async function takeSnapshot(
     throw new SidecarError('snapshot_path_taken', 'the saved file lies where its upload snapshot would go');
   }
   await mkdir(path.dirname(snapshotPath), { recursive: true });
-  const { sha256 } = await copyFileHashed(saved.path, snapshotPath, MAX_UPLOAD_BYTES, () =>
-    tooLarge('snapshot'),
-  );
-  if (sha256 !== saved.sha256) {
-    throw new SidecarError(
-      'snapshot_hash_mismatch',
-      `the saved file changed between the ${adapter.label} save and upload snapshotting`,
+  const partial = partialPathFor(snapshotPath);
+  try {
+    const { sha256 } = await copyFileHashed(saved.path, partial, MAX_UPLOAD_BYTES, () =>
+      tooLarge('snapshot'),
     );
+    if (sha256 !== saved.sha256) {
+      throw new SidecarError(
+        'snapshot_hash_mismatch',
+        `the saved file changed between the ${adapter.label} save and upload snapshotting`,
+      );
+    }
+    await rename(partial, snapshotPath);
+    return sha256;
+  } catch (failure) {
+    removeQuietly(partial);
+    throw failure;
   }
-  return sha256;
 }
 
 /**
@@ -168,9 +190,11 @@ export async function queueUploadWith(
   }
 
   let snapshotPath: string | null = null;
+  let placed = false;
   try {
     snapshotPath = snapshotPathFor(deps.dataDir, executionId, saved, adapter);
     const digest = await takeSnapshot(saved, snapshotPath, adapter);
+    placed = true;
     const uploadFilename = saved.filename || adapter.partUploadName;
     deps.enqueueUpload({
       ...common,
@@ -180,9 +204,8 @@ export async function queueUploadWith(
     });
     return 'pending';
   } catch (failure) {
-    // A refused path is the user's own file: only a snapshot this call began is removed.
-    if (!(failure instanceof SidecarError && failure.code === 'snapshot_path_taken'))
-      removeQuietly(snapshotPath);
+    // Only a snapshot this call put in place is removed: whatever lay at its name before is not ours.
+    if (placed) removeQuietly(snapshotPath);
     deps.snapshotFailed.add(executionId);
     const { kind, message } = typedFailure(failure);
     emit({

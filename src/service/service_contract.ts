@@ -87,3 +87,15 @@ export const SERVICE_DEADLINES_MS = {
 export function isDefiniteRefusal(status: number): boolean {
   return status >= 400 && status < 500;
 }
+
+/**
+ * 4xx answers that say "not now" rather than "no": the service timed the
+ * request out (408), would not risk a replay yet (425), is rate limiting
+ * (429), or saw the connection closed before it answered (499). The same
+ * request, sent again later, may well be stored.
+ */
+const RETRY_LATER_STATUSES: ReadonlySet<number> = new Set([408, 425, 429, 499]);
+
+export function isRetryLater(status: number): boolean {
+  return RETRY_LATER_STATUSES.has(status);
+}

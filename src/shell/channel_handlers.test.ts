@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -124,13 +124,33 @@ describe('open and reveal of an execution file', () => {
 });
 
 describe('the other channels', () => {
-  it('adds the local developer to a CFD connect in "local" only', async () => {
-    const local = setup({ localUser: 'dev@local.ombrix.test' });
-    await local.handlers['cfd.connect']({ token: 't' }, CALL);
-    const hosted = setup();
-    await hosted.handlers['cfd.connect']({ token: 't' }, CALL);
-    expect(local.connected).toEqual([{ token: 't', localUser: 'dev@local.ombrix.test' }]);
-    expect(hosted.connected).toEqual([{ token: 't' }]);
+  const connectCases: Array<[string, string | undefined, Record<string, unknown>, Record<string, unknown>]> =
+    [
+      [
+        'local adds the developer',
+        'dev@local.ombrix.test',
+        { token: 't' },
+        { token: 't', localUser: 'dev@local.ombrix.test' },
+      ],
+      [
+        'local overrides an identity from the page',
+        'dev@local.ombrix.test',
+        { token: 't', localUser: 'someone@else', run: 1 },
+        { token: 't', localUser: 'dev@local.ombrix.test', run: 1 },
+      ],
+      ['hosted adds nothing', undefined, { token: 't' }, { token: 't' }],
+      [
+        'hosted drops an identity from the page',
+        undefined,
+        { token: 't', localUser: 'dev@local.ombrix.test', run: 1 },
+        { token: 't', run: 1 },
+      ],
+    ];
+  it.each(connectCases)('CFD connect: %s', async (_name, localUser, request, expected) => {
+    const { handlers, connected } = setup(localUser === undefined ? {} : { localUser });
+    await handlers['cfd.connect'](request, CALL);
+    expect(connected).toEqual([expected]);
+    expect(connected[0]).toStrictEqual(expected);
   });
 
   it('answers the shell version and copies of the status records', async () => {
@@ -151,9 +171,16 @@ describe('the other channels', () => {
   });
 
   it('saves the report PDF where the user chooses', async () => {
-    const { host, handlers } = setup();
+    const { host, window, handlers } = setup();
+    const printed: unknown[] = [];
+    window.printToPdf = async (options) => {
+      printed.push(options);
+      return new TextEncoder().encode('%PDF-1.4 report');
+    };
     host.saveAnswer = path.join(folder, 'report.pdf');
     expect(await handlers['cfd.saveReportPdf'](undefined, CALL)).toBe(true);
+    expect(printed).toEqual([{ printBackground: true, pageSize: 'A4', preferCSSPageSize: true }]);
+    expect(readFileSync(host.saveAnswer, 'utf8')).toBe('%PDF-1.4 report');
     expect(host.dialogs[0]).toEqual({
       kind: 'save',
       options: {

@@ -65,6 +65,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/**
+ * The CFD connect request as the worker gets it: the page's fields, with
+ * `localUser` set by the shell alone: the local developer in "local", and
+ * absent elsewhere, whatever the page put there.
+ */
+export function withLocalUser(request: unknown, localUser: string | undefined): unknown {
+  if (!isRecord(request)) return request;
+  const { localUser: _fromPage, ...fields } = request;
+  return localUser === undefined ? fields : { ...fields, localUser };
+}
+
 type FileAction = 'open' | 'show';
 
 /**
@@ -122,12 +133,7 @@ export function createChannelHandlers(deps: ChannelHandlerDeps): ChannelHandlers
   return {
     version: () => SHELL_VERSION,
     'cfd.status': () => cfdWorker.status(),
-    'cfd.connect': (request) =>
-      cfdWorker.connect(
-        deps.localUser !== undefined && isRecord(request)
-          ? { ...request, localUser: deps.localUser }
-          : request,
-      ),
+    'cfd.connect': (request) => cfdWorker.connect(withLocalUser(request, deps.localUser)),
     'cfd.disconnect': () => cfdWorker.disconnect(),
     'cfd.openOutput': (request) => cfdWorker.openOutput(request),
     'cfd.saveReportPdf': () =>

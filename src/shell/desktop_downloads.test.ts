@@ -189,6 +189,11 @@ describe('downloadFileName', () => {
     ['a device name alone', 'attachment; filename="..\\lpt1"', '_lpt1'],
     ['a device name behind a zero-width space', 'attachment; filename="\u200BAUX.txt"', '_AUX.txt'],
     ['a name that only starts like a device', 'attachment; filename="CONSOLE.zip"', 'CONSOLE.zip'],
+    ['three dots', 'attachment; filename="..."', 'artifacts.zip'],
+    ['dots and blanks only', `attachment; filename*=UTF-8''.%20.%20.`, 'artifacts.zip'],
+    ['a path whose last segment is dots', 'attachment; filename="evil/...."', 'artifacts.zip'],
+    ['a device the cut at 180 leaves behind', `attachment; filename="AUX${' '.repeat(200)}x.exe"`, '_AUX'],
+    ['blanks the cut at 180 leaves behind', `attachment; filename="a${' '.repeat(200)}x"`, 'a'],
   ])('offers a hostile header safely: %s', (_label, header, name) => {
     expect(downloadFileName(header, 'suggested.zip', 'package')).toBe(name);
   });

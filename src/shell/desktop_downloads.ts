@@ -181,16 +181,24 @@ function nameFromHeader(header: string | null): string | null {
   return quoted && quoted.quoted ? quoted.value : null;
 }
 
+// Windows drops a name's trailing dots and blanks: a name of nothing else names the folder itself.
+const DOTS_AND_BLANKS_ONLY = /^[.\s]*$/u;
+
+const firstCharacters = (text: string): string =>
+  Array.from(text).slice(0, MAX_NAME_CHARACTERS).join('').trimEnd();
+
 /**
  * The last path segment of a name, without invisible characters, when it is
  * safe to offer as a file name; a Windows device name gets a leading "_".
+ * The checks judge the name as cut to its length, so that the cut can leave
+ * neither a device name nor trailing blanks behind.
  */
 export function safeFileName(name: string): string | null {
   const visible = name.replace(INVISIBLE_CHARACTERS, '');
   const segments = visible.replace(/\\/g, '/').split('/');
-  const last = (segments[segments.length - 1] ?? '').trim();
-  if (last === '' || last === '.' || last === '..' || UNSAFE_NAME_CHARACTER.test(last)) return null;
-  return Array.from(guardWindowsDeviceName(last)).slice(0, MAX_NAME_CHARACTERS).join('');
+  const last = firstCharacters((segments[segments.length - 1] ?? '').trim());
+  if (DOTS_AND_BLANKS_ONLY.test(last) || UNSAFE_NAME_CHARACTER.test(last)) return null;
+  return firstCharacters(guardWindowsDeviceName(last));
 }
 
 /**

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { SidecarError } from '../executor_link/errors.ts';
-import { openSidecarSession } from '../executor_link/sidecar.ts';
+import { openSidecarSession, type ExecutorSession } from '../executor_link/sidecar.ts';
 import {
   ExecutorStatusBoard,
   lightCheck,
@@ -33,6 +33,13 @@ describe('the executor status', () => {
     }
     expect(lightCheck('/nowhere/x.exe')).toMatchObject({ checking: true, errorKind: 'executor_missing' });
     expect(lightCheck(SIM)).toEqual({ available: false, checking: true });
+    // A folder at the executor path is no executor.
+    expect(lightCheck(path.dirname(SIM))).toEqual({
+      available: false,
+      checking: true,
+      errorKind: 'executor_missing',
+      errorDetail: `ombrix-executor not found at ${path.dirname(SIM)}`,
+    });
   });
 
   it('reads the hello of a real executor process', async () => {
@@ -59,6 +66,32 @@ describe('the executor status', () => {
       errorDetail: 'hello timed out',
     });
     expect(answers.nx).toEqual(answers.solidworks);
+  });
+
+  it('closes the session after reading its hello, and a failed close fails both records', async () => {
+    let closed = 0;
+    const session = (close: () => Promise<void>) =>
+      ({ hello: { lowering_version: 2 }, close }) as unknown as ExecutorSession;
+    const good = await probeExecutor(SIM, {
+      open: async () =>
+        session(async () => {
+          closed += 1;
+        }),
+    });
+    expect(closed).toBe(1);
+    expect(good.solidworks).toEqual({ available: true, executorMaxLoweringVersion: 2 });
+    const bad = await probeExecutor(SIM, {
+      open: async () =>
+        session(async () => {
+          throw new SidecarError('executor_stop_failed', 'the executor did not stop');
+        }),
+    });
+    const failed = {
+      available: false,
+      errorKind: 'executor_stop_failed',
+      errorDetail: 'the executor did not stop',
+    };
+    expect(bad).toEqual({ solidworks: failed, nx: failed });
   });
 
   const helloCases: Array<[string, Record<string, unknown>, number | undefined, number[] | undefined]> = [

@@ -6,7 +6,7 @@
  * workstation lock, and never fails as a whole: a failure is written into
  * both records.
  */
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 
 import { typedFailure } from '../executor_link/errors.ts';
 import { openSidecarSession, type ExecutorSession } from '../executor_link/sidecar.ts';
@@ -38,6 +38,15 @@ export interface ProbeAnswers {
   nx: ProbeAnswer;
 }
 
+/** Whether a file (not a folder) is at the path, as the executor link asks it too. */
+function isFileAt(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export const initialStatus = (): ExecutorStatus => ({ available: false, checking: true, checkedAt: 0 });
 
 export const missingExecutorDetail = (executorPath: string): string =>
@@ -54,7 +63,7 @@ function missingAnswer(executorPath: string): ProbeAnswer {
 /** The record before the probe: still checking when a file is there, missing otherwise. */
 export function lightCheck(
   executorPath: string,
-  exists: (file: string) => boolean = existsSync,
+  exists: (file: string) => boolean = isFileAt,
 ): ProbeAnswer & {
   checking: boolean;
 } {
@@ -90,7 +99,7 @@ export async function probeExecutor(
   executorPath: string,
   options: { exists?: (file: string) => boolean; open?: OpenExecutor } = {},
 ): Promise<ProbeAnswers> {
-  const exists = options.exists ?? existsSync;
+  const exists = options.exists ?? isFileAt;
   if (!exists(executorPath)) {
     const missing = missingAnswer(executorPath);
     return { solidworks: missing, nx: { ...missing } };

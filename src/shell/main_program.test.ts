@@ -6,12 +6,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_NAMES, PROGRESS_CHANNELS, wireName } from '../bridge/channels.ts';
 import { memoryLog } from '../executor_link/log.ts';
 import {
+  aboutBox,
+  applicationMenu,
   authenticatedFetchOver,
   cfdDataRoot,
   startShell,
   type RunningShell,
   type ShellFlowDeps,
+  windowGuards,
 } from './main_program.ts';
+import type { BuildChannel } from './build_constants.ts';
 import type { OpenExecutor } from './executor_status.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { createRecordingFlows, type RecordingFlows } from './testing/recording_flows.ts';
@@ -136,6 +140,53 @@ describe('the start order', () => {
     expect(log.lines.join('\n')).toContain('could not start');
   });
 
+  const identities: Array<[BuildChannel, string[], string]> = [
+    ['source', ['shell'], 'ombrix-desktop-shell com.ombrix.OmbrixDesktopShell'],
+    ['source', ['shell', '--env=dev2'], 'Ombrix Desktop Dev2 Source com.ombrix.OmbrixDesktopDev2Source'],
+    ['source', ['shell', '--env=local'], 'ombrix-desktop-shell com.ombrix.OmbrixDesktopShell'],
+    ['dev', ['shell'], 'Ombrix Desktop Dev com.ombrix.OmbrixDesktopDev'],
+    ['dev2', ['shell'], 'Ombrix Desktop Dev2 com.ombrix.OmbrixDesktopDev2'],
+    ['dev2', ['shell', '--env=dev2'], 'Ombrix Desktop Dev2 com.ombrix.OmbrixDesktopDev2'],
+    ['prod', ['shell', '--env=dev2'], 'Ombrix Desktop com.ombrix.OmbrixDesktop'],
+  ];
+  it.each(identities)('names the %s channel (%j) before anything else', async (channel, argv, identity) => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: [...argv, '--dump-shell-config'] });
+    await startShell({ host, log: memoryLog(), channel, feedUrl: null });
+    expect(host.events[0]).toBe(`identity ${identity}`);
+  });
+
+  it('stops at a configuration failure: no dump line, and without the dump no window and no channel', async () => {
+    for (const dump of [true, false]) {
+      const host = createScriptedHost({
+        userData: tempFolder(),
+        argv: dump ? ['shell', '--dump-shell-config'] : ['shell'],
+        packaged: true,
+      });
+      const log = memoryLog();
+      const outcome = await startShell({ host, log, channel: 'prod', feedUrl: null });
+      expect(outcome).toEqual({
+        kind: 'failed',
+        message: 'the packaged prod build has no resources directory',
+      });
+      expect(host.stdout).toBe('');
+      expect(host.exitCode).toBe(1);
+      expect(host.windows).toHaveLength(0);
+      expect(host.channels.size).toBe(0);
+      expect(host.menu).toBeNull();
+    }
+  });
+
+  it('stops at an upload queue folder that cannot be made: no window, no channel', async () => {
+    const userData = tempFolder();
+    writeFileSync(path.join(userData, 'upload-queue'), 'not a folder');
+    const host = createScriptedHost({ userData, argv: LOCAL_ARGS });
+    const { outcome } = await start(host);
+    expect(outcome.kind).toBe('failed');
+    expect(host.events).not.toContain('flows');
+    expect(host.windows).toHaveLength(0);
+    expect(host.channels.size).toBe(0);
+  });
+
   it('focuses the window on a second launch, restoring it first', async () => {
     const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
     await start(host);
@@ -243,12 +294,17 @@ describe('teardown', () => {
     const disconnect = vi.spyOn(outcome.shell.cfdWorker, 'disconnect').mockImplementation(() => {
       throw new Error('worker stuck');
     });
-    const queueStop = vi.spyOn(outcome.shell.queue, 'stop');
+    const queueStop = vi.spyOn(outcome.shell.queue, 'stop').mockImplementation(() => {
+      throw new Error('ledger locked');
+    });
     host.fireBeforeQuit();
     host.fireBeforeQuit();
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(queueStop).toHaveBeenCalledTimes(1);
     expect(log.lines).toContain('shutdown step failed: worker stuck');
+    expect(log.lines).toContain('shutdown step failed: ledger locked');
+    queueStop.mockRestore();
+    outcome.shell.queue.stop();
   });
 });
 
@@ -312,6 +368,66 @@ describe('the menu and About', () => {
         detail: 'Version 0.5.57 (source build)\nConnected to 127.0.0.1:5174',
         buttons: ['OK'],
       },
+    });
+  });
+});
+
+describe('hand-offs to the system browser', () => {
+  it('logs a link or payment page the browser could not take, and goes on', async () => {
+    const log = memoryLog();
+    const guards = windowGuards(
+      'http://127.0.0.1:5174',
+      { openExternal: async () => Promise.reject(new Error('no browser')) },
+      log,
+    );
+    guards.onNewWindow('mailto:support@example.com');
+    guards.onNewWindow('https://user:pw@example.com/');
+    expect(guards.allowNavigation('https://billing.stripe.com/p/session/1', true)).toBe(false);
+    expect(guards.allowNavigation('https://checkout.stripe.com:8443/c', true)).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.lines).toEqual([
+      'Could not open a link in the system browser',
+      'Could not open Stripe in the system browser',
+    ]);
+  });
+});
+
+describe('the menu actions', () => {
+  it('runs the manual update check, and logs a failed one', async () => {
+    const checks: string[] = [];
+    const log = memoryLog();
+    const menu = applicationMenu(
+      'Ombrix Desktop',
+      {
+        checkNow: async () => {
+          checks.push('check');
+          throw new Error('feed unreachable');
+        },
+      },
+      () => checks.push('about'),
+      log,
+    );
+    const [product] = menu;
+    expect(product.label).toBe('Ombrix Desktop');
+    for (const item of product.items) if (item.kind === 'action') item.run();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(checks).toEqual(['check', 'about']);
+    expect(product.items.map((item) => (item.kind === 'action' ? item.label : item.kind))).toEqual([
+      'Check for Updates…',
+      'About Ombrix Desktop',
+      'separator',
+      'role',
+    ]);
+    expect(log.lines).toEqual(['update check failed: feed unreachable']);
+  });
+
+  it('writes the About box for a distributed channel with the port-less host', () => {
+    expect(aboutBox('Ombrix Desktop', 'prod', 'https://app.ombrix.example')).toEqual({
+      type: 'info',
+      title: 'About Ombrix Desktop',
+      message: 'Ombrix Desktop',
+      detail: 'Version 0.5.57 (prod build)\nConnected to app.ombrix.example',
+      buttons: ['OK'],
     });
   });
 });

@@ -361,6 +361,7 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
       }),
       lockHolder: productName,
       openSidecarSession: openExecutor,
+      log,
     });
     queue.on('upload-status', (event) => flows.forwardUploadStatus(event));
 
@@ -457,7 +458,12 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
         } catch (failure) {
           log(`shutdown step failed: ${failureMessage(failure)}`);
         } finally {
-          queue.stop();
+          // The last step: its failure is logged too, and the quit goes on.
+          try {
+            queue.stop();
+          } catch (failure) {
+            log(`shutdown step failed: ${failureMessage(failure)}`);
+          }
         }
       },
     };

@@ -100,7 +100,9 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
   const bytes = Buffer.from(ledgerText(rows), 'utf8');
   let fd: number | null = null;
   try {
-    fd = openSync(temp, 'w');
+    removeLeftover(temp);
+    // Created afresh: a link lying at the temporary name is never written through.
+    fd = openSync(temp, 'wx');
     for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
     fsyncSync(fd);
     closeSync(fd);
@@ -124,6 +126,15 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
   flushFolder(folder);
 }
 
+/** Removes a file (or link) a crash left at `path`; nothing there is fine, anything else fails. */
+function removeLeftover(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 function flushFolder(folder: string): void {
   if (process.platform === 'win32') return; // folders cannot be opened for flushing there
   let fd: number | null = null;
@@ -138,12 +149,24 @@ function flushFolder(folder: string): void {
 }
 
 /**
+ * The time in an aside ledger's name, as the decimal digits its pattern
+ * matches, whatever the wall clock says (before 1970, not a number, beyond
+ * the largest exact integer): a name the pattern missed would never be read
+ * again, and its rows' snapshots would be swept.
+ */
+function asideStamp(nowMs: number): number {
+  if (!(nowMs > 0)) return 0;
+  return Math.min(Math.floor(nowMs), Number.MAX_SAFE_INTEGER);
+}
+
+/**
  * Renames the ledger to a new aside ledger and answers its name. Throws when
  * it cannot be renamed; the ledger is then where it was.
  */
 export function setLedgerAside(folder: string, nowMs: number): string {
-  let name = `queue.aside-${nowMs}.json`;
-  for (let n = 1; existsSync(join(folder, name)); n += 1) name = `queue.aside-${nowMs}-${n}.json`;
+  const stamp = asideStamp(nowMs);
+  let name = `queue.aside-${stamp}.json`;
+  for (let n = 1; existsSync(join(folder, name)); n += 1) name = `queue.aside-${stamp}-${n}.json`;
   renameSync(join(folder, LEDGER_FILE), join(folder, name));
   return name;
 }

@@ -166,4 +166,43 @@ describe('a ledger that cannot be read at start', () => {
     expect(ledger().map((r) => r.executionId)).toEqual(['c', 'a']);
     expect(existsSync(join(folder, 'a.sldprt'))).toBe(true);
   });
+
+  it.each([
+    { name: 'an empty file', damage: () => writeFileSync(join(folder, 'queue.json'), '') },
+    { name: '"null"', damage: () => writeFileSync(join(folder, 'queue.json'), 'null') },
+    { name: 'an object', damage: () => writeFileSync(join(folder, 'queue.json'), '{"rows":[]}') },
+    { name: 'a number', damage: () => writeFileSync(join(folder, 'queue.json'), '42') },
+    { name: 'cut-off JSON', damage: () => writeFileSync(join(folder, 'queue.json'), '[{"executionId":"a",') },
+    { name: 'a folder', damage: () => mkdirSync(join(folder, 'queue.json')) },
+  ])('set aside when it is $name, keeps the snapshots of its time over later starts', ({ damage }) => {
+    damage();
+    writeFileSync(join(folder, 'a.sldprt'), 'a');
+    const first = start();
+    first.enqueue(entry('c'));
+    first.stop();
+    start().stop();
+    expect(asides()).toHaveLength(1);
+    expect(existsSync(join(folder, 'a.sldprt'))).toBe(true);
+    expect(ledger().map((r) => r.executionId)).toEqual(['c']);
+  });
+
+  it.each([
+    { name: 'before 1970', now: -86_400_000 },
+    { name: 'not a number', now: Number.NaN },
+    { name: 'past the largest date', now: 9e15 },
+  ])('names the aside ledger so that a later start finds it, with a wall clock $name', ({ now }) => {
+    writeFileSync(join(folder, 'queue.json'), '[{"executionId":"a",');
+    writeFileSync(join(folder, 'a.sldprt'), 'a');
+    const never = (): Promise<never> => new Promise(() => {});
+    const skewed = { ...createManualClock(START), now: () => now };
+    const first = new UploadQueue(dataDir, never, never, 120_000, { clock: skewed, log });
+    first.stop();
+    const [aside] = asides();
+    expect(aside).toMatch(/^queue\.aside-[0-9]+(-[0-9]+)?\.json$/);
+    expect(existsSync(join(folder, 'a.sldprt'))).toBe(true);
+    writeFileSync(join(folder, aside), JSON.stringify([row('a')]));
+    expect(start().get('a')?.state).toBe('pending');
+    expect(asides()).toEqual([]);
+    expect(existsSync(join(folder, 'a.sldprt'))).toBe(true);
+  });
 });

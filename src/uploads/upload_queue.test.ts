@@ -1,10 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -12,7 +15,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type Reply,
@@ -285,7 +288,7 @@ describe('failures and back-off', () => {
     );
   });
 
-  it.each([301, 302, 303, 307, 308, 401, 403, 408, 429, 500, 503])(
+  it.each([300, 301, 302, 303, 304, 305, 306, 307, 308, 401, 403, 408, 425, 429, 499, 500, 503, 600])(
     'retries a report answered %i, keeping the snapshot',
     async (status) => {
       const queue = makeQueue();
@@ -296,7 +299,8 @@ describe('failures and back-off', () => {
       expect(queue.get('swx_1')).toMatchObject({
         state: 'pending',
         attempts: 1,
-        lastError: `HTTP ${status}: refused ${status}`,
+        // A 304 carries no body.
+        lastError: `HTTP ${status}: ${status === 304 ? '' : `refused ${status}`}`,
         nextAttemptMs: START + 30_000,
       });
       expect(existsSync(snapshotPath as string)).toBe(true);
@@ -377,6 +381,31 @@ describe('failures and back-off', () => {
     },
   );
 
+  it.each([
+    { route: 'report', status: 103 },
+    { route: 'file', status: 101 },
+    { route: 'file', status: 999 },
+  ])(
+    'keeps a row whose $route post a sender answers with the odd status $status',
+    async ({ route, status }) => {
+      // Some HTTP clients hand an informational or unknown status back as the answer.
+      const odd: UploadFetch = async (url, init) => {
+        const answer = await fetchFn(url, init);
+        return url.endsWith(`/${route}`) ? { status, text: 'odd' } : answer;
+      };
+      const queue = makeQueue({ fetch: odd });
+      queue.enqueue(fileEntry('swx_1'));
+      const { snapshotPath } = queue.get('swx_1') as UploadEntry;
+      await pass(queue);
+      expect(queue.get('swx_1')).toMatchObject({
+        state: 'pending',
+        attempts: 1,
+        lastError: `HTTP ${status}: odd`,
+      });
+      expect(existsSync(snapshotPath as string)).toBe(true);
+    },
+  );
+
   it('reads no more of a huge answer than the detail it keeps', async () => {
     const queue = makeQueue();
     const size = 700 * 1024 * 1024;
@@ -408,6 +437,34 @@ describe('failures and back-off', () => {
     await pass(queue);
     expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1 });
     expect(queue.get('swx_1')?.lastError).toMatch(/^HTTP 0: ENOENT/);
+  });
+
+  it.each([
+    {
+      name: 'a link to a file elsewhere',
+      error: /^HTTP 0: the snapshot .* is a link, not the frozen copy$/,
+      put: (at: string, elsewhere: string) => {
+        writeFileSync(elsewhere, 'some other file of the user');
+        symlinkSync(elsewhere, at);
+      },
+    },
+    {
+      name: 'a pipe nobody writes to',
+      error: /^HTTP 0: the snapshot .* is not a regular file$/,
+      put: (at: string) => execFileSync('mkfifo', [at]),
+    },
+  ])('never posts $name lying where the snapshot was, and keeps the row', async ({ error, put }) => {
+    const queue = makeQueue();
+    queue.enqueue(fileEntry('swx_1'));
+    const at = queue.get('swx_1')?.snapshotPath as string;
+    rmSync(at);
+    const elsewhere = join(dataDir, 'elsewhere.sldprt');
+    put(at, elsewhere);
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(queue.get('swx_1')?.lastError).toMatch(error);
+    expect(posts('file')).toHaveLength(0);
+    if (existsSync(elsewhere)) expect(readFileSync(elsewhere, 'utf8')).toBe('some other file of the user');
   });
 });
 
@@ -803,6 +860,18 @@ describe('the ledger', () => {
     expect(clock.pending()).toBe(1);
   });
 
+  it('never writes the ledger through a link lying at its temporary name', () => {
+    const own = join(dataDir, 'my-notes.txt');
+    writeFileSync(own, 'the user’s notes');
+    mkdirSync(folder, { recursive: true });
+    symlinkSync(own, join(folder, 'queue.json.tmp'));
+    const queue = makeQueue();
+    queue.enqueue(reportOnlyEntry('swx_1'));
+    expect(readFileSync(own, 'utf8')).toBe('the user’s notes');
+    expect(lstatSync(join(folder, 'queue.json')).isFile()).toBe(true);
+    expect(ledgerRow('swx_1')?.state).toBe('pending');
+  });
+
   it('keeps a stored row’s snapshot until a ledger write without it succeeds', async () => {
     const queue = makeQueue();
     queue.enqueue(fileEntry('swx_1'));
@@ -830,6 +899,28 @@ describe('the ledger', () => {
     expect(queue.get('swx_1')?.state).toBe('rejected');
     expect(existsSync(own)).toBe(true);
   });
+
+  it.each(['rejected', 'swept at the next start'])(
+    'removes only the link when a snapshot replaced by a link to a file elsewhere is %s',
+    async (how) => {
+      const own = join(dataDir, 'my-part.sldprt');
+      writeFileSync(own, 'the user’s part');
+      const queue = makeQueue();
+      service.script('report', { status: how === 'rejected' ? 409 : 503, body: 'no' });
+      queue.enqueue(fileEntry('swx_1'));
+      const at = queue.get('swx_1')?.snapshotPath as string;
+      rmSync(at);
+      symlinkSync(own, at);
+      await pass(queue);
+      if (how !== 'rejected') {
+        queue.stop();
+        writeFileSync(join(folder, 'queue.json'), '[]');
+        makeQueue();
+      }
+      expect(existsSync(at)).toBe(false);
+      expect(readFileSync(own, 'utf8')).toBe('the user’s part');
+    },
+  );
 });
 
 describe('the orphan sweep at start', () => {
@@ -936,7 +1027,50 @@ describe('scheduling', () => {
     expect(reportBodies().filter((text) => text.includes('"second":true'))).toHaveLength(2);
   });
 
-  it('arms one timer for a row due beyond the platform timer limit, and does not spin', async () => {
+  it.each([
+    { name: '40 days ahead', nextAttemptMs: START + 40 * 86_400_000 },
+    { name: 'in the year 2500', nextAttemptMs: Date.UTC(2500, 0, 1) },
+    { name: 'at the largest number', nextAttemptMs: Number.MAX_VALUE },
+  ])('retries a row written due $name within the longest back-off step', async ({ nextAttemptMs }) => {
+    mkdirSync(folder, { recursive: true });
+    const row = {
+      ...reportOnlyEntry('later'),
+      state: 'pending',
+      attempts: 4,
+      nextAttemptMs,
+      lastError: null,
+    };
+    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    const queue = makeQueue();
+    await pass(queue, 3_600_000 - 1);
+    expect(service.requests).toEqual([]);
+    await pass(queue, 1);
+    expect(queue.get('later')?.state).toBe('stored');
+  });
+
+  it('retries a row within the longest back-off step once a wall clock set far ahead is set right', async () => {
+    let offset = 10 * 365 * 86_400_000;
+    const skewed: Clock = {
+      now: () => clock.now() + offset,
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      setInterval: (fn, ms) => clock.setInterval(fn, ms),
+    };
+    const queue = new UploadQueue(dataDir, fetchFn, accountProbeOver(fetchFn, service.origin), TIMEOUT_MS, {
+      clock: skewed,
+      log,
+    });
+    queues.push(queue);
+    service.script('report', { status: 503 });
+    queue.enqueue(reportOnlyEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 1 });
+    offset = 0;
+    await pass(queue, 30_000);
+    await pass(queue, 3_600_000);
+    expect(queue.get('swx_1')?.state).toBe('stored');
+  });
+
+  it('arms one timer for a row due 40 days ahead, and does not spin', async () => {
     mkdirSync(folder, { recursive: true });
     const due = Date.now() + 40 * 86_400_000; // the wall clock was set back, say
     const row = {
@@ -1012,4 +1146,64 @@ describe('snapshot ownership', () => {
       }
     },
   );
+
+  it('keeps and uploads the snapshots when the data directory was moved since they were queued', async () => {
+    const before = `${dataDir}-before`;
+    mkdirSync(before);
+    const first = new UploadQueue(before, fetchFn, accountProbeOver(fetchFn, service.origin), TIMEOUT_MS, {
+      clock,
+      log,
+    });
+    queues.push(first);
+    const queuedAt = join(first.folder, 'swx_1.zip');
+    writeFileSync(queuedAt, 'the packaged assembly');
+    service.script('report', { status: 503 });
+    first.enqueue(
+      fileEntry('swx_1', {
+        snapshotPath: queuedAt,
+        savedSha256: sha256(Buffer.from('the packaged assembly')),
+      }),
+    );
+    await pass(first);
+    first.stop();
+    rmSync(dataDir, { recursive: true });
+    renameSync(before, dataDir);
+
+    const second = makeQueue();
+    const movedTo = join(folder, 'swx_1.zip');
+    expect(existsSync(movedTo)).toBe(true);
+    expect(second.get('swx_1')?.snapshotPath).toBe(movedTo);
+    expect(ledgerRow('swx_1')?.snapshotPath).toBe(movedTo);
+    await pass(second, 30_000);
+    expect(second.get('swx_1')?.state).toBe('stored');
+    const [part] = parseMultipart(posts('file')[0].body, posts('file')[0].headers['content-type'] as string);
+    expect(part.data.toString()).toBe('the packaged assembly');
+    expect(existsSync(movedTo)).toBe(false);
+  });
+
+  it('never takes a file in the queue folder for a moved snapshot while the recorded one is still there', () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'upload-elsewhere-'));
+    try {
+      const recorded = join(elsewhere, 'upload-queue', 'swx_2.zip');
+      mkdirSync(dirname(recorded));
+      writeFileSync(recorded, 'still there');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'swx_2.zip'), 'a stray file');
+      const row = {
+        ...fileEntry('swx_2', { snapshotPath: recorded, savedSha256: sha256(Buffer.from('x')) }),
+      };
+      writeFileSync(
+        join(folder, 'queue.json'),
+        JSON.stringify([
+          { ...row, state: 'pending', attempts: 0, nextAttemptMs: START + 60_000, lastError: null },
+        ]),
+      );
+      const queue = makeQueue();
+      expect(queue.get('swx_2')?.snapshotPath).toBe(recorded);
+      expect(existsSync(join(folder, 'swx_2.zip'))).toBe(false);
+      expect(readFileSync(recorded, 'utf8')).toBe('still there');
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
 });

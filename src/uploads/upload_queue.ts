@@ -21,17 +21,22 @@
  * timer is armed.
  */
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
 import { type ShellLog, stderrLog } from '../executor_link/log.ts';
-import { exportJobPath, SERVICE_PATHS } from '../service/service_contract.ts';
+import {
+  exportJobPath,
+  isDefiniteRefusal,
+  isRetryLater,
+  SERVICE_PATHS,
+} from '../service/service_contract.ts';
 import { withDeadline } from './deadline.ts';
 import { bytesForChars } from '../service/answer_body.ts';
 import {
   asideLedgers,
+  folderKey,
   hasSnapshotEnding,
   isQueueSnapshot,
   pathKeys,
@@ -40,6 +45,7 @@ import {
   setLedgerAside,
   writeLedger,
 } from './ledger.ts';
+import { readSnapshot } from './snapshot_file.ts';
 import type { CurrentUserId, UploadAnswer, UploadFetch, UploadRequestInit } from './service_fetch.ts';
 import {
   BACKOFF_MS,
@@ -69,24 +75,32 @@ export interface UploadQueueEvents {
   'upload-status': [UploadStatusEvent];
 }
 
+/** The longest a pending row ever waits: the last back-off step. */
+const LONGEST_WAIT_MS = BACKOFF_MS[BACKOFF_MS.length - 1];
+
 /** Characters of an answer kept in a row's error. */
 const DETAIL_CHARS = 300;
 
 /**
- * Statuses after which the same upload may succeed later. 0 means no answer.
- * A redirect stored nothing (an expired sign-in typically redirects to a
- * login page), and 408 is the service's time-out, not a refusal.
+ * Statuses after which the same upload may succeed later: everything but a
+ * 2xx (judged by the caller) and a 4xx refusal. 0 means no answer. A redirect
+ * stored nothing (an expired sign-in typically redirects to a login page), a
+ * 401 or 403 clears with a new sign-in, the "not now" 4xx answers (408, 425,
+ * 429, 499) clear with time, and an odd status (1xx, 600 and above) is no
+ * refusal either.
  */
 function isRetryable(status: number): boolean {
-  return (
-    status === 0 ||
-    (status >= 300 && status <= 399) ||
-    status === 401 ||
-    status === 403 ||
-    status === 408 ||
-    status === 429 ||
-    status >= 500
-  );
+  if (status >= 200 && status <= 299) return false;
+  if (!isDefiniteRefusal(status)) return true;
+  return status === 401 || status === 403 || isRetryLater(status);
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
@@ -173,6 +187,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     this.filesAtStart = new Set(this.snapshotFiles().map(pathKeys()));
     this.load();
     this.mergeAsideLedgers();
+    this.followMovedSnapshots();
     if (!this.holdsSnapshots()) this.sweepOrphanSnapshots();
     this.schedule();
   }
@@ -262,6 +277,34 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     }
     if (merged.length > 0) this.log(`upload ledger: merged the rows of ${merged.join(', ')}`);
     this.asideRemains = unread;
+  }
+
+  /**
+   * A pending row whose snapshot is gone from the path it records, while a
+   * file of that name lies in this queue folder, was written when the data
+   * directory was elsewhere (a moved or restored profile): snapshots live
+   * only directly in a queue folder, so the file here is its snapshot. The
+   * row takes this path, so the sweep keeps the file and the upload finds it.
+   */
+  private followMovedSnapshots(): void {
+    const here = folderKey(this.folder);
+    let moved = 0;
+    for (const row of this.rows.values()) {
+      const recorded = row.snapshotPath;
+      if (row.state !== 'pending' || typeof recorded !== 'string') continue;
+      const name = basename(recorded);
+      if (!hasSnapshotEnding(name) || basename(dirname(recorded)) !== QUEUE_FOLDER) continue;
+      if (folderKey(dirname(recorded)) === here || existsSync(recorded)) continue;
+      const candidate = join(this.folder, name);
+      if (!isRegularFile(candidate)) continue;
+      row.snapshotPath = candidate;
+      moved += 1;
+    }
+    if (moved === 0) return;
+    this.log(
+      `upload queue: ${moved} pending snapshot(s) found in ${this.folder}, where the data directory now is`,
+    );
+    this.persistQuietly();
   }
 
   /** Deletes every snapshot-named file in the queue folder that no pending row owns. */
@@ -369,9 +412,14 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
   /** Arms the one timer for the soonest pending row, unless a drain is running. */
   private schedule(): void {
     if (this.stopped || this.running) return;
+    const latest = this.clock.now() + LONGEST_WAIT_MS;
     let due = Number.POSITIVE_INFINITY;
     for (const row of this.rows.values()) {
-      if (row.state === 'pending' && row.nextAttemptMs < due) due = row.nextAttemptMs;
+      if (row.state !== 'pending') continue;
+      // No rule puts a row further ahead than the longest wait: a due time beyond
+      // it was computed under a wall clock that has since been set back.
+      if (!(row.nextAttemptMs <= latest)) row.nextAttemptMs = latest;
+      if (row.nextAttemptMs < due) due = row.nextAttemptMs;
     }
     if (due === Number.POSITIVE_INFINITY) return;
     this.timer?.cancel();
@@ -463,12 +511,10 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
 
     if (!(await this.accountAllows(row))) return this.deferForAccount(row);
 
-    const snapshotPath = row.snapshotPath as string;
-    const { size } = await stat(snapshotPath);
-    if (size > MAX_UPLOAD_BYTES) return this.markRejected(row, SNAPSHOT_TOO_LARGE);
-    const bytes = await readFile(snapshotPath);
+    const snapshot = await readSnapshot(row.snapshotPath as string, MAX_UPLOAD_BYTES);
+    if (snapshot.kind === 'too_large') return this.markRejected(row, SNAPSHOT_TOO_LARGE);
     const form = new FormData();
-    form.append('file', new Blob([bytes]), uploadFilenameOf(row));
+    form.append('file', new Blob([snapshot.bytes]), uploadFilenameOf(row));
     form.append('executionId', row.executionId);
     form.append('sha256', row.savedSha256 as string);
     const file = await this.post(fileUrl, { body: form });

@@ -6,8 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { LOCK_FILE_NAME } from '../../executor_link/workstation_lock.ts';
 import { eventually, removeRoot, startE2EShell, type E2EShell } from './testing/e2e_harness.ts';
 
 const E2E_TIMEOUT = 60_000;
@@ -352,20 +354,37 @@ describe('service workers', () => {
 });
 
 describe('quitting', () => {
+  /** The ids of the running processes whose command line contains the text. */
+  const running = (text: string): string => {
+    try {
+      return execFileSync('pgrep', ['-f', text], { encoding: 'utf8' }).trim();
+    } catch {
+      return '';
+    }
+  };
+
   it(
-    'leaves no executor process behind, even one in the middle of an export',
+    'leaves no executor, lock holder, CFD worker or browser process behind, even in the middle of an export',
     async () => {
       const e2e = await startE2EShell({ scenario: { methods: { 'export.start': { silent: true } } } });
+      // Each process is told by a path of this run's own: the executor copy, the lock file the
+      // holder locks, the worker script and the browser profile.
+      const kinds = {
+        executor: e2e.executorPath,
+        'lock holder': path.join(e2e.lockDir, LOCK_FILE_NAME),
+        'CFD worker': e2e.cfdWorkerPath,
+        browser: `${e2e.root}/data`,
+      };
       try {
-        const running = () => {
-          try {
-            return execFileSync('pgrep', ['-f', e2e.executorPath], { encoding: 'utf8' }).trim();
-          } catch {
-            return '';
-          }
-        };
         await e2e.shell.probed; // the probe's own executor has come and gone
-        await eventually(() => running() === '', 'the probe executor stayed');
+        await eventually(() => running(kinds.executor) === '', 'the probe executor stayed');
+
+        const status = (await e2e.page.evaluate(
+          'window.ombrixDesktop.connectCfdWorker({ token: "quit-token" })',
+        )) as { connected: unknown; running: unknown };
+        expect(status).toMatchObject({ connected: true, running: true });
+        expect(running(kinds['CFD worker'])).not.toBe('');
+
         await listenInPage(e2e);
         void e2e.page
           .evaluate(`window.ombrixDesktop.solidworks.export(${JSON.stringify(job('q'))})`)
@@ -374,18 +393,15 @@ describe('quitting', () => {
           async () => (await pageEvents(e2e)).some(([, event]) => event.phase === 'exporting'),
           'the export never reached the executor',
         );
-        await eventually(() => running() !== '', 'no executor runs the export');
+        await eventually(() => running(kinds.executor) !== '', 'no executor runs the export');
+        // The export's session holds the workstation lock: its holder is alive.
+        expect(running(kinds['lock holder'])).not.toBe('');
+        expect(running(kinds.browser)).not.toBe('');
+
         await e2e.quit();
-        await eventually(() => running() === '', 'an executor process outlived the quit', 10_000);
-        // Nor a browser process of this shell's profile.
-        const browsers = () => {
-          try {
-            return execFileSync('pgrep', ['-f', `${e2e.root}/data`], { encoding: 'utf8' }).trim();
-          } catch {
-            return '';
-          }
-        };
-        await eventually(() => browsers() === '', 'a browser process outlived the quit', 10_000);
+        for (const [kind, text] of Object.entries(kinds)) {
+          await eventually(() => running(text) === '', `a ${kind} process outlived the quit`, 15_000);
+        }
       } finally {
         await e2e.quit();
         removeRoot(e2e.root);

@@ -4,7 +4,7 @@
  */
 import { failureMessage } from '../../executor_link/errors.ts';
 import type { ShellLog } from '../../executor_link/log.ts';
-import { startShell, type RunningShell, type StartOutcome } from '../main_program.ts';
+import { startShell, type CreateFlows, type RunningShell, type StartOutcome } from '../main_program.ts';
 import type { Dialogs } from '../platform.ts';
 import { createDevHost, type DevHost } from './devhost.ts';
 
@@ -22,6 +22,10 @@ export interface RunShellOptions {
   onExit?: (code: number) => void;
   openExternal?: (url: string) => Promise<void>;
   openPath?: (file: string) => Promise<string>;
+  /** Where the CFD worker and the lock holder's interpreter of this source run are; this tree by default. */
+  sourceTreeRoot?: string;
+  /** The flow composition; the main program's own by default. */
+  createFlows?: CreateFlows;
 }
 
 export interface RunningDevShell {
@@ -57,6 +61,8 @@ export async function runDevShell(options: RunShellOptions): Promise<RunningDevS
   const outcome = await startShell({
     host,
     log: options.log,
+    sourceTreeRoot: options.sourceTreeRoot,
+    createFlows: options.createFlows,
     observeChannel: options.liveLog
       ? (channel, payload, result) => options.log(`bridge ${channel} ${short(payload)} ${result}`)
       : undefined,

@@ -123,6 +123,13 @@ describe('the main window', () => {
     expect(window.actions).toContain('show');
   });
 
+  it('keeps its own title when the page sets a <title>', async () => {
+    const { electron } = await start();
+    let prevented = false;
+    electron.windows[0].emit('page-title-updated', { preventDefault: () => (prevented = true) }, 'Page title');
+    expect(prevented).toBe(true);
+  });
+
   it('refuses every new window and hands external links to the system browser', async () => {
     const { electron } = await start();
     const contents = electron.windows[0].webContents;

@@ -113,6 +113,8 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
       );
       guardContents(window.webContents, windowOptions.guards);
       mainWindow = window;
+      // The title is the shell's ("Ombrix Agent"), not the page's <title>.
+      window.on('page-title-updated', (event) => event.preventDefault());
       window.on('closed', () => {
         if (mainWindow === window) mainWindow = null;
       });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { buildBridge } from '../../bridge/build_bridge.ts';
 import type { PreloadApi } from './electron_api.ts';
-import { BRIDGE_GLOBAL, bridgeVersionFrom, exposeBridge } from './preload_bridge.ts';
+import { BRIDGE_GLOBAL, bridgeVersionFrom, exposeBridge, handlerMessage } from './preload_bridge.ts';
 
 function shape(value: unknown): unknown {
   if (typeof value === 'function') return 'function';
@@ -59,6 +59,31 @@ describe('the preload', () => {
     remove();
     preload.listeners.get('ombrixDesktop:nx-progress')?.({ sender: 'ipc event' }, { phase: 'late' });
     expect(records).toEqual([[{ phase: 'done' }]]);
+  });
+
+  it("hands the page the handler's message alone, without Electron's invoke prefix", async () => {
+    const preload = preloadStandin();
+    preload.api.ipcRenderer.invoke = async (channel: string) => {
+      throw new Error(`Error invoking remote method '${channel}': Error: untrusted sender`);
+    };
+    exposeBridge(preload.api, '0.5.57');
+    const bridge = preload.exposed[0][1] as ReturnType<typeof buildBridge>;
+    await expect(bridge.solidworks.status()).rejects.toThrow(/^untrusted sender$/);
+  });
+
+  it.each([
+    ["Error invoking remote method 'ombrixDesktop:version': Error: untrusted sender", 'untrusted sender'],
+    [
+      "Error invoking remote method 'ombrixDesktop:version': the app window is closed",
+      'the app window is closed',
+    ],
+    [
+      "Error invoking remote method 'ombrixDesktop:other': Error: x",
+      "Error invoking remote method 'ombrixDesktop:other': Error: x",
+    ],
+    ['plain failure', 'plain failure'],
+  ])('reads %j as %j', (text, message) => {
+    expect(handlerMessage('ombrixDesktop:version', new Error(text))).toBe(message);
   });
 
   it('reads the bridge version from the renderer command line', () => {

@@ -17,10 +17,31 @@ export function bridgeVersionFrom(argv: readonly string[], fallback: string): st
   return argument === undefined ? fallback : argument.slice(BRIDGE_VERSION_ARGUMENT.length);
 }
 
+/**
+ * Electron rejects a failed `invoke` with "Error invoking remote method
+ * '{channel}': Error: {message}". The page must see the handler's message
+ * alone ("untrusted sender", a flow's refusal), as the development host gives it.
+ */
+export function handlerMessage(channel: string, failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  const prefix = `Error invoking remote method '${channel}': `;
+  if (!text.startsWith(prefix)) return text;
+  const rest = text.slice(prefix.length);
+  return rest.startsWith('Error: ') ? rest.slice('Error: '.length) : rest;
+}
+
+async function invokeForPage(api: PreloadApi, channel: string, payload: unknown): Promise<unknown> {
+  try {
+    return await api.ipcRenderer.invoke(channel, payload);
+  } catch (failure) {
+    throw new Error(handlerMessage(channel, failure));
+  }
+}
+
 export function exposeBridge(api: PreloadApi, version: string): void {
   const bridge = buildBridge(
     {
-      invoke: (channel, payload) => api.ipcRenderer.invoke(channel, payload),
+      invoke: (channel, payload) => invokeForPage(api, channel, payload),
       subscribe: (channel, listener) => {
         // The event object stays here: the page receives the record alone.
         api.ipcRenderer.on(channel, (_event, record: unknown) => listener(record));

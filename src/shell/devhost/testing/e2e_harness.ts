@@ -3,9 +3,13 @@
  * the real Chromium: the local service stand-in (or a page server of the
  * test's own) on system-chosen loopback ports, a copy of the executor
  * stand-in at a path of its own (so its processes can be found), and a data
- * folder of its own.
+ * folder of its own. Its source tree holds the CFD worker stand-in and a
+ * virtual environment's interpreter (this machine's Python), and native
+ * operations take the real workstation lock in a lock folder of its own, so
+ * the lock holder and the worker are real processes that can be found too.
  */
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,12 +17,35 @@ import type { Page } from 'playwright-core';
 
 import { startLocalService, type LocalService } from '../../../../devtools/local-service/local_service.ts';
 import { memoryLog } from '../../../executor_link/log.ts';
+import { createShellNativeLock, LOCK_DIR_NAME } from '../../../executor_link/workstation_lock.ts';
+import { createSolidworksFlows } from '../../../flows/solidworks_flows.ts';
 import type { RunningShell } from '../../main_program.ts';
 import type { DevHost } from '../devhost.ts';
 import { FolderDialogs } from '../dialogs.ts';
 import { runDevShell } from '../run_shell.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+const CFD_WORKER_STAND_IN = path.join(ROOT, 'devtools/cfd-worker/worker.py');
+
+/** This machine's Python itself (not a launcher shim), which a link can stand for. */
+const pythonExecutable = (): string =>
+  execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
+
+/**
+ * A source tree as a source run of the shell finds it: the virtual
+ * environment's interpreter (the lock holder's and the CFD worker's) and the
+ * worker script.
+ */
+function installSourceTree(sourceRoot: string): void {
+  const scripts = path.join(sourceRoot, '.venv', 'Scripts');
+  mkdirSync(scripts, { recursive: true });
+  const interpreter = path.join(scripts, 'python.exe');
+  rmSync(interpreter, { force: true });
+  symlinkSync(pythonExecutable(), interpreter);
+  const cfd = path.join(sourceRoot, 'apps', 'desktop', 'cfd');
+  mkdirSync(cfd, { recursive: true });
+  copyFileSync(CFD_WORKER_STAND_IN, path.join(cfd, 'worker.py'));
+}
 
 export interface E2EShell {
   root: string;
@@ -28,6 +55,10 @@ export interface E2EShell {
   dialogs: FolderDialogs;
   saveFolder: string;
   executorPath: string;
+  /** The CFD worker script the shell runs. */
+  cfdWorkerPath: string;
+  /** The workstation lock's folder (the lock file the holders lock is in it). */
+  lockDir: string;
   service: LocalService | null;
   log: string[];
   opened: string[];
@@ -51,6 +82,9 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
   const executorDir = path.join(root, 'executor');
   cpSync(path.join(ROOT, 'devtools/executor-sim'), executorDir, { recursive: true });
   const executorPath = path.join(executorDir, 'executor-sim.mjs');
+  const sourceRoot = path.join(root, 'source');
+  installSourceTree(sourceRoot);
+  const localAppData = path.join(root, 'localappdata');
   const saveFolder = path.join(root, 'saved');
   mkdirSync(saveFolder, { recursive: true });
   const storageDir = options.service?.storageDir ?? options.storageDir ?? path.join(root, 'storage');
@@ -90,6 +124,20 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
       opened.push(url);
     },
     openPath: async () => '',
+    sourceTreeRoot: sourceRoot,
+    // The workstation lock as the Windows shell takes it; its holder locks with POSIX record locks here.
+    createFlows: (deps) =>
+      createSolidworksFlows({
+        ...deps,
+        nativeLock: createShellNativeLock({
+          packaged: false,
+          resourcesDir: '',
+          sourceRoot,
+          platform: 'win32',
+          env: { LOCALAPPDATA: localAppData },
+          log,
+        }),
+      }),
   });
   if (shell === null) throw new Error(`the shell did not start: ${log.lines.join(' | ')}`);
   const window = host.mainWindow();
@@ -105,6 +153,8 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
     dialogs,
     saveFolder,
     executorPath,
+    cfdWorkerPath: path.join(sourceRoot, 'apps', 'desktop', 'cfd', 'worker.py'),
+    lockDir: path.join(localAppData, LOCK_DIR_NAME),
     service,
     log: log.lines,
     opened,
