@@ -382,7 +382,15 @@ describe('quitting', () => {
         const status = (await e2e.page.evaluate(
           'window.ombrixDesktop.connectCfdWorker({ token: "quit-token" })',
         )) as { connected: unknown; running: unknown };
-        expect(status).toMatchObject({ connected: true, running: true });
+        // Connect answers at the worker's first status record, which may be the one it writes
+        // on starting, before it has read the token; the token's record follows.
+        expect(status).toMatchObject({ running: true });
+        await eventually(
+          async () =>
+            ((await e2e.page.evaluate('window.ombrixDesktop.cfdWorkerStatus()')) as { connected: unknown })
+              .connected === true,
+          'the CFD worker never reported itself connected',
+        );
         expect(running(kinds['CFD worker'])).not.toBe('');
 
         await listenInPage(e2e);
