@@ -6,7 +6,14 @@ export default defineConfig({
     pool: 'forks',
     // A promise rejected with no handler fails the test it happened in.
     setupFiles: ['devtools/vitest-setup/unhandled_rejections.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Generous bounds: the suite runs real processes, servers and a browser,
+    // often on a machine busy with other work, where a test that takes 3 s
+    // alone can take 20 s. A bound only ends a test that hangs; no test
+    // relies on one running out.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // expect.poll waits for an event (a request seen, a stream closed); its own
+    // default of one second is too short under load.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

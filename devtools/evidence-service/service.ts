@@ -106,7 +106,7 @@ export async function startEvidenceService(): Promise<EvidenceService> {
     script: (...more) => void replies.push(...more),
     rowStatus: (sourceKind) => (sourceKind === 'body_upload' ? 'extracting' : 'processing'),
     rows: () => [...rows.values()],
-    waitFor(predicate, timeoutMs = 10_000) {
+    waitFor(predicate, timeoutMs = 15_000) {
       const found = requests.find(predicate);
       if (found) return Promise.resolve(found);
       return new Promise((resolve, reject) => {

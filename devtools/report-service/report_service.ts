@@ -106,7 +106,7 @@ export async function startReportService(options: { account?: string | null } = 
         (r) => r.route === route && (jobPath === undefined || jobPathOf(r.path) === jobPath),
       );
     },
-    waitFor(predicate, timeoutMs = 5_000) {
+    waitFor(predicate, timeoutMs = 15_000) {
       const found = requests.find(predicate);
       if (found) return Promise.resolve(found);
       return new Promise((resolve, reject) => {

@@ -16,6 +16,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from './clock.ts';
 import { SidecarError } from './errors.ts';
+import { HOLDER_RETRY_SECONDS } from './lock_holder.ts';
 import { memoryLog } from './log.ts';
 import {
   LOCK_FILE_NAME,
@@ -220,7 +221,9 @@ describe('workstation lock with real holders', () => {
     held.release();
     expect(logEntries().map((entry) => entry.tag)).toEqual(['Ombrix Desktop:export.start']);
     const hold = await pending;
-    expect(Date.now() - releasedAt).toBeLessThan(3000);
+    // Granted on the waiting holder's next retry; the margin is for a busy machine,
+    // where the released holder's exit and the retry's wake-up both lag.
+    expect(Date.now() - releasedAt).toBeLessThan(HOLDER_RETRY_SECONDS * 1000 + 3_000);
     expect(waits).toBe(1);
 
     hold.release();

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NX_BUNDLE, SOLIDWORKS_BUNDLE } from '../bundles/bundle_families.ts';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
@@ -831,7 +831,9 @@ describe('starting an export on the executor', () => {
         () => null,
         (failure: unknown) => failure,
       );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The stall timer is armed before the request is written: once the
+    // executor has it, the clock may move.
+    await vi.waitFor(() => expect(received(adapter.exportMethod)).toHaveLength(1), { timeout: 15_000 });
     clock.advance(EXPORT_STALL_MS - 1);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(received(adapter.exportMethod)).toHaveLength(1);

@@ -284,7 +284,13 @@ describe('uploadCapture', () => {
   });
 
   describe('deadlines and transport', () => {
-    const short = { createMs: 150, chunkMs: 150, completeMs: 150 };
+    // Only the slow step has a short deadline: on a busy machine a prompt
+    // answer can take longer than 150 ms, and must not be the one that times out.
+    const short = (step: 'create' | 'chunk' | 'complete') => ({
+      createMs: step === 'create' ? 150 : 30_000,
+      chunkMs: step === 'chunk' ? 150 : 30_000,
+      completeMs: step === 'complete' ? 150 : 30_000,
+    });
 
     it.each([
       ['create', 1, ['create']],
@@ -292,9 +298,9 @@ describe('uploadCapture', () => {
       ['complete', 1, ['create', 'chunk 0', 'chunk 1', 'chunk 2', 'complete']],
     ] as const)('times out a slow %s answer', async (step, times, expected) => {
       inject({ step, action: { kind: 'slow', delayMs: 5_000 } }, times);
-      await expect(uploadCapture(fetchFn, buildRequest(), options({ deadlines: short }))).rejects.toThrow(
-        sidecarFailure('upload_timeout', 'the capture upload timed out; try again'),
-      );
+      await expect(
+        uploadCapture(fetchFn, buildRequest(), options({ deadlines: short(step) })),
+      ).rejects.toThrow(sidecarFailure('upload_timeout', 'the capture upload timed out; try again'));
       expect(steps()).toEqual(expected);
     });
 

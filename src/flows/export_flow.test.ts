@@ -919,7 +919,9 @@ describe('export failures', () => {
   it('a steady export stopped by the 12-hour ceiling ends with the ceiling text (NX)', async () => {
     const clock = createManualClock(Date.now());
     await useHarness({ clock });
-    h.scenario = { export: { progressCount: 1000, everyMs: 2 } };
+    // More progress than the ceiling can ever let through, however slowly the
+    // test keeps up with the executor's real-time notifications.
+    h.scenario = { export: { progressCount: 1_000_000, everyMs: 2 } };
     h.serveBundle(nxPart);
     h.answer(path.join(h.userDir, 'p.prt'));
     const running = runExport(h.ctx, request(), NX);

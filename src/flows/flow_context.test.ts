@@ -264,12 +264,34 @@ function lockedContext(scenario: object = {}, overrides: Partial<FlowConfig> = {
   return { lockDir, nativeLock, deps, context };
 }
 
-/** Acquires the lock from outside and answers whether it had to wait. */
-async function acquiredAtOnce(lock: NativeLock): Promise<boolean> {
-  let waited = false;
-  const hold = await lock.acquire({ tag: 'probe:x', command: ['probe', 'x'], onWait: () => (waited = true) });
-  hold.release();
-  return !waited;
+/** How long the probe waits for the lock: several holder retry intervals. */
+const PROBE_WAIT_MS = 10_000;
+
+/**
+ * Takes the lock in the folder from a fresh lock of its own and answers
+ * whether it was granted. A released holder unlocks only once it has read
+ * the end of its input and exits, so the probe may find the byte still
+ * locked for a moment and be granted on its holder's next retry; a lock that
+ * was never released keeps the probe out for the whole wait.
+ */
+async function lockIsFree(lockDir: string): Promise<boolean> {
+  const lines: string[] = [];
+  const probe = createWorkstationLock({
+    dir: lockDir,
+    interpreter: PYTHON,
+    waitMs: PROBE_WAIT_MS,
+    log: (line) => lines.push(line),
+  });
+  try {
+    const hold = await probe.acquire({ tag: 'probe:x', command: ['probe', 'x'] });
+    hold.release();
+  } catch (failure) {
+    if (failure instanceof SidecarError && failure.code === 'native_busy') return false;
+    throw failure;
+  }
+  // A probe that could not take a real lock proves nothing.
+  expect(lines).toEqual([]);
+  return true;
 }
 
 function startContender(lockDir: string) {
@@ -304,7 +326,7 @@ function startContender(lockDir: string) {
 
 describe('openNativeSession under the workstation lock', () => {
   it('holds the lock with the holder tag until the session is closed, then releases it', async () => {
-    const { lockDir, nativeLock, context } = lockedContext();
+    const { lockDir, context } = lockedContext();
     const session = await context.openNativeSession('export.start');
     expect(session.hello.executor).toBe('executor-sim');
     expect(await session.request('sim.echo', { a: 1 })).toEqual({ echo: { a: 1 } });
@@ -314,14 +336,14 @@ describe('openNativeSession under the workstation lock', () => {
     expect(lockLog(lockDir)).toMatchObject([
       { tag: 'Ombrix Desktop Beta:export.start', command: ['Ombrix Desktop Beta', 'export.start'] },
     ]);
-    expect(await acquiredAtOnce(nativeLock)).toBe(true);
+    expect(await lockIsFree(lockDir)).toBe(true);
   });
 
   it('releases the lock when the executor cannot be started after the lock was granted', async () => {
-    const { lockDir, nativeLock, context } = lockedContext({}, { executorPath: '/nowhere/ombrix-executor' });
+    const { lockDir, context } = lockedContext({}, { executorPath: '/nowhere/ombrix-executor' });
     expect((await failureOf(context.openNativeSession('intake.read'))).code).toBe('executor_missing');
     expect(lockLog(lockDir)).toHaveLength(1);
-    expect(await acquiredAtOnce(nativeLock)).toBe(true);
+    expect(await lockIsFree(lockDir)).toBe(true);
   });
 
   it('releases the lock when the executor never says hello', async () => {
@@ -332,7 +354,7 @@ describe('openNativeSession under the workstation lock', () => {
       openSidecarSession: () => Promise.reject(new SidecarError('executor_timeout', 'hello timed out')),
     });
     expect((await failureOf(context.openNativeSession('export.start'))).code).toBe('executor_timeout');
-    expect(await acquiredAtOnce(nativeLock)).toBe(true);
+    expect(await lockIsFree(lockDir)).toBe(true);
   });
 
   it('releases the lock when closing the executor fails, and passes the closing failure on', async () => {
@@ -355,7 +377,7 @@ describe('openNativeSession under the workstation lock', () => {
     const session = await context.openNativeSession('export.start');
     expect((await failureOf(session.close())).code).toBe('executor_stop');
     expect(lockLog(lockDir)).toHaveLength(1);
-    expect(await acquiredAtOnce(nativeLock)).toBe(true);
+    expect(await lockIsFree(lockDir)).toBe(true);
   });
 
   it('waits for another process that holds the lock, telling the flow once, and runs after it', async () => {
@@ -399,7 +421,7 @@ describe('openNativeSession under the workstation lock', () => {
 
 describe('lowering and drawing checks', () => {
   it('refuses a plan version the executor does not build: executor stopped and lock released first', async () => {
-    const { lockDir, nativeLock, context } = lockedContext({ hello: { lowering_versions: [21, 22] } });
+    const { lockDir, context } = lockedContext({ hello: { lowering_versions: [21, 22] } });
     const refusal = await failureOf(context.openCheckedSidecar(bundleOf({ lowering_version: 23 })));
     expect(refusal).toEqual({
       code: 'lowering_version_unsupported',
@@ -407,7 +429,7 @@ describe('lowering and drawing checks', () => {
     });
     expect(activeSidecars.size).toBe(0);
     expect(lockLog(lockDir)).toHaveLength(1);
-    expect(await acquiredAtOnce(nativeLock)).toBe(true);
+    expect(await lockIsFree(lockDir)).toBe(true);
   });
 
   it.each([

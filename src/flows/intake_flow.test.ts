@@ -109,7 +109,11 @@ describe('intake: a fresh import', () => {
   it('uploads a STEP of exactly the upload limit', async () => {
     h.scenario = { intake: { stepBytes: MAX_UPLOAD_BYTES } };
     h.dialogAnswers.push(part);
-    expect((await importPart()).status).toBe('extracting');
+    const result = await importPart();
+    expect(result, `${result.errorKind}: ${result.errorDetail}`).toMatchObject({
+      status: 'extracting',
+      errorKind: null,
+    });
     expect(service.rows()[0].file.length).toBe(MAX_UPLOAD_BYTES);
   });
 });

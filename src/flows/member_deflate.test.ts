@@ -93,7 +93,10 @@ describe('members deflated on threads', () => {
       expect(await archive(names, 4, cap)).toBe(false);
       expect(await archive(names, 0, cap)).toBe(false);
     }
-    expect((await archive(names, 4, whole.length)) as Buffer).toEqual(whole);
+    // Compared as bytes: a deep equality over half a megabyte takes seconds.
+    const capped = await archive(names, 4, whole.length);
+    expect(capped).not.toBe(false);
+    expect((capped as Buffer).equals(whole)).toBe(true);
   });
 
   describe('failures surface at their member, in order, as one at a time', () => {

@@ -113,7 +113,7 @@ afterEach(async () => {
   rmSync(h.root, { recursive: true, force: true });
 });
 
-async function waitFor(test: () => boolean, what: string, ms = 5_000): Promise<void> {
+async function waitFor(test: () => boolean, what: string, ms = 15_000): Promise<void> {
   const until = Date.now() + ms;
   while (!test()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -333,7 +333,8 @@ describe('CfdWorker status and connect', () => {
       `CFD worker stopped (${code}); inspect worker.log`,
     );
     expect(worker.status()).toMatchObject({ running: false, connected: false, busy: false });
-    expect(workerLog()).toContain('exiting before any status record');
+    // The log file is written by a stream that finishes on its own after the exit.
+    await waitFor(() => workerLog().includes('exiting before any status record'), 'the worker log line');
   });
 
   it('a worker that cannot be started fails connect with the system error', async () => {
@@ -390,7 +391,8 @@ describe('CfdWorker status and connect', () => {
     const worker = h.worker({ OMBRIX_CFD_STANDIN_STDERR_BYTES: String(4 * 1024 * 1024) });
     await expect(worker.connect({ token: 't' })).resolves.toMatchObject({ available: true, running: true });
     await waitFor(() => worker.status().connected === true, 'the connected record');
-    expect(h.log.lines.some((line) => line.includes('worker.log'))).toBe(true);
+    // The log stream reports its failed open on its own time.
+    await waitFor(() => h.log.lines.some((line) => line.includes('worker.log')), 'the log failure line');
   });
 
   it('a failed write to the worker marks it not connected with the failure', async () => {

@@ -21,6 +21,8 @@ import {
   type SaveDialogOptions,
 } from './desktop_downloads.ts';
 
+/** How long a wait for a loopback event may take on a busy machine. */
+const EVENT_WAIT = { timeout: 15_000 };
 const TIMED_OUT = 'Download timed out. Try again.';
 const TEMP_NAME = /^\.ombrix-download-[0-9a-f-]{36}\.tmp$/;
 
@@ -272,7 +274,7 @@ async function startService(route: Route): Promise<Service> {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
     closed: async (index) => {
-      await vi.waitFor(() => expect(closings.length).toBeGreaterThan(index));
+      await vi.waitFor(() => expect(closings.length).toBeGreaterThan(index), EVENT_WAIT);
       return closings[index];
     },
   };
@@ -440,7 +442,7 @@ describe('saveDesktopDownload', () => {
       () => (settled = true),
       () => (settled = true),
     );
-    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1), EVENT_WAIT);
     clock.advance(DOWNLOAD_TIMEOUT_MS - 1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(settled).toBe(false);
@@ -469,7 +471,7 @@ describe('saveDesktopDownload', () => {
       const [temp] = tempFiles();
       expect(temp).toBeDefined();
       expect(statSync(join(dir, temp)).size).toBe(first.length);
-    });
+    }, EVENT_WAIT);
     clock.advance(DOWNLOAD_TIMEOUT_MS);
     await expect(saving).rejects.toMatchObject({ code: 'download_timeout', message: TIMED_OUT });
     expect(readFileSync(target, 'utf8')).toBe('previous contents');
@@ -488,7 +490,7 @@ describe('saveDesktopDownload', () => {
     let answer!: (value: SaveDialogAnswer) => void;
     const dialog = dialogChoosing(() => new Promise((resolve) => (answer = resolve)));
     const saving = saveDesktopDownload(PACKAGE, deps(service, dialog, { clock }));
-    await vi.waitFor(() => expect(dialog.shown).toHaveLength(1));
+    await vi.waitFor(() => expect(dialog.shown).toHaveLength(1), EVENT_WAIT);
     clock.advance(2 * DOWNLOAD_TIMEOUT_MS);
     answer({ canceled: false, filePath: target });
     await expect(saving).resolves.toBe(true);

@@ -23,6 +23,8 @@ const vector = JSON.parse(
   readFileSync(new URL('../../../shared/vectors/rfc7636-pkce.json', import.meta.url), 'utf8'),
 ) as { verifierOctets: number[]; codeVerifier: string; codeChallenge: string };
 
+/** How long a wait for a loopback event may take on a busy machine. */
+const EVENT_WAIT = { timeout: 15_000 };
 const WEB_ORIGIN = 'https://app.example.test';
 const SIGNED_IN = 'Signed in. You can close this tab and return to the desktop app.';
 const NOT_CALLBACK = 'Not the desktop sign-in callback.';
@@ -349,7 +351,7 @@ describe('the hand-off', () => {
     };
     const first = signInWithGoogleInSystemBrowser(WEB_ORIGIN, api, open, fetch);
     const second = signInWithGoogleInSystemBrowser(WEB_ORIGIN, api, open, fetch);
-    await vi.waitFor(() => expect(opens).toBe(1));
+    await vi.waitFor(() => expect(opens).toBe(1), EVENT_WAIT);
     const opened = new URL(urls[0]);
     const port = Number(new URL(opened.searchParams.get('redirectUri')!).port);
     await callback(port, query({ code: 'c', state: opened.searchParams.get('state')! }));
@@ -370,7 +372,7 @@ describe('the hand-off', () => {
     );
     await expect(failing).rejects.toThrow('no browser');
     const next = signInWithGoogleInSystemBrowser(WEB_ORIGIN, api, open, fetch);
-    await vi.waitFor(() => expect(opens).toBe(2));
+    await vi.waitFor(() => expect(opens).toBe(2), EVENT_WAIT);
     const reopened = new URL(urls[1]);
     const nextPort = Number(new URL(reopened.searchParams.get('redirectUri')!).port);
     await callback(nextPort, query({ code: 'c2', state: reopened.searchParams.get('state')! }));
@@ -481,7 +483,7 @@ describe('time-out and failures', () => {
       () => Promise.reject(new TypeError('fetch failed')),
     );
     broken.catch(() => undefined);
-    await vi.waitFor(() => expect(openedUrl).not.toBe(''));
+    await vi.waitFor(() => expect(openedUrl).not.toBe(''), EVENT_WAIT);
     const url = new URL(openedUrl);
     const port = Number(new URL(url.searchParams.get('redirectUri')!).port);
     await callback(port, query({ code: 'c', state: url.searchParams.get('state')! }));

@@ -223,7 +223,8 @@ describe('createShellUpdater', () => {
     `;
     const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
     const started = Date.now();
-    const { stdout } = await promisify(execFile)(tsx, ['--eval', script], { timeout: 15_000 });
+    // Killed well before the first check would be due, so a live timer cannot pass for an exit.
+    const { stdout } = await promisify(execFile)(tsx, ['--eval', script], { timeout: 25_000 });
     expect(stdout.trim()).toBe('created');
     expect(Date.now() - started).toBeLessThan(FIRST_CHECK_DELAY_MS);
   });

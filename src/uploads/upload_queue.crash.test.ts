@@ -27,7 +27,11 @@ import { UploadQueue } from './upload_queue.ts';
 
 const FIXTURE = fileURLToPath(new URL('./crash_child.fixture.ts', import.meta.url));
 const ROUNDS = 30;
+/** Rounds run whatever the time; more, up to ROUNDS, while the budget lasts. */
+const MIN_ROUNDS = 8;
 const BUDGET_MS = 15_000;
+/** Only a hung child or service takes this long: each wait below is for an event. */
+const EVENT_WAIT_MS = 30_000;
 
 interface Child {
   lines: string[];
@@ -127,15 +131,20 @@ describe('upload queue killed at random moments', () => {
         .some((r) => r.status === 200 && r.body.toString('utf8').includes('"uploadStatus":"stored"'));
     };
 
-    while (rounds < ROUNDS && Date.now() - started < BUDGET_MS) {
+    while (rounds < MIN_ROUNDS || (rounds < ROUNDS && Date.now() - started < BUDGET_MS)) {
       rounds += 1;
       const child = startChild(['churn', dataDir, service.origin, String(epoch)]);
       await child.ready;
       // Each round kills the child at a random moment after it has done some
-      // work, so that a slow, loaded machine still exercises every round.
+      // work (its first enqueue returned, and, until one has, a file upload
+      // reached the service), so that a slow, loaded machine still exercises
+      // every round and the upload path.
       const pause = new Promise((resolve) => setTimeout(resolve, 20 + Math.floor(rand() * 250)));
-      const someWork = Promise.race([child.firstAck, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-      await Promise.all([pause, someWork]);
+      const work: Promise<unknown>[] = [pause, Promise.race([child.firstAck, child.exited])];
+      if (service.received('file').length === 0) {
+        work.push(service.waitFor((request) => request.route === 'file', EVENT_WAIT_MS));
+      }
+      await Promise.all(work);
       child.kill();
       await child.exited;
       for (const line of child.lines) {
@@ -211,7 +220,7 @@ describe('upload queue killed at random moments', () => {
       const digest = parts.find((part) => part.name === 'sha256')?.data.toString('utf8');
       if (file && !request.aborted) expect(sha256(file.data)).toBe(digest);
     }
-  }, 60_000);
+  }, 240_000);
 
   it('does not keep the process alive for a row due later', async () => {
     const folder = join(dataDir, 'upload-queue');
@@ -236,7 +245,8 @@ describe('upload queue killed at random moments', () => {
     const code = await child.exited;
     expect(code).toBe(0);
     expect(child.lines).toEqual(['ready']);
-    expect(Date.now() - began).toBeLessThan(10_000);
+    // Well before the row is due, however slowly the child started.
+    expect(Date.now() - began).toBeLessThan(EVENT_WAIT_MS);
     expect(service.requests).toEqual([]);
-  }, 20_000);
+  }, 60_000);
 });

@@ -700,9 +700,8 @@ describe('request deadlines', () => {
     clock.advance(1);
     await queue.whenIdle();
     expect(queue.get('swx_1')).toMatchObject({ attempts: 1, lastError: 'HTTP 0: Upload request timed out' });
-    for (let i = 0; i < 50 && !request.aborted; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(request.aborted).toBe(true);
+    // The service sees the cancelled request close on its own time.
+    await expect.poll(() => request.aborted).toBe(true);
   });
 
   it('frees the queue from a probe that never answers', async () => {

@@ -29,6 +29,9 @@ const args = JSON.parse(process.argv[2] ?? '{}') as Args;
 async function holdIfAsked(): Promise<void> {
   if (!args.holdBeforePost) return;
   process.stdout.write('posting\n');
+  // A promise alone keeps no process alive: with the executor closed and
+  // nothing else pending the child would exit before the test can kill it.
+  setInterval(() => {}, 60_000);
   await new Promise<never>(() => {});
 }
 

@@ -382,14 +382,14 @@ describe('quitting', () => {
         const status = (await e2e.page.evaluate(
           'window.ombrixDesktop.connectCfdWorker({ token: "quit-token" })',
         )) as { connected: unknown; running: unknown };
+        // Connect answers at the worker's first status record, which may be the one it writes
+        // on starting, before it has read the token; the token's record follows.
         expect(status).toMatchObject({ running: true });
-        // A worker slow to send its first record answers "pending"; it connects soon after.
         await eventually(
           async () =>
             ((await e2e.page.evaluate('window.ombrixDesktop.cfdWorkerStatus()')) as { connected: unknown })
               .connected === true,
-          'the CFD worker never connected',
-          15_000,
+          'the CFD worker never reported itself connected',
         );
         expect(running(kinds['CFD worker'])).not.toBe('');
 

@@ -18,8 +18,8 @@ describe('one running instance per application name', () => {
     ).toBeNull();
     const dev = await takeInstanceLock(path.join(root, 'Ombrix Desktop Dev'), () => notices.push('dev'));
     expect(dev).not.toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(notices).toEqual(['prod']);
+    // The refused launch returns once its notice is sent; the first instance reads it on its own time.
+    await expect.poll(() => notices).toEqual(['prod']);
     prod?.release();
     dev?.release();
   });
