@@ -13,7 +13,7 @@
  * new member appears, so that nothing can start a process the kill would
  * miss, and then kills them all.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 export interface ProcessEntry {
   pid: number;
@@ -46,6 +46,32 @@ export function parseProcStat(text: string): ProcessEntry | null {
   return { pid, ppid, pgrp, session, start, zombie: fields[0] === 'Z' || fields[0] === 'X' };
 }
 
+/** One stat line is a few hundred bytes; a longer one is read whole instead. */
+const STAT_BUFFER = Buffer.allocUnsafe(4096);
+
+/**
+ * The text of one /proc/{pid}/stat, read into a shared buffer (a table holds
+ * hundreds of them); null when the process ended while we looked. Only the
+ * digits after the command name are parsed, so the bytes are taken as Latin-1.
+ */
+function readStat(file: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const length = readSync(fd, STAT_BUFFER, 0, STAT_BUFFER.length, 0);
+    if (length < STAT_BUFFER.length) return STAT_BUFFER.toString('latin1', 0, length);
+    return readFileSync(file, 'latin1');
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The process table from /proc, or null where there is no /proc. */
 export function readProcTable(root = '/proc'): Map<number, ProcessEntry> | null {
   let names: string[];
@@ -57,12 +83,8 @@ export function readProcTable(root = '/proc'): Map<number, ProcessEntry> | null 
   const table = new Map<number, ProcessEntry>();
   for (const name of names) {
     if (!/^[0-9]+$/.test(name)) continue;
-    let text: string;
-    try {
-      text = readFileSync(`${root}/${name}/stat`, 'utf8');
-    } catch {
-      continue; // ended while we looked
-    }
+    const text = readStat(`${root}/${name}/stat`);
+    if (text === null) continue; // ended while we looked
     const entry = parseProcStat(text);
     if (entry) table.set(entry.pid, entry);
   }
@@ -108,6 +130,9 @@ export class ProcessTreeTracker {
    */
   killAll(rootAlive: boolean): void {
     const frozen = new Map<number, string>();
+    // The table of a round that found nothing new was read with every member
+    // already stopped: it is the one the kills are checked against.
+    let settledTable: Map<number, ProcessEntry> | null = null;
     for (let round = 0; round < MAX_FREEZE_ROUNDS; round++) {
       const table = this.table();
       if (table === null) break;
@@ -128,11 +153,14 @@ export class ProcessTreeTracker {
         this.seen.set(entry.pid, entry.start);
         freeze(entry);
       }
-      if (!found) break;
+      if (!found) {
+        settledTable = table;
+        break;
+      }
     }
     // A process is killed only while the table still shows the same process under its id;
     // when the table cannot be read, the processes just stopped are killed all the same.
-    const table = this.table();
+    const table = settledTable ?? this.table();
     for (const [pid, start] of frozen) {
       if (table === null || table.get(pid)?.start === start) this.trySignal(pid, 'SIGKILL');
     }

@@ -137,6 +137,8 @@ interface ExecutorProcess {
   inputFailed: boolean;
   scanTimer: TimerHandle | null;
   lastScan: number;
+  /** How many looks at its tree were taken. */
+  scans: number;
 }
 
 type NotificationListener = (method: string, params: unknown) => void;
@@ -261,8 +263,9 @@ export class ExecutorSidecar {
         };
       }
       this.pending.set(id, entry);
-      this.scanTree(proc, true);
       proc.child.stdin!.write(line);
+      // Looked at once the request is on its way, while the executor works on it.
+      this.scanTree(proc, true);
     });
   }
 
@@ -333,13 +336,14 @@ export class ExecutorSidecar {
       inputFailed: false,
       scanTimer: null,
       lastScan: Number.NEGATIVE_INFINITY,
+      scans: 0,
     };
     this.current = proc;
     this.startFailure = null;
     activeSidecars.add(this);
     if (proc.tree) {
-      this.scanTree(proc, true);
-      // Descendants that leave the executor's session can only be found while it lives.
+      // The request that starts it takes the first look. Descendants that
+      // leave the executor's session can only be found while it lives.
       proc.scanTimer = realClock.setInterval(() => this.scanTree(proc, true), TREE_SCAN_INTERVAL_MS);
     }
 
@@ -416,11 +420,25 @@ export class ExecutorSidecar {
     const now = realClock.now();
     if (!force && now - proc.lastScan < TREE_SCAN_MIN_GAP_MS) return;
     proc.lastScan = now;
+    proc.scans++;
     try {
       proc.tree.scan();
     } catch (failure) {
       this.platform.log(`could not read the ombrix-executor process tree: ${failureMessage(failure)}`);
     }
+  }
+
+  /**
+   * Looks at the tree once the answer just read has been handled, unless a
+   * look happens first: the next request's, or the stop's own, which takes
+   * the whole tree in any case.
+   */
+  private scanTreeSoon(proc: ExecutorProcess): void {
+    if (!proc.tree) return;
+    const scansSoFar = proc.scans;
+    setImmediate(() => {
+      if (proc.scans === scansSoFar) this.scanTree(proc, true);
+    });
   }
 
   /** Records the start failure of the current process and fails the requests written to it. */
@@ -465,7 +483,7 @@ export class ExecutorSidecar {
     if (!entry || entry.process !== proc) return;
     this.pending.delete(id);
     // An answer is a moment the executor has surely started whatever it needed.
-    this.scanTree(proc, true);
+    this.scanTreeSoon(proc);
     if ('error' in message) {
       entry.reject(rpcFailure(message.error));
       return;
