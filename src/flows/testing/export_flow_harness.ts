@@ -275,6 +275,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       queue.stop();
       await server.close();
       rmSync(root, { recursive: true, force: true });
+      // Every flow test ends with the ordering rule checked: one terminal event per execution.
+      progress.assertEachTerminatesOnce();
     },
   });
   return harness as Harness;

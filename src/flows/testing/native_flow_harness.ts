@@ -75,7 +75,11 @@ export function createFlowHarness(overrides: Partial<FlowDeps> & { apiOrigin: st
         : [],
     halfWritten: () => walk(dataDir).filter((file) => /\.tmp(\.zip)?$|\.members$/.test(file)),
     filesUnder: (folder) => walk(path.join(dataDir, folder)),
-    cleanup: () => rmSync(work, { recursive: true, force: true }),
+    cleanup: () => {
+      rmSync(work, { recursive: true, force: true });
+      // Every flow test ends with the ordering rule checked: one terminal event per execution.
+      progress.assertEachTerminatesOnce();
+    },
   };
   const { apiOrigin, ...deps } = overrides;
   harness.ctx = createFlowContext({
