@@ -1,12 +1,19 @@
 /**
  * A bridge round trip of a small answer (the SolidWorks status record, the
  * size of `version`) measured in the page, against the page's own fetch to
- * the loopback API in the same run.
+ * the loopback API in the same run. The development host carries calls over
+ * its loopback bridge socket once a frame has connected; the run checks that
+ * the measured calls went that way. For information, the same browser's bare
+ * page binding and a bare loopback WebSocket echo answering a constant are
+ * measured too.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from '../src/shell/devhost/devhost.ts';
 
@@ -14,13 +21,16 @@ import { startE2EShell } from '../src/shell/devhost/testing/e2e_harness.ts';
 import { printGoal } from './goal.ts';
 
 const CALLS = 1_000;
+/** Calls made before timing: the shell's and the page's code paths are compiled and the start has settled. */
+const WARM_UP = 500;
+const ANSWER = { available: true, checking: false, checkedAt: 1 };
 const e2e = await startE2EShell();
 await e2e.shell.probed;
 
 const measure = (body: string) =>
   e2e.page.evaluate(`(async () => {
     const times = [];
-    for (let i = 0; i < 50; i += 1) await (${body})();
+    for (let i = 0; i < ${WARM_UP}; i += 1) await (${body})();
     for (let i = 0; i < ${CALLS}; i += 1) {
       const t = performance.now();
       await (${body})();
@@ -29,48 +39,83 @@ const measure = (body: string) =>
     return times.sort((a, b) => a - b);
   })()`) as Promise<number[]>;
 
+const before = { ...e2e.host.bridgeCalls };
 const bridge = await measure('() => window.ombrixDesktop.solidworks.status()');
+if (e2e.host.bridgeCalls.binding !== before.binding) {
+  console.error('some measured bridge calls did not take the bridge socket');
+  process.exit(1);
+}
 const pageFetch = await measure(
   `() => fetch(${JSON.stringify(`${e2e.shell.config.apiOrigin}/me`)}, { cache: 'no-store' })`,
 );
 await e2e.quit();
 rmSync(e2e.root, { recursive: true, force: true });
 
-// The floor: a bare page binding of the same browser, answering a constant.
+// For information: a bare page binding and a bare loopback socket echo of the same browser.
+const echo = createServer((_request, response) =>
+  response.writeHead(200, { 'content-type': 'text/html' }).end('<p>floor</p>'),
+);
+await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+const echoPort = (echo.address() as AddressInfo).port;
+const echoSockets = new WebSocketServer({ server: echo });
+echoSockets.on('connection', (socket) =>
+  socket.on('message', (data) => {
+    const { id } = JSON.parse(data.toString()) as { id: number };
+    socket.send(JSON.stringify({ id, ok: ANSWER }));
+  }),
+);
 const floorProfile = mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-binding-'));
 const floorContext = await chromium.launchPersistentContext(floorProfile, {
   executablePath: process.env.OMBRIX_CHROMIUM_PATH ?? DEFAULT_CHROMIUM,
   headless: true,
   args: [...CHROMIUM_FLAGS],
 });
-await floorContext.exposeBinding('__floor', async () => ({ available: true, checking: false, checkedAt: 1 }));
+await floorContext.exposeBinding('__floor', async () => ANSWER);
 const floorPage = floorContext.pages()[0] ?? (await floorContext.newPage());
-await floorPage.setContent('<p>floor</p>');
-const floor = (await floorPage.evaluate(`(async () => {
-  const times = [];
-  for (let i = 0; i < 50; i += 1) await window.__floor();
-  for (let i = 0; i < ${CALLS}; i += 1) {
-    const t = performance.now();
-    await window.__floor();
-    times.push(performance.now() - t);
-  }
-  return times.sort((a, b) => a - b);
-})()`)) as number[];
+await floorPage.goto(`http://127.0.0.1:${echoPort}/`);
+const floorMeasure = (body: string) =>
+  floorPage.evaluate(`(async () => {
+    const call = ${body};
+    const times = [];
+    for (let i = 0; i < ${WARM_UP}; i += 1) await call();
+    for (let i = 0; i < ${CALLS}; i += 1) {
+      const t = performance.now();
+      await call();
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b);
+  })()`) as Promise<number[]>;
+const floor = await floorMeasure('() => window.__floor()');
+await floorPage.evaluate(`new Promise((resolve) => {
+  window.__echo = new WebSocket('ws://127.0.0.1:${echoPort}/');
+  window.__waiting = new Map();
+  window.__echo.onmessage = (event) => {
+    const answer = JSON.parse(event.data);
+    window.__waiting.get(answer.id)(answer.ok);
+    window.__waiting.delete(answer.id);
+  };
+  window.__echo.onopen = resolve;
+})`);
+const socketFloor = await floorMeasure(`(() => {
+  let next = 0;
+  return () => new Promise((resolve) => {
+    next += 1;
+    window.__waiting.set(next, resolve);
+    window.__echo.send(JSON.stringify({ id: next, channel: 'floor', payload: null }));
+  });
+})()`);
 await floorContext.close();
+echoSockets.close();
+echo.close();
 rmSync(floorProfile, { recursive: true, force: true });
 
 const at = (times: number[], q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))];
 console.log(
   `bridge round trip: median ${at(bridge, 0.5).toFixed(3)} ms, p99 ${at(bridge, 0.99).toFixed(3)} ms; ` +
     `page fetch: median ${at(pageFetch, 0.5).toFixed(3)} ms, p99 ${at(pageFetch, 0.99).toFixed(3)} ms; ` +
-    `bare page binding: median ${at(floor, 0.5).toFixed(3)} ms, p99 ${at(floor, 0.99).toFixed(3)} ms`,
+    `bare page binding: median ${at(floor, 0.5).toFixed(3)} ms, p99 ${at(floor, 0.99).toFixed(3)} ms; ` +
+    `bare socket echo: median ${at(socketFloor, 0.5).toFixed(3)} ms, p99 ${at(socketFloor, 0.99).toFixed(3)} ms`,
 );
-printGoal({
-  what: 'bridge round trip p99 / bare page binding p99 (information)',
-  ratio: at(bridge, 0.99) / at(floor, 0.99),
-  goal: 1.5,
-  reference: `bare binding p99 ${at(floor, 0.99).toFixed(3)} ms`,
-});
 const p99 = printGoal({
   what: 'bridge round trip p99 / 5 ms',
   ratio: at(bridge, 0.99) / 5,

@@ -2,8 +2,8 @@
  * The page's `ombrixDesktop` object, built over a transport that carries one
  * request to the main program and back. Both hosts build it from this one
  * function: the Electron preload over its IPC, the development host over the
- * browser's page bindings. The code runs in the page's renderer, so it uses
- * nothing but the language itself.
+ * browser's page binding and its loopback bridge socket. The code runs in the
+ * page's renderer, so it uses nothing but the language itself.
  */
 import {
   PROGRESS_CHANNELS,

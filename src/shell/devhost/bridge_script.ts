@@ -14,6 +14,8 @@ export interface PageBridgeNames {
   version: string;
   binding: string;
   events: string;
+  /** The binding channel that answers a ticket for the host's bridge socket. */
+  connect: string;
 }
 
 let bundled: string | null = null;

@@ -129,7 +129,7 @@ describe('exports through the page bridge', () => {
   );
 
   it(
-    'refuses a frame of another origin and answers the page itself',
+    'refuses a frame of another origin and answers the page itself, over the binding and the bridge socket',
     async () => {
       const foreign = createServer((_req, res) =>
         res.writeHead(200, { 'content-type': 'text/html' }).end('<p>foreign</p>'),
@@ -150,8 +150,20 @@ describe('exports through the page bridge', () => {
           `window.ombrixDesktop.solidworks.status().then(() => 'answered', (e) => e.message)`,
         );
         expect(answer).toBe('untrusted sender');
+        // Once the frame's bridge socket is open, its calls take it and are refused the same way.
+        await expect
+          .poll(async () => {
+            const before = e2e.host.bridgeCalls.socket;
+            const refused = await frame!.evaluate(
+              `window.ombrixDesktop.solidworks.status().then(() => 'answered', (e) => e.message)`,
+            );
+            return [refused, e2e.host.bridgeCalls.socket > before];
+          })
+          .toEqual(['untrusted sender', true]);
+        const before = { ...e2e.host.bridgeCalls };
         const own = await e2e.page.evaluate(`window.ombrixDesktop.solidworks.status()`);
         expect(own).toMatchObject({ checking: false });
+        expect(e2e.host.bridgeCalls).toEqual({ socket: before.socket + 1, binding: before.binding });
       } finally {
         foreign.close();
       }
@@ -201,6 +213,35 @@ describe('exports through the page bridge', () => {
       expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
       const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
       expect(text).toContain('Mesh converged after 412 iterations');
+    },
+    E2E_TIMEOUT,
+  );
+
+  it(
+    'refuses the report PDF to a frame of the page own origin that is not the main frame, over the socket too',
+    async () => {
+      await e2e.page.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = '/?inner-frame';
+        frame.onload = resolve;
+        document.body.appendChild(frame);
+      })`);
+      const inner = e2e.page.frames().find((candidate) => candidate.url().endsWith('?inner-frame'));
+      expect(inner).toBeDefined();
+      await expect
+        .poll(async () => {
+          const before = e2e.host.bridgeCalls.socket;
+          const refused = await inner!.evaluate(
+            `window.ombrixDesktop.saveCfdReportPdf().then(() => 'saved', (e) => e.message)`,
+          );
+          return [refused, e2e.host.bridgeCalls.socket > before];
+        })
+        .toEqual(['untrusted sender', true]);
+      // Other calls of the same frame are the page's own.
+      expect(await inner!.evaluate('window.ombrixDesktop.solidworks.status()')).toMatchObject({
+        checking: false,
+      });
+      await e2e.page.evaluate(`document.querySelector('iframe[src="/?inner-frame"]').remove()`);
     },
     E2E_TIMEOUT,
   );

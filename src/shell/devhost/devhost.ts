@@ -30,6 +30,7 @@ import { platformAppDataRoot } from '../product_identity.ts';
 import { bridgeScriptText } from './bridge_script.ts';
 import { ScriptedDialogs, zenityDialogs } from './dialogs.ts';
 import { createSessionFetch } from './session_fetch.ts';
+import { startSocketBridge, type SocketBridge } from './socket_bridge.ts';
 import { takeInstanceLock, type InstanceLock } from './single_instance.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/lib/chromium/chromium';
@@ -99,6 +100,8 @@ export interface DevHost extends ShellHost {
   mainWindow(): DevWindow | null;
   /** Settles once a quit has closed the browser. */
   readonly quitted: Promise<void>;
+  /** How many bridge calls each lane carried: the page's socket, or its binding. */
+  readonly bridgeCalls: { socket: number; binding: number };
 }
 
 export function hasDisplay(env: Record<string, string | undefined>): boolean {
@@ -134,6 +137,15 @@ function defaultOpener(env: Record<string, string | undefined>, log: ShellLog) {
       void xdg(path.dirname(file));
     },
   };
+}
+
+/** A URL's origin, or "null" for one that has none (as a browser writes an opaque origin). */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 function callerOf(frame: Frame): CallerFrame | null {
@@ -184,7 +196,11 @@ export function createDevHost(options: DevHostOptions): DevHost {
   const names = {
     binding: `__ombrixHost_${randomBytes(8).toString('hex')}`,
     events: `__ombrixEvents_${randomBytes(8).toString('hex')}`,
+    // Starts with a character no channel name has, so it cannot stand for one.
+    connect: `\u0000connect_${randomBytes(8).toString('hex')}`,
   };
+  let socketBridge: SocketBridge | null = null;
+  const bridgeCalls = { socket: 0, binding: 0 };
   const externalOpened: string[] = [];
   const refusedDownloads: string[] = [];
   let resolveQuitted: () => void = () => {};
@@ -240,6 +256,21 @@ export function createDevHost(options: DevHostOptions): DevHost {
     });
   }
 
+  /** One bridge call of a frame, whichever lane carried it, with the frame as it is now. */
+  function dispatch(
+    source: { frame: Frame; page: Page },
+    channel: unknown,
+    payload: unknown,
+  ): Promise<unknown> {
+    const handler = typeof channel === 'string' ? channels.get(channel) : undefined;
+    if (handler === undefined) return Promise.reject(new Error('unknown channel'));
+    const sender = callerOf(source.frame);
+    const window = current;
+    const windowUrl =
+      window !== null && !window.isDestroyed() && source.page === window.pageNow ? source.page.url() : null;
+    return handler({ sender, windowUrl }, payload);
+  }
+
   async function launch(): Promise<BrowserContext> {
     if (!existsSync(chromiumPath)) {
       throw new Error(
@@ -255,14 +286,17 @@ export function createDevHost(options: DevHostOptions): DevHost {
       acceptDownloads: true,
       env: { ...process.env, ...env } as Record<string, string>,
     });
+    const lanes = await startSocketBridge({ log });
+    socketBridge = lanes;
     await launched.exposeBinding(names.binding, async (source, channel: unknown, payload: unknown) => {
-      const handler = typeof channel === 'string' ? channels.get(channel) : undefined;
-      if (handler === undefined) throw new Error('unknown channel');
-      const sender = callerOf(source.frame);
-      const window = current;
-      const windowUrl =
-        window !== null && !window.isDestroyed() && source.page === window.pageNow ? source.page.url() : null;
-      return handler({ sender, windowUrl }, payload);
+      if (channel === names.connect) {
+        return lanes.issue(originOf(source.frame.url()), (socketChannel, socketPayload) => {
+          bridgeCalls.socket += 1;
+          return dispatch(source, socketChannel, socketPayload);
+        });
+      }
+      bridgeCalls.binding += 1;
+      return dispatch(source, channel, payload);
     });
     // A new window's first request can come before anything holds its documents.
     launched.on('request', (request) => {
@@ -454,6 +488,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
     externalOpened,
     refusedDownloads,
     quitted,
+    bridgeCalls,
     paths: {
       userData,
       temp: () => os.tmpdir(),
@@ -476,6 +511,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
         } catch (failure) {
           log(`devhost: the browser did not close cleanly: ${failureMessage(failure)}`);
         }
+        await socketBridge?.close();
         instanceLock?.release();
         resolveQuitted();
       })();
