@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LOCK_FILE_NAME } from '../../executor_link/workstation_lock.ts';
@@ -42,6 +43,30 @@ function job(tag: string) {
     suggestedName: 'Bracket',
     mode: 'copy',
   };
+}
+
+/** Adds an iframe of `src` to the page and answers its frame once it has loaded. */
+async function addFrame(e2e: E2EShell, src: string, urlStart: string): Promise<Frame> {
+  await e2e.page.evaluate(`new Promise((resolve) => {
+    const frame = document.createElement('iframe');
+    frame.src = ${JSON.stringify(src)};
+    frame.onload = resolve;
+    document.body.appendChild(frame);
+  })`);
+  const frame = e2e.page.frames().find((candidate) => candidate.url().startsWith(urlStart));
+  expect(frame).toBeDefined();
+  return frame!;
+}
+
+/** Calls from the frame until a call has taken its bridge socket, and expects that call refused. */
+async function refusedOverSocket(e2e: E2EShell, frame: Frame, call: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const before = e2e.host.bridgeCalls.socket;
+      const outcome = await frame.evaluate(`${call}.then(() => 'answered', (e) => e.message)`);
+      return [outcome, e2e.host.bridgeCalls.socket > before];
+    })
+    .toEqual(['untrusted sender', true]);
 }
 
 function listen(server: Server): Promise<string> {
@@ -136,30 +161,13 @@ describe('exports through the page bridge', () => {
       );
       const port = await listen(foreign);
       try {
-        await e2e.page.evaluate(`new Promise((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.src = 'http://localhost:${port}/';
-          frame.onload = resolve;
-          document.body.appendChild(frame);
-        })`);
-        const frame = e2e.page
-          .frames()
-          .find((candidate) => candidate.url().startsWith(`http://localhost:${port}`));
-        expect(frame).toBeDefined();
-        const answer = await frame!.evaluate(
+        const frame = await addFrame(e2e, `http://localhost:${port}/`, `http://localhost:${port}`);
+        const answer = await frame.evaluate(
           `window.ombrixDesktop.solidworks.status().then(() => 'answered', (e) => e.message)`,
         );
         expect(answer).toBe('untrusted sender');
         // Once the frame's bridge socket is open, its calls take it and are refused the same way.
-        await expect
-          .poll(async () => {
-            const before = e2e.host.bridgeCalls.socket;
-            const refused = await frame!.evaluate(
-              `window.ombrixDesktop.solidworks.status().then(() => 'answered', (e) => e.message)`,
-            );
-            return [refused, e2e.host.bridgeCalls.socket > before];
-          })
-          .toEqual(['untrusted sender', true]);
+        await refusedOverSocket(e2e, frame, 'window.ombrixDesktop.solidworks.status()');
         const before = { ...e2e.host.bridgeCalls };
         const own = await e2e.page.evaluate(`window.ombrixDesktop.solidworks.status()`);
         expect(own).toMatchObject({ checking: false });
@@ -220,25 +228,10 @@ describe('exports through the page bridge', () => {
   it(
     'refuses the report PDF to a frame of the page own origin that is not the main frame, over the socket too',
     async () => {
-      await e2e.page.evaluate(`new Promise((resolve) => {
-        const frame = document.createElement('iframe');
-        frame.src = '/?inner-frame';
-        frame.onload = resolve;
-        document.body.appendChild(frame);
-      })`);
-      const inner = e2e.page.frames().find((candidate) => candidate.url().endsWith('?inner-frame'));
-      expect(inner).toBeDefined();
-      await expect
-        .poll(async () => {
-          const before = e2e.host.bridgeCalls.socket;
-          const refused = await inner!.evaluate(
-            `window.ombrixDesktop.saveCfdReportPdf().then(() => 'saved', (e) => e.message)`,
-          );
-          return [refused, e2e.host.bridgeCalls.socket > before];
-        })
-        .toEqual(['untrusted sender', true]);
+      const inner = await addFrame(e2e, '/?inner-frame', `${e2e.shell.config.webOrigin}/?inner-frame`);
+      await refusedOverSocket(e2e, inner, 'window.ombrixDesktop.saveCfdReportPdf()');
       // Other calls of the same frame are the page's own.
-      expect(await inner!.evaluate('window.ombrixDesktop.solidworks.status()')).toMatchObject({
+      expect(await inner.evaluate('window.ombrixDesktop.solidworks.status()')).toMatchObject({
         checking: false,
       });
       await e2e.page.evaluate(`document.querySelector('iframe[src="/?inner-frame"]').remove()`);
