@@ -4,7 +4,7 @@
  * with Ed25519 over its exact bytes by a key made in the test. Every part can
  * be overridden to build the faults a verifier must refuse.
  */
-import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import type { ZipEntry } from './zip_writer.ts';
 
 export interface TestSigningKey {
@@ -34,10 +34,28 @@ export function keyIdOf(publicKeyHex: string): string {
   return `swx-${createHash('sha256').update(publicKeyHex, 'ascii').digest('hex').slice(0, 16)}`;
 }
 
+/** The raw 32-byte public key at the end of an Ed25519 SubjectPublicKeyInfo. */
+export const rawEd25519PublicKey = (spki: Buffer): Buffer => spki.subarray(spki.length - 32);
+
+/**
+ * A fresh Ed25519 pair. The halves come out of the generator already encoded
+ * and the private key object is made from its encoding: Node 20 can deadlock
+ * when a key object that came out of a key generation job is exported while
+ * the garbage collector frees that job.
+ */
+export function freshEd25519Pair(): { privateKey: KeyObject; publicKeyHex: string } {
+  const pair = generateKeyPairSync('ed25519', {
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+  });
+  return {
+    privateKey: createPrivateKey({ key: pair.privateKey, format: 'der', type: 'pkcs8' }),
+    publicKeyHex: rawEd25519PublicKey(pair.publicKey).toString('hex'),
+  };
+}
+
 export function makeSigningKey(): TestSigningKey {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const jwk = publicKey.export({ format: 'jwk' });
-  const publicKeyHex = Buffer.from(String(jwk.x), 'base64url').toString('hex');
+  const { privateKey, publicKeyHex } = freshEd25519Pair();
   const keyId = keyIdOf(publicKeyHex);
   return { publicKeyHex, keyId, privateKey, keyring: { [keyId]: publicKeyHex } };
 }

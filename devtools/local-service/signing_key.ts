@@ -6,11 +6,16 @@
  * "sw_export_signing_public_key.hex", where the shell's local key discovery
  * looks for it.
  */
-import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { keyIdOf, type TestSigningKey } from '../bundle-builder/signed_bundle.ts';
+import {
+  freshEd25519Pair,
+  keyIdOf,
+  rawEd25519PublicKey,
+  type TestSigningKey,
+} from '../bundle-builder/signed_bundle.ts';
 
 export const PUBLIC_KEY_FILE = 'sw_export_signing_public_key.hex';
 export const PRIVATE_KEY_FILE = 'local_service_signing_key.pem';
@@ -42,11 +47,11 @@ export function prepareSigningKey(storageDir: string, options: SigningKeyOptions
   const privateFile = path.join(storageDir, PRIVATE_KEY_FILE);
   let privateKey = options.fresh ? null : loadPrivateKey(privateFile);
   if (privateKey === null) {
-    privateKey = generateKeyPairSync('ed25519').privateKey;
+    privateKey = freshEd25519Pair().privateKey;
     writeAtomically(privateFile, privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(), 0o600);
   }
-  const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
-  const publicKeyHex = Buffer.from(String(jwk.x), 'base64url').toString('hex');
+  const spki = createPublicKey(privateKey).export({ format: 'der', type: 'spki' });
+  const publicKeyHex = rawEd25519PublicKey(spki).toString('hex');
   writeAtomically(path.join(storageDir, PUBLIC_KEY_FILE), `${publicKeyHex}\n`, 0o644);
   const keyId = keyIdOf(publicKeyHex);
   return { publicKeyHex, keyId, privateKey, keyring: { [keyId]: publicKeyHex } };
