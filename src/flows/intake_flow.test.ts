@@ -24,13 +24,30 @@ let service: EvidenceService;
 let h: FlowHarness;
 let part: string;
 
+/**
+ * The posts' deadline: roomy, so that a large upload on a loaded machine
+ * never meets it, and short where the service is told to hang, so that the
+ * deadline rows need no long wait.
+ */
+let postDeadlineMs = 30_000;
+
+function scriptReplies(replies: Parameters<EvidenceService['script']>): void {
+  if (replies.some((reply) => 'hang' in reply)) postDeadlineMs = 1_500;
+  service.script(...replies);
+}
+
 beforeEach(async () => {
+  postDeadlineMs = 30_000;
   service = await startEvidenceService();
   h = createFlowHarness({
     apiOrigin: service.origin,
-    // A short deadline so the deadline row needs no long wait.
     postMultipart: (url, form, deadlineMs) =>
-      postMultipartWithDeadline((u, init) => fetch(u, init as RequestInit), url, form, deadlineMs ?? 1_500),
+      postMultipartWithDeadline(
+        (u, init) => fetch(u, init as RequestInit),
+        url,
+        form,
+        deadlineMs ?? postDeadlineMs,
+      ),
   });
   part = path.join(h.work, 'Bracket.SLDPRT');
   writeFileSync(part, 'a native SolidWorks part');
@@ -397,7 +414,7 @@ const ROWS: Row[] = [
 describe('intake: every failure is a result with its kind and message', () => {
   it.each(ROWS)('$name', async (row) => {
     row.setup?.();
-    if (row.replies) service.script(...row.replies);
+    if (row.replies) scriptReplies(row.replies);
     h.dialogAnswers.push(part);
     const result = await importPart();
     expect(result).toMatchObject({

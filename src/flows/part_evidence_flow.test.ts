@@ -24,12 +24,30 @@ import { createFlowHarness, EXECUTOR_SIM, type FlowHarness } from './testing/nat
 let service: EvidenceService;
 let h: FlowHarness;
 
+/**
+ * The posts' deadline: roomy, so that a large upload on a loaded machine
+ * never meets it, and short where the service is told to hang, so that the
+ * deadline rows need no long wait.
+ */
+let postDeadlineMs = 30_000;
+
+function scriptReplies(replies: Parameters<EvidenceService['script']>): void {
+  if (replies.some((reply) => 'hang' in reply)) postDeadlineMs = 1_500;
+  service.script(...replies);
+}
+
 beforeEach(async () => {
+  postDeadlineMs = 30_000;
   service = await startEvidenceService();
   h = createFlowHarness({
     apiOrigin: service.origin,
     postMultipart: (url, form, deadlineMs) =>
-      postMultipartWithDeadline((u, init) => fetch(u, init as RequestInit), url, form, deadlineMs ?? 1_500),
+      postMultipartWithDeadline(
+        (u, init) => fetch(u, init as RequestInit),
+        url,
+        form,
+        deadlineMs ?? postDeadlineMs,
+      ),
   });
 });
 
@@ -537,7 +555,7 @@ describe('part evidence flow', () => {
   ];
 
   it.each(ROWS)('answers $name', async (row) => {
-    service.script(...row.replies);
+    scriptReplies(row.replies);
     const result = await addEvidence(doc('Plate.sldprt'));
     expect(result).toMatchObject({
       errorKind: row.kind,
