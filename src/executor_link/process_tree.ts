@@ -13,7 +13,7 @@
  * new member appears, so that nothing can start a process the kill would
  * miss, and then kills them all.
  */
-import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readlinkSync, readSync } from 'node:fs';
 
 export interface ProcessEntry {
   pid: number;
@@ -26,8 +26,13 @@ export interface ProcessEntry {
   zombie: boolean;
 }
 
-/** A snapshot of the process table, or null when the system offers none. */
-export type ProcessTable = () => Map<number, ProcessEntry> | null;
+/**
+ * A snapshot of the process table, or null when the system offers none.
+ * Given the snapshot it took a moment ago, it may take over what that one
+ * says of every process that cannot have changed since, and read only the
+ * rest.
+ */
+export type ProcessTable = (since?: Map<number, ProcessEntry> | null) => Map<number, ProcessEntry> | null;
 
 export type SignalSender = (pid: number, signal: NodeJS.Signals) => void;
 
@@ -72,24 +77,82 @@ function readStat(file: string): string | null {
   }
 }
 
-/** The process table from /proc, or null where there is no /proc. */
-export function readProcTable(root = '/proc'): Map<number, ProcessEntry> | null {
+/**
+ * The newest process id the kernel handed out, as /proc/loadavg's last field
+ * says; null when it cannot be read, or when the /proc at `root` is not that
+ * of this process's own pid namespace (its "self" is not this process), where
+ * the two would count different ids.
+ */
+function lastPidOf(root: string): number | null {
+  try {
+    if (readlinkSync(`${root}/self`) !== String(process.pid)) return null;
+    const fields = readFileSync(`${root}/loadavg`, 'latin1').trim().split(' ');
+    const last = Number(fields.at(-1));
+    return Number.isSafeInteger(last) && last > 0 ? last : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The newest process id handed out before each table was listed. Ids are
+ * handed out in turn, upwards, wrapping at the top: a process that is not in
+ * an earlier table, or whose id was reused since, holds an id above that
+ * table's mark, up to the mark of the later one.
+ */
+const listedAfter = new WeakMap<Map<number, ProcessEntry>, number>();
+
+/** Far fewer new processes than this between two tables of one stop; more means the ids may have wrapped. */
+const MAX_NEW_IDS = 4096;
+
+/**
+ * The process table from /proc, or null where there is no /proc. With
+ * `since`, a table this function took a moment ago, the processes listed in
+ * both whose ids were not handed out in between are taken from `since`: the
+ * same process, whose start time cannot change and whose session and group
+ * can only have left the executor's, never joined them. Only the others are
+ * read. When the ids handed out in between cannot be known, every process is
+ * read.
+ */
+export function readProcTable(
+  root = '/proc',
+  since: Map<number, ProcessEntry> | null = null,
+): Map<number, ProcessEntry> | null {
+  const mark = lastPidOf(root);
   let names: string[];
   try {
     names = readdirSync(root);
   } catch {
     return null;
   }
+  const sinceMark = since === null ? undefined : listedAfter.get(since);
+  const reuse =
+    since !== null &&
+    sinceMark !== undefined &&
+    mark !== null &&
+    mark >= sinceMark &&
+    mark - sinceMark < MAX_NEW_IDS;
+  const handedOutMeanwhile = (pid: number): boolean => pid > sinceMark! && pid <= mark!;
   const table = new Map<number, ProcessEntry>();
   for (const name of names) {
     if (!/^[0-9]+$/.test(name)) continue;
+    const pid = Number(name);
+    const known = reuse ? since.get(pid) : undefined;
+    if (known !== undefined && !handedOutMeanwhile(pid)) {
+      table.set(pid, known);
+      continue;
+    }
     const text = readStat(`${root}/${name}/stat`);
     if (text === null) continue; // ended while we looked
     const entry = parseProcStat(text);
     if (entry) table.set(entry.pid, entry);
   }
+  if (mark !== null) listedAfter.set(table, mark);
   return table;
 }
+
+/** This system's process table, from /proc. */
+export const procTable: ProcessTable = (since) => readProcTable('/proc', since);
 
 const sendSignal: SignalSender = (pid, signal) => process.kill(pid, signal);
 
@@ -102,7 +165,7 @@ export class ProcessTreeTracker {
 
   constructor(
     readonly rootPid: number,
-    private readonly table: ProcessTable = readProcTable,
+    private readonly table: ProcessTable = procTable,
     private readonly signal: SignalSender = sendSignal,
   ) {}
 
@@ -133,8 +196,11 @@ export class ProcessTreeTracker {
     // The table of a round that found nothing new was read with every member
     // already stopped: it is the one the kills are checked against.
     let settledTable: Map<number, ProcessEntry> | null = null;
+    let previous: Map<number, ProcessEntry> | null = null;
     for (let round = 0; round < MAX_FREEZE_ROUNDS; round++) {
-      const table = this.table();
+      // After the first round, only what may have started or changed since is read again.
+      const table = this.table(previous);
+      previous = table;
       if (table === null) break;
       let found = false;
       const freeze = (entry: ProcessEntry) => {

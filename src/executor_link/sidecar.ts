@@ -21,7 +21,7 @@ import { realClock, type Clock, type TimerHandle } from './clock.ts';
 import { SidecarError, failureMessage } from './errors.ts';
 import { stderrLog, type ShellLog } from './log.ts';
 import { idText, isRecord, looseNumber, looseText, looseTextOrEmpty } from './loose_json.ts';
-import { ProcessTreeTracker, readProcTable, type ProcessTable } from './process_tree.ts';
+import { ProcessTreeTracker, procTable, type ProcessTable } from './process_tree.ts';
 import { ReceiveFraming, MAX_OUTPUT_LINE_BYTES } from './receive_framing.ts';
 
 export const DEFAULT_CEILING_MS = 3_600_000;
@@ -103,7 +103,7 @@ export const defaultSidecarPlatform = (): SidecarPlatform => ({
   clock: realClock,
   log: stderrLog,
   exists: isProgramFile,
-  processTable: readProcTable,
+  processTable: procTable,
   runSync: runSyncHidden,
   maxLineBytes: MAX_OUTPUT_LINE_BYTES,
 });
