@@ -279,30 +279,97 @@ function resolveOptions(options: CaptureUploadOptions): ResolvedOptions {
 }
 
 /**
- * Pieces in which a chunk is handed to the HTTP client. Each piece costs the
- * client a few objects (reads, promises); pieces of 1 MiB rather than 256 KiB
- * keep that churn, and the heap it grows, a quarter as large.
+ * Pieces in which a chunk is read and handed to the HTTP client. Each piece
+ * costs the client a few objects (reads, promises) and one socket write;
+ * pieces of 4 MiB keep that churn, and the heap it grows, small, and send
+ * about a quarter faster than pieces of 1 MiB, while the file is still read
+ * several pieces ahead of the end of a 31 MiB chunk.
  */
-const BODY_PIECE_BYTES = 1024 * 1024;
+const BODY_PIECE_BYTES = 4 * 1024 * 1024;
 
 /**
- * A request body over `bytes` that hands out views, never copies: a byte body
- * would be copied whole by the HTTP client for every attempt, which for 31 MiB
- * chunks piles up faster than the collector frees it.
+ * The bytes of one chunk as request bodies. Each body hands out views of
+ * one buffer, never copies: a byte body would be copied whole by the HTTP
+ * client for every attempt, which for 31 MiB chunks piles up faster than the
+ * collector frees it.
  */
-function chunkBody(bytes: Uint8Array): ReadableStream<Uint8Array> {
+export interface ChunkBytes {
+  readonly length: number;
+  /** A fresh body over the whole chunk, for one attempt. */
+  body(): ReadableStream<Uint8Array>;
+  /** Why the chunk's bytes could not be had (the package changed); null while they can. */
+  readonly failure: unknown;
+}
+
+function pieceStream(length: number, piece: (offset: number, end: number) => Promise<Uint8Array>) {
   let offset = 0;
   return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (offset >= bytes.length) {
+    async pull(controller) {
+      if (offset >= length) {
         controller.close();
         return;
       }
-      const end = Math.min(bytes.length, offset + BODY_PIECE_BYTES);
-      controller.enqueue(bytes.subarray(offset, end));
+      const end = Math.min(length, offset + BODY_PIECE_BYTES);
+      controller.enqueue(await piece(offset, end));
       offset = end;
     },
   });
+}
+
+/** A chunk already in memory. */
+export function bytesChunk(bytes: Uint8Array): ChunkBytes {
+  return {
+    length: bytes.length,
+    failure: null,
+    body: () => pieceStream(bytes.length, async (offset, end) => bytes.subarray(offset, end)),
+  };
+}
+
+/**
+ * A chunk of the package file, read into `buffer` piece by piece as the
+ * first attempt's body is sent, so that reading the file and sending run
+ * side by side; a later attempt sends what was read and reads only the rest.
+ * Every byte is read once.
+ */
+function fileChunk(
+  handle: Awaited<ReturnType<typeof open>>,
+  buffer: Buffer,
+  length: number,
+  position: number,
+): ChunkBytes {
+  let filled = 0;
+  let failure: unknown = null;
+  // Reads run one after another: an abandoned attempt's read may still be running when the next attempt reads.
+  let reading: Promise<void> = Promise.resolve();
+  const fill = (end: number): Promise<void> => {
+    const next = reading.then(() => fillTo(end));
+    reading = next.catch(() => undefined);
+    return next;
+  };
+  const fillTo = async (end: number): Promise<void> => {
+    if (failure !== null) throw failure;
+    try {
+      while (filled < end) {
+        const { bytesRead } = await handle.read(buffer, filled, end - filled, position + filled);
+        if (bytesRead === 0) throw failed(PACKAGE_CHANGED_MESSAGE);
+        filled += bytesRead;
+      }
+    } catch (error) {
+      failure = error;
+      throw error;
+    }
+  };
+  return {
+    length,
+    get failure() {
+      return failure;
+    },
+    body: () =>
+      pieceStream(length, async (offset, end) => {
+        await fill(end);
+        return buffer.subarray(offset, end);
+      }),
+  };
 }
 
 /**
@@ -312,11 +379,12 @@ function chunkBody(bytes: Uint8Array): ReadableStream<Uint8Array> {
 export async function putChunk(
   fetchFn: CaptureFetch,
   url: string,
-  bytes: Uint8Array,
+  chunk: ChunkBytes | Uint8Array,
   index: number,
   options: CaptureUploadOptions = {},
 ): Promise<AnswerRecord> {
   const { clock, sleep, chunkMs } = resolveOptions(options);
+  const bytes = chunk instanceof Uint8Array ? bytesChunk(chunk) : chunk;
   let lastFailure: unknown;
   for (let attempt = 1; attempt <= CHUNK_ATTEMPTS; attempt += 1) {
     try {
@@ -326,7 +394,7 @@ export async function putChunk(
         {
           method: 'PUT',
           headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length) },
-          body: chunkBody(bytes),
+          body: bytes.body(),
           duplex: 'half',
         },
         chunkMs,
@@ -338,26 +406,13 @@ export async function putChunk(
           `the capture upload failed during chunk ${index} (HTTP ${answer.status})`,
       );
     } catch (error) {
+      // A package that changed is no failure of the network: no attempt can send it.
+      if (bytes.failure !== null) throw bytes.failure;
       lastFailure = error;
     }
     if (attempt < CHUNK_ATTEMPTS) await sleep(CHUNK_RETRY_BACKOFF_MS[attempt - 1]);
   }
   throw lastFailure;
-}
-
-/** Reads exactly `length` bytes at `position`, failing when the package has shrunk. */
-async function readExactly(
-  handle: Awaited<ReturnType<typeof open>>,
-  buffer: Buffer,
-  length: number,
-  position: number,
-): Promise<void> {
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) throw failed(PACKAGE_CHANGED_MESSAGE);
-    filled += bytesRead;
-  }
 }
 
 /**
@@ -400,11 +455,10 @@ export async function uploadCapture(
       request.onChunk?.(index, session.chunkCount);
       const position = index * session.chunkSizeBytes;
       const length = Math.min(session.chunkSizeBytes, request.sizeBytes - position);
-      await readExactly(handle, buffer, length, position);
       const answer = await putChunk(
         fetchFn,
         SERVICE_PATHS.sessionChunk(sessionUrl, index),
-        buffer.subarray(0, length),
+        fileChunk(handle, buffer, length, position),
         index,
         options,
       );
