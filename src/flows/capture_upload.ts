@@ -282,8 +282,8 @@ function resolveOptions(options: CaptureUploadOptions): ResolvedOptions {
  * Pieces in which a chunk is read and handed to the HTTP client. Each piece
  * costs the client a few objects (reads, promises) and one socket write;
  * pieces of 4 MiB keep that churn, and the heap it grows, small, and send
- * about a quarter faster than pieces of 1 MiB, while the file is still read
- * several pieces ahead of the end of a 31 MiB chunk.
+ * about a quarter faster than pieces of 1 MiB; the stream asks for the next
+ * piece, and so reads it from the file, while the last one is being sent.
  */
 const BODY_PIECE_BYTES = 4 * 1024 * 1024;
 
