@@ -5,8 +5,9 @@
  * output is shown as it comes; at the end, every goal line that was not met
  * is repeated, and the run fails when a benchmark failed or missed a goal.
  */
-import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 
 import { CORES } from './goal.ts';
@@ -46,10 +47,33 @@ function runBench(name: string): Promise<{ status: number | string; met: string[
   });
 }
 
+/** Dirty and in-flight page-cache bytes, from /proc/meminfo; 0 where there is none. */
+function unwrittenBytes(): number {
+  try {
+    const info = readFileSync('/proc/meminfo', 'utf8');
+    const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(info)?.[1] ?? 0);
+    return (kib('Dirty') + kib('Writeback')) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Lets the machine settle before a benchmark: the previous one's writes
+ * (gigabytes, for the upload and packaging benchmarks) reach the disk first,
+ * so that they do not slow the next one's reads, writes and processes.
+ */
+async function settle(): Promise<void> {
+  spawnSync('sync', { stdio: 'ignore' });
+  for (let waited = 0; unwrittenBytes() > 64 * 1024 * 1024 && waited < 30_000; waited += 500) await sleep(500);
+  await sleep(3_000);
+}
+
 let failed = 0;
 let metCount = 0;
 const missed: string[] = [];
 for (const name of benches) {
+  await settle();
   console.log(`\n=== ${name} ===`);
   const outcome = await runBench(name);
   metCount += outcome.met.length;
