@@ -18,37 +18,18 @@ import {
   type IntakeResult,
 } from './intake_flow.ts';
 import { pendingKey } from './saved_upload.ts';
+import { evidencePosts, type EvidencePosts } from './testing/evidence_posts.ts';
 import { createFlowHarness, type FlowHarness } from './testing/native_flow_harness.ts';
 
 let service: EvidenceService;
 let h: FlowHarness;
 let part: string;
-
-/**
- * The posts' deadline: roomy, so that a large upload on a loaded machine
- * never meets it, and short where the service is told to hang, so that the
- * deadline rows need no long wait.
- */
-let postDeadlineMs = 30_000;
-
-function scriptReplies(replies: Parameters<EvidenceService['script']>): void {
-  if (replies.some((reply) => 'hang' in reply)) postDeadlineMs = 1_500;
-  service.script(...replies);
-}
+let posts: EvidencePosts;
 
 beforeEach(async () => {
-  postDeadlineMs = 30_000;
   service = await startEvidenceService();
-  h = createFlowHarness({
-    apiOrigin: service.origin,
-    postMultipart: (url, form, deadlineMs) =>
-      postMultipartWithDeadline(
-        (u, init) => fetch(u, init as RequestInit),
-        url,
-        form,
-        deadlineMs ?? postDeadlineMs,
-      ),
-  });
+  posts = evidencePosts(() => service);
+  h = createFlowHarness({ apiOrigin: service.origin, postMultipart: posts.postMultipart });
   part = path.join(h.work, 'Bracket.SLDPRT');
   writeFileSync(part, 'a native SolidWorks part');
 });
@@ -414,7 +395,7 @@ const ROWS: Row[] = [
 describe('intake: every failure is a result with its kind and message', () => {
   it.each(ROWS)('$name', async (row) => {
     row.setup?.();
-    if (row.replies) scriptReplies(row.replies);
+    if (row.replies) posts.script(...row.replies);
     h.dialogAnswers.push(part);
     const result = await importPart();
     expect(result).toMatchObject({

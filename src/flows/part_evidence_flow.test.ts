@@ -9,7 +9,6 @@ import {
   type EvidenceService,
 } from '../../devtools/evidence-service/service.ts';
 import { openSidecarSession, type ExecutorSession } from '../executor_link/sidecar.ts';
-import { postMultipartWithDeadline } from './flow_context.ts';
 import {
   INSPECTION_TIMEOUT_MS,
   discardPendingPartEvidence,
@@ -19,36 +18,17 @@ import {
   type ComponentDocument,
   type InspectFunction,
 } from './part_evidence_flow.ts';
+import { evidencePosts, type EvidencePosts } from './testing/evidence_posts.ts';
 import { createFlowHarness, EXECUTOR_SIM, type FlowHarness } from './testing/native_flow_harness.ts';
 
 let service: EvidenceService;
 let h: FlowHarness;
-
-/**
- * The posts' deadline: roomy, so that a large upload on a loaded machine
- * never meets it, and short where the service is told to hang, so that the
- * deadline rows need no long wait.
- */
-let postDeadlineMs = 30_000;
-
-function scriptReplies(replies: Parameters<EvidenceService['script']>): void {
-  if (replies.some((reply) => 'hang' in reply)) postDeadlineMs = 1_500;
-  service.script(...replies);
-}
+let posts: EvidencePosts;
 
 beforeEach(async () => {
-  postDeadlineMs = 30_000;
   service = await startEvidenceService();
-  h = createFlowHarness({
-    apiOrigin: service.origin,
-    postMultipart: (url, form, deadlineMs) =>
-      postMultipartWithDeadline(
-        (u, init) => fetch(u, init as RequestInit),
-        url,
-        form,
-        deadlineMs ?? postDeadlineMs,
-      ),
-  });
+  posts = evidencePosts(() => service);
+  h = createFlowHarness({ apiOrigin: service.origin, postMultipart: posts.postMultipart });
 });
 
 afterEach(async () => {
@@ -555,7 +535,7 @@ describe('part evidence flow', () => {
   ];
 
   it.each(ROWS)('answers $name', async (row) => {
-    scriptReplies(row.replies);
+    posts.script(...row.replies);
     const result = await addEvidence(doc('Plate.sldprt'));
     expect(result).toMatchObject({
       errorKind: row.kind,
