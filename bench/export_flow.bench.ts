@@ -47,7 +47,7 @@ import { SERVICE_PATHS, exportJobPath } from '../src/service/service_contract.ts
 import { printGoal } from './goal.ts';
 
 const RESULT_BYTES = 30 * 1024 * 1024;
-const ROUNDS = 20;
+const ROUNDS = 40;
 const GOAL_RATIO = 1.2;
 const GOAL_P99_MS = 25;
 

@@ -169,7 +169,7 @@ describe('process tree tracker', () => {
     expect(signals).toEqual([]);
   });
 
-  it('reads each later round of a stop against the table of the round before', () => {
+  it('reads each round of a stop against the look before it: the last scan, then the round before', () => {
     const tables: Map<number, ProcessEntry>[] = [];
     const since: (Map<number, ProcessEntry> | null | undefined)[] = [];
     const tracker = new ProcessTreeTracker(
@@ -185,6 +185,15 @@ describe('process tree tracker', () => {
     tracker.killAll(true);
     expect(since).toEqual([null, tables[0]]);
     expect(since[1]).toBe(tables[0]);
+
+    since.length = 0;
+    tables.length = 0;
+    tracker.scan();
+    tracker.killAll(true);
+    expect(since.length).toBe(3);
+    expect(since[0]).toBeUndefined(); // a scan reads everything
+    expect(since[1]).toBe(tables[0]);
+    expect(since[2]).toBe(tables[1]);
   });
 
   it('takes no session for the executor it never saw', () => {

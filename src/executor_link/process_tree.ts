@@ -162,6 +162,8 @@ export class ProcessTreeTracker {
   /** Descendants seen so far: process id to start time. */
   private readonly seen = new Map<number, string>();
   private rootStart: string | null = null;
+  /** The table of the last look, which the next one may read against. */
+  private lastTable: Map<number, ProcessEntry> | null = null;
 
   constructor(
     readonly rootPid: number,
@@ -177,6 +179,7 @@ export class ProcessTreeTracker {
   /** Looks at the process table once and remembers every descendant found. */
   scan(): void {
     const table = this.table();
+    this.lastTable = table;
     if (table === null) return;
     const root = table.get(this.rootPid);
     if (root && this.rootStart === null) this.rootStart = root.start;
@@ -196,9 +199,10 @@ export class ProcessTreeTracker {
     // The table of a round that found nothing new was read with every member
     // already stopped: it is the one the kills are checked against.
     let settledTable: Map<number, ProcessEntry> | null = null;
-    let previous: Map<number, ProcessEntry> | null = null;
+    // Each round reads again only what may have started or changed since the
+    // look before it: for the first, the last scan's.
+    let previous = this.lastTable;
     for (let round = 0; round < MAX_FREEZE_ROUNDS; round++) {
-      // After the first round, only what may have started or changed since is read again.
       const table = this.table(previous);
       previous = table;
       if (table === null) break;
