@@ -126,7 +126,11 @@ describe('the main window', () => {
   it('keeps its own title when the page sets a <title>', async () => {
     const { electron } = await start();
     let prevented = false;
-    electron.windows[0].emit('page-title-updated', { preventDefault: () => (prevented = true) }, 'Page title');
+    electron.windows[0].emit(
+      'page-title-updated',
+      { preventDefault: () => (prevented = true) },
+      'Page title',
+    );
     expect(prevented).toBe(true);
   });
 
