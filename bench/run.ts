@@ -65,7 +65,8 @@ function unwrittenBytes(): number {
  */
 async function settle(): Promise<void> {
   spawnSync('sync', { stdio: 'ignore' });
-  for (let waited = 0; unwrittenBytes() > 64 * 1024 * 1024 && waited < 30_000; waited += 500) await sleep(500);
+  for (let waited = 0; unwrittenBytes() > 64 * 1024 * 1024 && waited < 30_000; waited += 500)
+    await sleep(500);
   await sleep(3_000);
 }
 
