@@ -35,6 +35,7 @@ import {
 } from './flow_context.ts';
 import { nxAssemblyDofNote, nxAssemblyReportIssue } from './nx_assembly_report.ts';
 import { amendReport, reportFailure, reportObject, type ReportFailure } from './report_failure.ts';
+import { queueReportAndEnd } from './report_handoff.ts';
 import { chooseExportTarget, type AppendBase } from './export_target.ts';
 import { solidworksPartFilename, type ExportRequest } from './request_validation.ts';
 
@@ -249,20 +250,17 @@ async function finishExport(ctx: FlowContext, input: FinishInput): Promise<Expor
       if (!notes.includes(note)) report.notes = [...notes, note];
     }
   }
-  const uploadStatus = await ctx.queueUpload(
+  const uploadStatus = await queueReportAndEnd(ctx, {
     executionId,
-    input.request,
-    input.ownerUserId,
+    request: input.request,
+    ownerUserId: input.ownerUserId,
     report,
     upload,
     emit,
     adapter,
-  );
-  if (failure !== null) {
-    emit({ phase: 'failed', detail: failure.detail ?? failure.kind, uploadStatus });
-  } else {
-    emit({ phase: 'done', detail: note ? `export finished · ${note}` : 'export finished', uploadStatus });
-  }
+    failure,
+    doneDetail: note ? `export finished · ${note}` : 'export finished',
+  });
   return {
     executionId,
     savedPath,

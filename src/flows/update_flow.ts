@@ -21,6 +21,7 @@ import {
   type VerifiedBundle,
 } from './flow_context.ts';
 import { reportFailure, reportObject, type ReportFailure } from './report_failure.ts';
+import { queueReportAndEnd } from './report_handoff.ts';
 import type { UpdateRequest } from './request_validation.ts';
 
 type Fields = Record<string, unknown>;
@@ -91,26 +92,19 @@ async function finishUpdate(ctx: FlowContext, input: FinishInput): Promise<Updat
     failure === null && !facts.noChanges && savedSha256 !== null
       ? { path: targetPath, sha256: savedSha256 }
       : null;
-  const uploadStatus = await ctx.queueUpload(
+  const uploadStatus = await queueReportAndEnd(ctx, {
     executionId,
-    input.request,
-    input.ownerUserId,
+    request: input.request,
+    ownerUserId: input.ownerUserId,
     report,
     upload,
     emit,
     adapter,
-  );
-  if (failure !== null) {
-    emit({ phase: 'failed', detail: failure.detail ?? failure.kind, uploadStatus });
-  } else {
-    emit({
-      phase: 'done',
-      detail: facts.noChanges
-        ? 'the file already holds these values; nothing was changed'
-        : `updated ${facts.changedVariables.length} parameter(s) in place`,
-      uploadStatus,
-    });
-  }
+    failure,
+    doneDetail: facts.noChanges
+      ? 'the file already holds these values; nothing was changed'
+      : `updated ${facts.changedVariables.length} parameter(s) in place`,
+  });
   return {
     executionId,
     targetPath: failure === null ? targetPath : null,
