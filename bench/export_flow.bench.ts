@@ -42,7 +42,8 @@ import { verifyBundleZip } from '../src/bundles/bundle_verify.ts';
 import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
 import { NO_NATIVE_LOCK } from '../src/executor_link/workstation_lock.ts';
 import { runExport } from '../src/flows/export_flow.ts';
-import { BINDING, EXECUTOR_SIM, createHarness } from '../src/flows/testing/export_flow_harness.ts';
+import { BINDING, createHarness } from '../src/flows/testing/export_flow_harness.ts';
+import { EXECUTOR_SIM, standInEnv } from '../src/flows/testing/executor_stand_in.ts';
 import { SERVICE_PATHS, exportJobPath } from '../src/service/service_contract.ts';
 import { printGoal } from './goal.ts';
 
@@ -129,11 +130,7 @@ async function main(): Promise<void> {
   const bundleUrl = `${h.server.origin}${SERVICE_PATHS.bundle(exportJobPath(BINDING, 'solidworks'))}`;
   const bundleBytes = Buffer.from(await (await fetch(bundleUrl)).arrayBuffer());
   // The environment the harness gives every executor it starts.
-  const standInEnv = {
-    ...process.env,
-    EXECUTOR_SIM_SCENARIO: JSON.stringify(h.scenario),
-    EXECUTOR_SIM_RECORD: path.join(h.root, 'stand-in-requests.jsonl'),
-  };
+  const env = standInEnv(JSON.stringify(h.scenario), path.join(h.root, 'stand-in-requests.jsonl'));
 
   interface Export {
     total: number;
@@ -180,7 +177,7 @@ async function main(): Promise<void> {
     const runDir = path.join(h.root, 'stand-in-runs', String(round));
     mkdirSync(runDir, { recursive: true });
     const written = path.join(h.userDir, `stand-in-${round}.sldprt`);
-    const standIn = await standInAlone(standInEnv, { ...sent, bundleDir, savePath: written, runDir });
+    const standIn = await standInAlone(env, { ...sent, bundleDir, savePath: written, runDir });
     rmSync(bundleDir, { recursive: true });
 
     const copy = path.join(h.root, `cp-${round}.sldprt`);

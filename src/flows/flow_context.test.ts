@@ -39,8 +39,8 @@ import {
   type FlowDeps,
   type VerifiedBundle,
 } from './flow_context.ts';
+import { EXECUTOR_SIM } from './testing/executor_stand_in.ts';
 import {
-  SIM_EXECUTOR,
   closeServers,
   removeScratch,
   scratchDir,
@@ -297,7 +297,7 @@ async function lockIsFree(lockDir: string): Promise<boolean> {
 function startContender(lockDir: string) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', CONTENDER, lockDir, PYTHON, SIM_EXECUTOR, 'Other Install'],
+    ['--import', 'tsx', CONTENDER, lockDir, PYTHON, EXECUTOR_SIM, 'Other Install'],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
     },

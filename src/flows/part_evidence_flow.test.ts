@@ -19,7 +19,8 @@ import {
   type InspectFunction,
 } from './part_evidence_flow.ts';
 import { evidencePosts, type EvidencePosts } from './testing/evidence_posts.ts';
-import { createFlowHarness, EXECUTOR_SIM, type FlowHarness } from './testing/native_flow_harness.ts';
+import { EXECUTOR_SIM } from './testing/executor_stand_in.ts';
+import { createFlowHarness, type FlowHarness } from './testing/native_flow_harness.ts';
 
 let service: EvidenceService;
 let h: FlowHarness;

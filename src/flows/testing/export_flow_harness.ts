@@ -6,12 +6,11 @@
  * one, over a data folder on disk, kept signed out so that its ledger keeps
  * every row for the test to read back; dialogs are scripted.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   makeSigningKey,
   planBundleEntries,
@@ -22,7 +21,6 @@ import {
 } from '../../../devtools/bundle-builder/signed_bundle.ts';
 import { writeZip } from '../../../devtools/bundle-builder/zip_writer.ts';
 import type { Clock } from '../../executor_link/clock.ts';
-import { openSidecarSession } from '../../executor_link/sidecar.ts';
 import { createWorkstationLock, type NativeLock } from '../../executor_link/workstation_lock.ts';
 import { readLedger } from '../../uploads/ledger.ts';
 import { LEDGER_FILE } from '../../uploads/upload_entry.ts';
@@ -37,11 +35,13 @@ import {
   type OpenDialogOptions,
   type SaveDialogOptions,
 } from '../flow_context.ts';
+import {
+  EXECUTOR_SIM,
+  recordedExecutorRequests,
+  standInOpener,
+  type RecordedExecutorRequest,
+} from './executor_stand_in.ts';
 import { createProgressRecorder, type ProgressRecorder } from './progress_recorder.ts';
-
-export const EXECUTOR_SIM = fileURLToPath(
-  new URL('../../../devtools/executor-sim/executor-sim.mjs', import.meta.url),
-);
 
 /** The Python that runs the real workstation lock holder. */
 const PYTHON =
@@ -119,7 +119,7 @@ export interface Harness {
   /** The executor-sim scenario for the sessions opened from now on. */
   scenario: Record<string, unknown>;
   /** Every request the executors received: method and params. */
-  executorRequests(): { method: string; params: Record<string, unknown> }[];
+  executorRequests(): RecordedExecutorRequest[];
   serveBundle(bundle: PlanBundle): void;
   serveDrawing(bundle: DrawingBundle): void;
   ledger(): UploadEntry[];
@@ -190,15 +190,11 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     tempDir,
     emitProgress: progress.emit,
     enqueueUpload: (entry) => queue.enqueue(entry),
-    openSidecarSession: (executorPath) =>
-      openSidecarSession(executorPath, {
-        env: {
-          ...process.env,
-          EXECUTOR_SIM_SCENARIO: JSON.stringify(harness.scenario),
-          EXECUTOR_SIM_RECORD: recordFile,
-        },
-        ...(options.clock ? { clock: options.clock } : {}),
-      }),
+    openSidecarSession: standInOpener({
+      scenario: () => JSON.stringify(harness.scenario),
+      recordFile,
+      ...(options.clock ? { clock: options.clock } : {}),
+    }),
     log: () => {},
     nativeLock:
       options.nativeLock ??
@@ -220,13 +216,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     ctx,
     dialogs,
     answer: (...more: DialogAnswer[]) => answers.push(...more),
-    executorRequests: () =>
-      existsSync(recordFile)
-        ? readFileSync(recordFile, 'utf8')
-            .split('\n')
-            .filter((line) => line !== '')
-            .map((line) => JSON.parse(line) as { method: string; params: Record<string, unknown> })
-        : [],
+    executorRequests: () => recordedExecutorRequests(recordFile),
     serveBundle: (bundle: PlanBundle) => {
       const entries = planBundleEntries({
         key,

@@ -14,7 +14,7 @@ import { openSidecarSession } from '../../executor_link/sidecar.ts';
 import { createFlowContext, postMultipartWithDeadline, type FlowFetch } from '../flow_context.ts';
 import { runIntake } from '../intake_flow.ts';
 import { runNativeStart } from '../native_start_flow.ts';
-import { EXECUTOR_SIM } from './native_flow_harness.ts';
+import { EXECUTOR_SIM } from './executor_stand_in.ts';
 
 interface Args {
   flow: 'intake' | 'nativeStart';

@@ -9,15 +9,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openSidecarSession, type ExecutorSession } from '../../executor_link/sidecar.ts';
 import type { FlowConfig, FlowDeps, OpenExecutor } from '../flow_context.ts';
+import { EXECUTOR_SIM, standInOpener } from './executor_stand_in.ts';
 import { createProgressRecorder, type ProgressRecorder } from './progress_recorder.ts';
-
-/** The executor stand-in (devtools/executor-sim). */
-export const SIM_EXECUTOR = path.resolve(
-  import.meta.dirname,
-  '../../../devtools/executor-sim/executor-sim.mjs',
-);
 
 const scratchRoots: string[] = [];
 
@@ -42,9 +36,7 @@ export function simExecutor(scenario: object = {}, recordFile?: string): OpenExe
   const dir = scratchDir('flow-sim-');
   const file = path.join(dir, `scenario-${++scenarioCount}.json`);
   writeFileSync(file, JSON.stringify(scenario));
-  const env: NodeJS.ProcessEnv = { ...process.env, EXECUTOR_SIM_SCENARIO: file };
-  if (recordFile) env.EXECUTOR_SIM_RECORD = recordFile;
-  return (executorPath: string): Promise<ExecutorSession> => openSidecarSession(executorPath, { env });
+  return standInOpener({ scenario: () => file, ...(recordFile ? { recordFile } : {}) });
 }
 
 export interface RecordedRequest {
@@ -108,7 +100,7 @@ export function testConfig(dataDir: string, overrides: Partial<FlowConfig> = {})
     manifestEnv: 'dev',
     signingPublicKeyHex: null,
     signingPublicKeys: {},
-    executorPath: SIM_EXECUTOR,
+    executorPath: EXECUTOR_SIM,
     dataDir,
     ...overrides,
   };

@@ -4,23 +4,22 @@
  * in a fresh data directory, with a scripted open dialog, a recorder of the
  * progress events and of every request the executor received.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-import { openSidecarSession } from '../../executor_link/sidecar.ts';
 import {
   createFlowContext,
   type FlowContext,
   type FlowDeps,
   type OpenDialogOptions,
 } from '../flow_context.ts';
+import {
+  EXECUTOR_SIM,
+  recordedExecutorRequests,
+  standInOpener,
+  type RecordedExecutorRequest,
+} from './executor_stand_in.ts';
 import { createProgressRecorder, type ProgressRecorder } from './progress_recorder.ts';
-
-export const EXECUTOR_SIM = fileURLToPath(
-  new URL('../../../devtools/executor-sim/executor-sim.mjs', import.meta.url),
-);
 
 export interface FlowHarness {
   ctx: FlowContext;
@@ -33,7 +32,7 @@ export interface FlowHarness {
   /** The executor stand-in's scenario for sessions opened from now on. */
   scenario: Record<string, unknown>;
   /** Every request the executor stand-in received, in order. */
-  executorRequests(): { method: string; params: Record<string, unknown> }[];
+  executorRequests(): RecordedExecutorRequest[];
   /** Files under the data directory that only an unfinished write leaves. */
   halfWritten(): string[];
   /** Every file under a folder of the data directory, relative, sorted. */
@@ -66,13 +65,7 @@ export function createFlowHarness(overrides: Partial<FlowDeps> & { apiOrigin: st
     dialogAnswers: [],
     dialogCalls: [],
     scenario: {},
-    executorRequests: () =>
-      existsSync(recordFile)
-        ? readFileSync(recordFile, 'utf8')
-            .split('\n')
-            .filter((line) => line !== '')
-            .map((line) => JSON.parse(line) as { method: string; params: Record<string, unknown> })
-        : [],
+    executorRequests: () => recordedExecutorRequests(recordFile),
     halfWritten: () => walk(dataDir).filter((file) => /\.tmp(\.zip)?$|\.members$/.test(file)),
     filesUnder: (folder) => walk(path.join(dataDir, folder)),
     cleanup: () => {
@@ -101,14 +94,7 @@ export function createFlowHarness(overrides: Partial<FlowDeps> & { apiOrigin: st
     tempDir: work,
     emitProgress: progress.emit,
     enqueueUpload: () => {},
-    openSidecarSession: (executorPath) =>
-      openSidecarSession(executorPath, {
-        env: {
-          ...process.env,
-          EXECUTOR_SIM_SCENARIO: JSON.stringify(harness.scenario),
-          EXECUTOR_SIM_RECORD: recordFile,
-        },
-      }),
+    openSidecarSession: standInOpener({ scenario: () => JSON.stringify(harness.scenario), recordFile }),
     log: () => {},
     ...deps,
   });
