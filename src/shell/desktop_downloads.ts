@@ -190,14 +190,17 @@ const firstCharacters = (text: string): string =>
 /**
  * The last path segment of a name, without invisible characters, when it is
  * safe to offer as a file name; a Windows device name gets a leading "_".
- * The checks judge the name as cut to its length, so that the cut can leave
+ * A character Windows refuses spoils the whole name, wherever it stands; the
+ * other checks judge the name as cut to its length, so that the cut can leave
  * neither a device name nor trailing blanks behind.
  */
 export function safeFileName(name: string): string | null {
   const visible = name.replace(INVISIBLE_CHARACTERS, '');
   const segments = visible.replace(/\\/g, '/').split('/');
-  const last = firstCharacters((segments[segments.length - 1] ?? '').trim());
-  if (DOTS_AND_BLANKS_ONLY.test(last) || UNSAFE_NAME_CHARACTER.test(last)) return null;
+  const whole = (segments[segments.length - 1] ?? '').trim();
+  if (UNSAFE_NAME_CHARACTER.test(whole)) return null;
+  const last = firstCharacters(whole);
+  if (DOTS_AND_BLANKS_ONLY.test(last)) return null;
   return firstCharacters(guardWindowsDeviceName(last));
 }
 
