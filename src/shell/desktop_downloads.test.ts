@@ -194,7 +194,11 @@ describe('downloadFileName', () => {
     ['a path whose last segment is dots', 'attachment; filename="evil/...."', 'artifacts.zip'],
     ['a device the cut at 180 leaves behind', `attachment; filename="AUX${' '.repeat(200)}x.exe"`, '_AUX'],
     ['blanks the cut at 180 leaves behind', `attachment; filename="a${' '.repeat(200)}x"`, 'a'],
-    ['a colon past the first 180 characters', `attachment; filename="${'a'.repeat(190)}:x.zip"`, 'artifacts.zip'],
+    [
+      'a colon past the first 180 characters',
+      `attachment; filename="${'a'.repeat(190)}:x.zip"`,
+      'artifacts.zip',
+    ],
     [
       'a control character past the first 180 characters',
       `attachment; filename*=UTF-8''${'a'.repeat(200)}%0A.zip`,
