@@ -60,6 +60,23 @@ describe('downloadPath', () => {
   });
 
   it.each([
+    ['artifact', { kind: 'artifact', buildId: 'B' }, 'artifactId', '/builds/B/artifacts/A/download'],
+    ['csv', { kind: 'batch_csv' }, 'batchId', '/batches/A/items.csv'],
+    ['package', { kind: 'batch_package', packageId: 'p' }, 'batchId', '/batches/A/package.zip?packageId=p'],
+  ])('builds the %s path from the id it checked, read once', (_label, fields, field, path) => {
+    let reads = 0;
+    const request = {
+      ...fields,
+      get [field]() {
+        reads += 1;
+        return reads === 1 ? 'A' : '../../me';
+      },
+    };
+    expect(downloadPath(request)).toBe(path);
+    expect(reads).toBe(1);
+  });
+
+  it.each([
     [null, 'Invalid download request'],
     ['package', 'Invalid download request'],
     [[{ kind: 'package', buildId: 'B', runId: 'R' }], 'Invalid download request'],

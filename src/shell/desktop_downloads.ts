@@ -119,6 +119,30 @@ function isRecord(value: unknown): value is Fields {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+const REQUEST_FIELDS = [
+  'kind',
+  'batchId',
+  'packageId',
+  'status',
+  'outcome',
+  'sort',
+  'order',
+  'buildId',
+  'runId',
+  'artifactId',
+  'filename',
+] as const;
+
+/**
+ * The request's fields, each read once: what is checked is what the path and
+ * the file name are built from, whatever the request object does on a read.
+ */
+function requestFields(request: Fields): Fields {
+  const fields: Fields = {};
+  for (const key of REQUEST_FIELDS) fields[key] = request[key];
+  return fields;
+}
+
 function csvPath(request: Fields): string {
   if (!isSafeId(request.batchId)) throw invalid('Invalid Batch id');
   const query = new URLSearchParams();
@@ -136,8 +160,12 @@ function csvPath(request: Fields): string {
 }
 
 /** The API path of a download request, or a failure with the validation message. */
-export function downloadPath(request: unknown): string {
-  if (!isRecord(request)) throw invalid(INVALID_REQUEST);
+export function downloadPath(raw: unknown): string {
+  if (!isRecord(raw)) throw invalid(INVALID_REQUEST);
+  return pathOf(requestFields(raw));
+}
+
+function pathOf(request: Fields): string {
   const { kind } = request;
   if (kind === 'batch_csv') return csvPath(request);
   if (kind === 'batch_package') {
@@ -258,8 +286,10 @@ function closed(stream: Writable): Promise<void> {
  * the user dismissed the dialog; fails with the message for the page otherwise.
  */
 export async function saveDesktopDownload(request: unknown, deps: DesktopDownloadDeps): Promise<boolean> {
-  const path = downloadPath(request);
-  const { kind, filename } = request as Fields;
+  if (!isRecord(request)) throw invalid(INVALID_REQUEST);
+  const fields = requestFields(request);
+  const path = pathOf(fields);
+  const { kind, filename } = fields;
   const downloadKind = kind as DesktopDownloadKind;
   const clock = deps.clock ?? realClock;
   const timeoutMs = deps.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
