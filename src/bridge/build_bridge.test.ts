@@ -107,6 +107,42 @@ describe('the bridge object', () => {
     expect(sent).toEqual([{ channel: wireName(channel as never), payload }]);
   });
 
+  it('answers a request it cannot read, or a file without a path, as a failed call, never a throw', async () => {
+    const { transport, sent } = scriptedTransport();
+    const bridge = buildBridge(
+      {
+        ...transport,
+        pathForFile: () => {
+          throw new TypeError('not a file');
+        },
+      },
+      { version: '1' },
+    );
+    const hostile = {
+      get buildId(): unknown {
+        throw new Error('getter');
+      },
+      get flow(): unknown {
+        throw new Error('getter');
+      },
+    };
+    const calls: Array<() => Promise<unknown>> = [
+      () => bridge.solidworks.addPartEvidence(hostile),
+      () => bridge.solidworks.startFromNative({ buildId: 'b' }, 42),
+      () => bridge.nx.addCellNative({ studyId: 's', relativePath: 'a.prt' }, 'x'),
+      () => bridge.nx.addProjectNative({ projectId: 'p' }, {}),
+      () => bridge.solidworks.discardPendingUpload(hostile),
+    ];
+    for (const call of calls) {
+      let answer: Promise<unknown> | undefined;
+      expect(() => {
+        answer = call();
+      }).not.toThrow();
+      await expect(answer).rejects.toThrow();
+    }
+    expect(sent).toEqual([]);
+  });
+
   it('hands each progress record alone to its listeners; removing twice does no harm', () => {
     const { transport, listeners } = scriptedTransport();
     const bridge = buildBridge(transport, { version: '1' });

@@ -53,6 +53,15 @@ export function buildBridge(transport: BridgeTransport, options: BridgeOptions) 
     return transport.invoke(wireName(channel), payload) as Promise<AnswerOf<K>>;
   }
 
+  /**
+   * Sends the fields the bridge picks from the page's request. Reading them
+   * may fail (a getter that throws, a file the platform has no path for):
+   * the call then fails like any other, it never throws at the page.
+   */
+  async function callWith<K extends ChannelName>(channel: K, pick: () => SendOf<K>): Promise<AnswerOf<K>> {
+    return call(channel, pick());
+  }
+
   function progressGroup(channel: string): (listener: Listener) => Unsubscribe {
     const listeners = new Set<Listener>();
     transport.subscribe(channel, (record) => {
@@ -116,15 +125,15 @@ export function buildBridge(transport: BridgeTransport, options: BridgeOptions) 
       update: (request: unknown) => call('solidworks.update', request),
       importPart: (request: unknown) => call('solidworks.importPart', request),
       addPartEvidence: (request: unknown, file?: unknown) =>
-        call('solidworks.addPartEvidence', fileFields(request, file)),
+        callWith('solidworks.addPartEvidence', () => fileFields(request, file)),
       startFromNative: (request: unknown, file?: unknown) =>
-        call('solidworks.startFromNative', fileFields(request, file)),
+        callWith('solidworks.startFromNative', () => fileFields(request, file)),
       addCellNative: (request: unknown, file?: unknown) =>
-        call('solidworks.addCellNative', cellFields(request, file)),
+        callWith('solidworks.addCellNative', () => cellFields(request, file)),
       addProjectNative: (request: unknown, file?: unknown) =>
-        call('solidworks.addProjectNative', projectFields(request, file)),
+        callWith('solidworks.addProjectNative', () => projectFields(request, file)),
       discardPendingUpload: (request: unknown) =>
-        call('solidworks.discardPendingUpload', discardFields(request)),
+        callWith('solidworks.discardPendingUpload', () => discardFields(request)),
       readSelection: () => call('solidworks.readSelection', undefined),
       openInSolidWorks: (executionId: unknown) => call('solidworks.openInSolidWorks', executionId),
       showInFolder: (executionId: unknown) => call('solidworks.showInFolder', executionId),
@@ -135,12 +144,13 @@ export function buildBridge(transport: BridgeTransport, options: BridgeOptions) 
       export: (request: unknown) => call('nx.export', request),
       update: (request: unknown) => call('nx.update', request),
       startFromNative: (request: unknown, file?: unknown) =>
-        call('nx.startFromNative', fileFields(request, file)),
+        callWith('nx.startFromNative', () => fileFields(request, file)),
       addCellNative: (request: unknown, file?: unknown) =>
-        call('nx.addCellNative', cellFields(request, file)),
+        callWith('nx.addCellNative', () => cellFields(request, file)),
       addProjectNative: (request: unknown, file?: unknown) =>
-        call('nx.addProjectNative', projectFields(request, file)),
-      discardPendingUpload: (request: unknown) => call('nx.discardPendingUpload', discardFields(request)),
+        callWith('nx.addProjectNative', () => projectFields(request, file)),
+      discardPendingUpload: (request: unknown) =>
+        callWith('nx.discardPendingUpload', () => discardFields(request)),
       openInNx: (executionId: unknown) => call('nx.openInNx', executionId),
       showInFolder: (executionId: unknown) => call('nx.showInFolder', executionId),
       onProgress: progressGroup(PROGRESS_CHANNELS.nx),

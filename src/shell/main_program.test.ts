@@ -430,6 +430,15 @@ describe('the menu actions', () => {
       buttons: ['OK'],
     });
   });
+
+  it('writes the About box for a local web origin that is no URL, as given', () => {
+    expect(aboutBox('ombrix-desktop-shell', 'source', '').detail).toBe(
+      'Version 0.5.57 (source build)\nConnected to ',
+    );
+    expect(aboutBox('ombrix-desktop-shell', 'source', 'devbox').detail).toBe(
+      'Version 0.5.57 (source build)\nConnected to devbox',
+    );
+  });
 });
 
 describe('the authenticated fetch', () => {

@@ -156,12 +156,21 @@ export function applicationMenu(
   ];
 }
 
+/** The host (with port) of the web origin; a local origin flag that is no URL is shown as given. */
+function connectedHost(webOrigin: string): string {
+  try {
+    return new URL(webOrigin).host;
+  } catch {
+    return webOrigin;
+  }
+}
+
 export function aboutBox(productName: string, channel: BuildChannel, webOrigin: string): MessageBoxOptions {
   return {
     type: 'info',
     title: `About ${productName}`,
     message: productName,
-    detail: `Version ${APP_VERSION} (${channel} build)\nConnected to ${new URL(webOrigin).host}`,
+    detail: `Version ${APP_VERSION} (${channel} build)\nConnected to ${connectedHost(webOrigin)}`,
     buttons: ['OK'],
   };
 }

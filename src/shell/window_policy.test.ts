@@ -28,7 +28,10 @@ describe('navigation and redirects', () => {
     ['https://checkout.stripe.com/c/pay/cs_1', false, true],
     ['https://billing.stripe.com/p/session/x', false, true],
     ['http://checkout.stripe.com/c/pay/cs_1', false, false],
-    ['https://checkout.stripe.com:443/c/pay', false, true], // the default port is no explicit port
+    ['https://checkout.stripe.com/c/pay?next=a:b', false, true],
+    ['https://checkout.stripe.com:443/c/pay', false, false], // the default port written out is still a port
+    ['https://billing.stripe.com:/p', false, false],
+    [' https://checkout.stripe.com\t:443/c', false, false],
     ['https://checkout.stripe.com:8443/c/pay', false, false],
     ['https://u:p@checkout.stripe.com/c', false, false],
     ['https://evil.checkout.stripe.com/c', false, false],

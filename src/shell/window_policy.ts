@@ -32,11 +32,25 @@ export function isExternalLink(url: string): boolean {
   return parsed.username === '' && parsed.password === '';
 }
 
+/**
+ * Whether the URL as written names a port. The parser drops a scheme's
+ * default port (":443" for "https:"), so the text itself is read: the
+ * authority after the scheme, past any user part, holding a ":".
+ */
+function namesPort(url: string): boolean {
+  // The parser's own clean-up: outer blanks and controls go, tabs and line breaks anywhere.
+  // eslint-disable-next-line no-control-regex
+  const text = url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const authority = /^[a-z][a-z0-9+.-]*:[/\\]*([^/\\?#]*)/i.exec(text)?.[1] ?? '';
+  return authority.slice(authority.lastIndexOf('@') + 1).includes(':');
+}
+
 /** A payment checkout or billing-portal page: "https:", no credentials, no explicit port, exact host. */
 export function isStripeHandoff(url: string): boolean {
   const parsed = parse(url);
   if (parsed === null || parsed.protocol !== 'https:') return false;
   if (parsed.username !== '' || parsed.password !== '' || parsed.port !== '') return false;
+  if (namesPort(url)) return false;
   return parsed.hostname === STRIPE_CHECKOUT_HOST || parsed.hostname === STRIPE_BILLING_HOST;
 }
 
