@@ -44,10 +44,22 @@ export function cfdRunKey(runId: string): string {
   return createHash('sha256').update(runId, 'utf8').digest('hex').slice(0, 12);
 }
 
+/** The fields of a request, read once; null when reading one throws. */
+function requestFields(request: object): Record<string, unknown> | null {
+  try {
+    const { runId, relativePath, action } = request as Record<string, unknown>;
+    return { runId, relativePath, action };
+  } catch {
+    return null;
+  }
+}
+
 /** The request as the page may send it, or null when it does not qualify. */
 export function parseCfdOutputRequest(request: unknown): CfdOutputRequest | null {
   if (request === null || typeof request !== 'object') return null;
-  const { runId, relativePath, action } = request as Record<string, unknown>;
+  const fields = requestFields(request);
+  if (fields === null) return null;
+  const { runId, relativePath, action } = fields;
   if (typeof runId !== 'string' || !RUN_ID.test(runId)) return null;
   if (typeof relativePath !== 'string') return null;
   if (action !== 'open' && action !== 'folder') return null;

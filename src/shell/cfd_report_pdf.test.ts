@@ -57,6 +57,17 @@ describe('saveCfdReportPdf', () => {
     },
   );
 
+  it.each<[string, { canceled: boolean; filePath?: string }, boolean]>([
+    ['a dismissed dialog', { canceled: true, filePath: '' }, false],
+    ['a dismissed dialog that still names a path', { canceled: true, filePath: 'r.pdf' }, false],
+    ['a dialog without a path', { canceled: false }, false],
+    ['a chosen path', { canceled: false, filePath: 'r.pdf' }, true],
+  ])('takes the save dialog answer itself as the destination: %s', async (_name, answer, saved) => {
+    const dialog = async () => ({ ...answer, filePath: answer.filePath && path.join(dir, answer.filePath) });
+    expect(await saveCfdReportPdf(render(PDF), dialog)).toBe(saved);
+    expect(readdirSync(dir)).toEqual(saved ? ['r.pdf'] : []);
+  });
+
   it.each([
     ['fewer than 5 bytes', Buffer.from('%PDF', 'ascii')],
     ['no bytes', new Uint8Array(0)],

@@ -31,15 +31,22 @@ export type CfdReportSaveDialogOptions = typeof CFD_REPORT_SAVE_DIALOG;
 
 /** Renders the report to PDF bytes. */
 export type CfdReportRender = () => Promise<Uint8Array>;
-/** Asks where the report goes: a path, or null/undefined/empty when dismissed. */
-export type CfdReportDestination = () => Promise<string | null | undefined>;
+/** The platform save dialog's own answer. */
+export interface SaveDialogAnswer {
+  canceled: boolean;
+  filePath?: string | null | undefined;
+}
+
+/**
+ * Asks where the report goes: a path, or null/undefined/empty when dismissed;
+ * the save dialog's own answer is taken as well.
+ */
+export type CfdReportDestination = () => Promise<string | null | undefined | SaveDialogAnswer>;
 
 /** Prints the calling page to PDF. */
 export type PrintToPdf = (options: CfdReportPrintOptions) => Promise<Uint8Array>;
 /** The platform's save dialog, answering as the platform does. */
-export type SaveDialog = (
-  options: CfdReportSaveDialogOptions,
-) => Promise<{ canceled: boolean; filePath?: string | undefined }>;
+export type SaveDialog = (options: CfdReportSaveDialogOptions) => Promise<SaveDialogAnswer>;
 
 /** The render operation over a page's print-to-PDF. */
 export function cfdReportRender(printToPdf: PrintToPdf): CfdReportRender {
@@ -52,6 +59,13 @@ export function cfdReportDestination(showSaveDialog: SaveDialog): CfdReportDesti
     const answer = await showSaveDialog(CFD_REPORT_SAVE_DIALOG);
     return answer.canceled ? null : answer.filePath;
   };
+}
+
+/** The chosen path, or null when the dialog was dismissed or named none. */
+function chosenPath(answer: string | null | undefined | SaveDialogAnswer): string | null {
+  if (typeof answer === 'string') return answer === '' ? null : answer;
+  if (answer === null || typeof answer !== 'object' || answer.canceled) return null;
+  return typeof answer.filePath === 'string' && answer.filePath !== '' ? answer.filePath : null;
 }
 
 const PDF_MAGIC = Buffer.from('%PDF-', 'ascii');
@@ -75,8 +89,8 @@ export async function saveCfdReportPdf(
     throw new SidecarError('cfd_report_not_pdf', CFD_REPORT_RENDER_MESSAGE);
   }
 
-  const target = await destination();
-  if (!target) return false;
+  const target = chosenPath(await destination());
+  if (target === null) return false;
 
   const temp = path.join(path.dirname(target), `.cfd-report-${randomUUID()}.tmp`);
   let created = false;

@@ -511,7 +511,17 @@ describe('CfdWorker openOutput', () => {
     ['an unknown action', { runId: 'run-1', relativePath: 'case/result.ecf', action: 'delete' }],
     ['a path that is not text', { runId: 'run-1', relativePath: ['case/result.ecf'], action: 'open' }],
     ['no request', null],
-  ])('%s completes with false and opens nothing', async (_name, request) => {
+    [
+      'a member that throws when read',
+      {
+        runId: 'run-1',
+        action: 'open',
+        get relativePath(): never {
+          throw new Error('no read');
+        },
+      },
+    ],
+  ])('%s completes with false and opens nothing', async (_name, request: unknown) => {
     const worker = workerWithOutputs();
     expect(await worker.openOutput(request)).toBe(false);
     expect(h.opened).toEqual([]);
