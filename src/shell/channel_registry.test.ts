@@ -40,10 +40,14 @@ describe('the sender check', () => {
     ['no window', { sender: { url: `${WEB}/`, isMainFrame: true }, windowUrl: null }, false, false],
     ['a URL that does not parse', main('::::'), false, false],
     ['about:blank', main('about:blank'), false, false],
+    ['a file: page', main('file:///C:/Users/me/page.html'), false, false],
+    ['a data: page', main('data:text/html,<p>hi</p>'), false, false],
     ['another port', main('http://127.0.0.1:5176/'), false, false],
   ];
   it.each(cases)('%s', (_name, call, anyFrame, mainFrameOnly) => {
     expect(isTrustedCall(call, WEB)).toBe(anyFrame);
+    // A web origin given as "null" (a local run's flag) never lets an opaque-origin page in.
+    expect(isTrustedCall(call, 'null')).toBe(false);
     expect(isTrustedCall(call, WEB, true)).toBe(mainFrameOnly);
   });
 });

@@ -28,11 +28,16 @@ export type ChannelHandlers = { [K in ChannelName]: ChannelHandler<K> };
 /** Channels whose handler acts on the calling page itself, so only its main frame may call. */
 export const MAIN_FRAME_CHANNELS: ReadonlySet<ChannelName> = new Set<ChannelName>(['cfd.saveReportPdf']);
 
-/** The origin of a URL, or null when it does not parse. */
+/**
+ * The origin of a URL, or null when it does not parse or its origin is
+ * opaque: a file:, data: or sandboxed page's origin serialises as "null",
+ * which names no site and so can never be the service's.
+ */
 export function originOf(url: string | null | undefined): string | null {
   if (typeof url !== 'string') return null;
   try {
-    return new URL(url).origin;
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
   } catch {
     return null;
   }
