@@ -236,6 +236,38 @@ describe('uploadCapture', () => {
     expect((await service.reassembled(session.uploadId)).equals(packageBytes)).toBe(true);
   });
 
+  it('keeps each chunk its own bytes when the service answers a chunk before reading its body', async () => {
+    // The HTTP client goes on sending a body after its answer has come; the
+    // next chunk must not be read over the bytes still being sent.
+    const MIB = 1024 * 1024;
+    await service.close();
+    service = await startUploadSessionsService({ chunkSizeBytes: 8 * MIB });
+    writePackage(randomBytes(16 * MIB + 1000));
+    const forwarded: Promise<unknown>[] = [];
+    const early: CaptureFetch = async (url, init) => {
+      if (!(init.body instanceof ReadableStream)) {
+        await Promise.all(forwarded);
+        return fetchFn(url, init);
+      }
+      const body = init.body;
+      forwarded.push(
+        (async () => {
+          const pieces: Buffer[] = [];
+          for await (const piece of body) {
+            pieces.push(Buffer.from(piece));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          await fetch(url, { ...init, body: Buffer.concat(pieces), duplex: undefined });
+        })(),
+      );
+      return { status: 200, body: null };
+    };
+    const answer = await uploadCapture(early, buildRequest(), options());
+    expect(answer.status).toBe(201);
+    const [session] = service.sessions();
+    expect((await service.reassembled(session.uploadId)).equals(packageBytes)).toBe(true);
+  });
+
   it.each([
     [429, { error: 'daily upload limit reached' }],
     [400, { detail: { message: 'chunk rejected' } }],
