@@ -488,6 +488,9 @@ describe('parseSessionAnswer', () => {
     ['no body', build, undefined],
     ['an empty upload id', build, { ...base, uploadId: '' }],
     ['a numeric upload id', build, { ...base, uploadId: 7 }],
+    // As a URL segment, "." and ".." would send chunks and the complete call to other paths.
+    ['an upload id of "."', build, { ...base, uploadId: '.' }],
+    ['an upload id of ".."', build, { ...base, uploadId: '..' }],
     ['a chunk size of 0', build, { ...base, chunkSizeBytes: 0 }],
     [
       'a chunk size one above the cap',

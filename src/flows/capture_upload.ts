@@ -195,7 +195,10 @@ export function parseSessionAnswer(request: CaptureUploadRequest, body: unknown)
   if (finishedRow !== undefined && finishedRow !== null) return { finished: true, row: finishedRow };
 
   const { uploadId, chunkSizeBytes } = body;
-  if (typeof uploadId !== 'string' || uploadId === '') return malformed();
+  // Encoded or not, "." and ".." are dot segments of the session URL: chunks would go elsewhere.
+  if (typeof uploadId !== 'string' || uploadId === '' || uploadId === '.' || uploadId === '..') {
+    return malformed();
+  }
   if (!isWholeNumber(chunkSizeBytes) || chunkSizeBytes < 1 || chunkSizeBytes > MAX_SESSION_CHUNK_BYTES) {
     return malformed();
   }
