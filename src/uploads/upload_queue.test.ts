@@ -567,6 +567,32 @@ describe('the signed-in account', () => {
     expect(queue.get('swx_1')?.state).toBe('stored');
   });
 
+  it.each([
+    { name: 'a number', owner: 7 },
+    { name: 'an object', owner: { id: 'user-1' } },
+    { name: 'an empty text', owner: '' },
+    { name: 'true', owner: true },
+  ])('never posts a loaded row whose owner is $name, whoever is signed in', async ({ owner }) => {
+    service.account = '7';
+    mkdirSync(folder, { recursive: true });
+    const row = {
+      ...fileEntry('swx_1'),
+      ownerUserId: owner,
+      state: 'pending',
+      attempts: 0,
+      nextAttemptMs: START,
+      lastError: null,
+    };
+    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    const queue = makeQueue();
+    await pass(queue);
+    service.account = 'user-1';
+    await pass(queue, 30_000);
+    expect(posts('report')).toHaveLength(0);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 0 });
+    expect(existsSync(row.snapshotPath as string)).toBe(true);
+  });
+
   it('posts a row without an owner under whoever is signed in', async () => {
     service.account = 'someone';
     const queue = makeQueue();
