@@ -866,6 +866,32 @@ describe('the ledger', () => {
     expect(readLedgerFile().map((r) => r.executionId)).toEqual(['new', 'ok']);
   });
 
+  it.each([
+    { name: 'a number', reportJson: 42 },
+    { name: 'an object', reportJson: { executionId: 'swx_1', report: {}, uploadStatus: 'pending' } },
+    { name: 'missing', reportJson: undefined },
+  ])('never posts a loaded row whose report text is $name in its place', async ({ reportJson }) => {
+    mkdirSync(folder, { recursive: true });
+    const row = {
+      ...fileEntry('swx_1'),
+      reportJson,
+      state: 'pending',
+      attempts: 0,
+      nextAttemptMs: START,
+      lastError: null,
+    };
+    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    const queue = makeQueue();
+    await pass(queue);
+    expect(posts('report')).toHaveLength(0);
+    expect(queue.get('swx_1')).toMatchObject({
+      state: 'pending',
+      attempts: 1,
+      lastError: 'HTTP 0: the queued report is not text',
+    });
+    expect(existsSync(row.snapshotPath as string)).toBe(true);
+  });
+
   it('fails an enqueue it cannot write and leaves the queue as it was', () => {
     const queue = makeQueue();
     queue.enqueue(fileEntry('swx_1'));

@@ -491,6 +491,8 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
 
     if (!(await this.accountAllows(row))) return this.deferForAccount(row);
 
+    // Only the text first posted may be sent: anything else in its place would be a conflict.
+    if (typeof row.reportJson !== 'string') throw new Error('the queued report is not text');
     const report = await this.post(reportUrl, {
       headers: { 'content-type': 'application/json' },
       body: row.reportJson,
