@@ -406,6 +406,21 @@ describe('failures and back-off', () => {
     },
   );
 
+  it.each([
+    { status: 409, text: undefined, state: 'rejected' },
+    { status: 503, text: undefined, state: 'pending' },
+    { status: 422, text: 42, state: 'rejected' },
+  ])(
+    'judges a report answered $status by a sender that gives no text ($text) by its status',
+    async ({ status, text, state }) => {
+      const bare = (async () => ({ status, text })) as unknown as UploadFetch;
+      const queue = makeQueue({ fetch: bare });
+      queue.enqueue(fileEntry('swx_1'));
+      await pass(queue);
+      expect(queue.get('swx_1')).toMatchObject({ state, attempts: 1, lastError: `HTTP ${status}: ` });
+    },
+  );
+
   it('reads no more of a huge answer than the detail it keeps', async () => {
     const queue = makeQueue();
     const size = 700 * 1024 * 1024;
