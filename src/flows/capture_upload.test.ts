@@ -423,6 +423,28 @@ describe('uploadCapture', () => {
     expect(steps()).toEqual(['create', 'chunk 0']);
   });
 
+  it('fails when the package shrinks, even if the service takes the cut-off chunk', async () => {
+    const lying: CaptureFetch = async (url, init) => {
+      if (!(init.body instanceof ReadableStream)) return fetchFn(url, init);
+      const pieces: Buffer[] = [];
+      try {
+        for await (const piece of init.body) pieces.push(Buffer.from(piece));
+      } catch {
+        return { status: 200, body: null };
+      }
+      return fetch(url, { ...init, body: Buffer.concat(pieces), duplex: undefined });
+    };
+    const request = buildRequest({
+      onChunk: (index) => {
+        if (index === 1) truncateSync(packagePath, CHUNK + 10);
+      },
+    });
+    await expect(uploadCapture(lying, request, options())).rejects.toThrow(
+      sidecarFailure('upload_failed', 'the saved capture changed while it was being read'),
+    );
+    expect(steps()).toEqual(['create', 'chunk 0']);
+  });
+
   it('surfaces a missing package as the platform error', async () => {
     rmSync(packagePath);
     await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toMatchObject({ code: 'ENOENT' });

@@ -512,6 +512,8 @@ export async function uploadCapture(
         await chunk.readRest();
         buffer = Buffer.allocUnsafe(buffer.length);
       }
+      // Taken or not, a chunk cut short by a package that changed was not the package's.
+      if (chunk.failure !== null) throw chunk.failure;
     }
   } finally {
     await handle.close();
