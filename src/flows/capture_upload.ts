@@ -368,7 +368,7 @@ function fileChunk(
   position: number,
 ): FileChunk {
   let filled = 0;
-  let open = 0;
+  let openBodies = 0;
   let failure: unknown = null;
   // Reads run one after another: an abandoned attempt's read may still be running when the next attempt reads.
   let reading: Promise<void> = Promise.resolve();
@@ -396,7 +396,7 @@ function fileChunk(
       return failure;
     },
     body: () => {
-      open += 1;
+      openBodies += 1;
       return pieceStream(
         length,
         async (offset, end) => {
@@ -404,11 +404,11 @@ function fileChunk(
           return buffer.subarray(offset, end);
         },
         () => {
-          open -= 1;
+          openBodies -= 1;
         },
       );
     },
-    inUse: () => open > 0,
+    inUse: () => openBodies > 0,
     readRest: () => fill(length),
   };
 }
