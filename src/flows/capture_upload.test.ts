@@ -236,6 +236,38 @@ describe('uploadCapture', () => {
     expect((await service.reassembled(session.uploadId)).equals(packageBytes)).toBe(true);
   });
 
+  it('keeps each chunk its own bytes when the service answers a chunk before reading its body', async () => {
+    // The HTTP client goes on sending a body after its answer has come; the
+    // next chunk must not be read over the bytes still being sent.
+    const MIB = 1024 * 1024;
+    await service.close();
+    service = await startUploadSessionsService({ chunkSizeBytes: 8 * MIB });
+    writePackage(randomBytes(16 * MIB + 1000));
+    const forwarded: Promise<unknown>[] = [];
+    const early: CaptureFetch = async (url, init) => {
+      if (!(init.body instanceof ReadableStream)) {
+        await Promise.all(forwarded);
+        return fetchFn(url, init);
+      }
+      const body = init.body;
+      forwarded.push(
+        (async () => {
+          const pieces: Buffer[] = [];
+          for await (const piece of body) {
+            pieces.push(Buffer.from(piece));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          await fetch(url, { ...init, body: Buffer.concat(pieces), duplex: undefined });
+        })(),
+      );
+      return { status: 200, body: null };
+    };
+    const answer = await uploadCapture(early, buildRequest(), options());
+    expect(answer.status).toBe(201);
+    const [session] = service.sessions();
+    expect((await service.reassembled(session.uploadId)).equals(packageBytes)).toBe(true);
+  });
+
   it.each([
     [429, { error: 'daily upload limit reached' }],
     [400, { detail: { message: 'chunk rejected' } }],
@@ -391,6 +423,28 @@ describe('uploadCapture', () => {
     expect(steps()).toEqual(['create', 'chunk 0']);
   });
 
+  it('fails when the package shrinks, even if the service takes the cut-off chunk', async () => {
+    const lying: CaptureFetch = async (url, init) => {
+      if (!(init.body instanceof ReadableStream)) return fetchFn(url, init);
+      const pieces: Buffer[] = [];
+      try {
+        for await (const piece of init.body) pieces.push(Buffer.from(piece));
+      } catch {
+        return { status: 200, body: null };
+      }
+      return fetch(url, { ...init, body: Buffer.concat(pieces), duplex: undefined });
+    };
+    const request = buildRequest({
+      onChunk: (index) => {
+        if (index === 1) truncateSync(packagePath, CHUNK + 10);
+      },
+    });
+    await expect(uploadCapture(lying, request, options())).rejects.toThrow(
+      sidecarFailure('upload_failed', 'the saved capture changed while it was being read'),
+    );
+    expect(steps()).toEqual(['create', 'chunk 0']);
+  });
+
   it('surfaces a missing package as the platform error', async () => {
     rmSync(packagePath);
     await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toMatchObject({ code: 'ENOENT' });
@@ -456,6 +510,9 @@ describe('parseSessionAnswer', () => {
     ['no body', build, undefined],
     ['an empty upload id', build, { ...base, uploadId: '' }],
     ['a numeric upload id', build, { ...base, uploadId: 7 }],
+    // As a URL segment, "." and ".." would send chunks and the complete call to other paths.
+    ['an upload id of "."', build, { ...base, uploadId: '.' }],
+    ['an upload id of ".."', build, { ...base, uploadId: '..' }],
     ['a chunk size of 0', build, { ...base, chunkSizeBytes: 0 }],
     [
       'a chunk size one above the cap',

@@ -195,7 +195,10 @@ export function parseSessionAnswer(request: CaptureUploadRequest, body: unknown)
   if (finishedRow !== undefined && finishedRow !== null) return { finished: true, row: finishedRow };
 
   const { uploadId, chunkSizeBytes } = body;
-  if (typeof uploadId !== 'string' || uploadId === '') return malformed();
+  // Encoded or not, "." and ".." are dot segments of the session URL: chunks would go elsewhere.
+  if (typeof uploadId !== 'string' || uploadId === '' || uploadId === '.' || uploadId === '..') {
+    return malformed();
+  }
   if (!isWholeNumber(chunkSizeBytes) || chunkSizeBytes < 1 || chunkSizeBytes > MAX_SESSION_CHUNK_BYTES) {
     return malformed();
   }
@@ -301,17 +304,36 @@ export interface ChunkBytes {
   readonly failure: unknown;
 }
 
-function pieceStream(length: number, piece: (offset: number, end: number) => Promise<Uint8Array>) {
+function pieceStream(
+  length: number,
+  piece: (offset: number, end: number) => Promise<Uint8Array>,
+  onEnd: () => void = () => {},
+) {
   let offset = 0;
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    onEnd();
+  };
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       if (offset >= length) {
         controller.close();
+        end();
         return;
       }
-      const end = Math.min(length, offset + BODY_PIECE_BYTES);
-      controller.enqueue(await piece(offset, end));
-      offset = end;
+      const to = Math.min(length, offset + BODY_PIECE_BYTES);
+      try {
+        controller.enqueue(await piece(offset, to));
+      } catch (error) {
+        end();
+        throw error;
+      }
+      offset = to;
+    },
+    cancel() {
+      end();
     },
   });
 }
@@ -325,6 +347,14 @@ export function bytesChunk(bytes: Uint8Array): ChunkBytes {
   };
 }
 
+/** A chunk of the package file (see `fileChunk`). */
+interface FileChunk extends ChunkBytes {
+  /** Whether an HTTP client may still read one of its bodies, and so its buffer. */
+  inUse(): boolean;
+  /** Reads the rest of the chunk into its buffer, so its bodies need the file no more. */
+  readRest(): Promise<void>;
+}
+
 /**
  * A chunk of the package file, read into `buffer` piece by piece as the
  * first attempt's body is sent, so that reading the file and sending run
@@ -336,8 +366,9 @@ function fileChunk(
   buffer: Buffer,
   length: number,
   position: number,
-): ChunkBytes {
+): FileChunk {
   let filled = 0;
+  let openBodies = 0;
   let failure: unknown = null;
   // Reads run one after another: an abandoned attempt's read may still be running when the next attempt reads.
   let reading: Promise<void> = Promise.resolve();
@@ -364,11 +395,21 @@ function fileChunk(
     get failure() {
       return failure;
     },
-    body: () =>
-      pieceStream(length, async (offset, end) => {
-        await fill(end);
-        return buffer.subarray(offset, end);
-      }),
+    body: () => {
+      openBodies += 1;
+      return pieceStream(
+        length,
+        async (offset, end) => {
+          await fill(end);
+          return buffer.subarray(offset, end);
+        },
+        () => {
+          openBodies -= 1;
+        },
+      );
+    },
+    inUse: () => openBodies > 0,
+    readRest: () => fill(length),
   };
 }
 
@@ -450,19 +491,29 @@ export async function uploadCapture(
   const sessionUrl = `${collection}/${encodeURIComponent(session.uploadId)}`;
   const handle = await open(request.filePath, 'r');
   try {
-    const buffer = Buffer.allocUnsafe(Math.min(session.chunkSizeBytes, request.sizeBytes));
+    let buffer = Buffer.allocUnsafe(Math.min(session.chunkSizeBytes, request.sizeBytes));
     for (let index = session.nextChunk; index < session.chunkCount; index += 1) {
       request.onChunk?.(index, session.chunkCount);
       const position = index * session.chunkSizeBytes;
       const length = Math.min(session.chunkSizeBytes, request.sizeBytes - position);
+      const chunk = fileChunk(handle, buffer, length, position);
       const answer = await putChunk(
         fetchFn,
         SERVICE_PATHS.sessionChunk(sessionUrl, index),
-        fileChunk(handle, buffer, length, position),
+        chunk,
         index,
         options,
       );
       if (isRefusal(answer.status)) return answer;
+      // A service may answer before it has read the whole body, and the HTTP
+      // client then goes on sending it: that body keeps this buffer, read
+      // whole now (the package closes below), and the next chunk takes another.
+      if (chunk.inUse()) {
+        await chunk.readRest();
+        buffer = Buffer.allocUnsafe(buffer.length);
+      }
+      // Taken or not, a chunk cut short by a package that changed was not the package's.
+      if (chunk.failure !== null) throw chunk.failure;
     }
   } finally {
     await handle.close();

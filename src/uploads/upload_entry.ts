@@ -149,9 +149,16 @@ export function loadedRow(source: Record<string, unknown>): UploadEntry {
   });
 }
 
-/** The owner a row must be uploaded under, or null for a row from before owners were recorded. */
+/**
+ * The owner a row must be uploaded under, or null for a row from before
+ * owners were recorded (none given). An owner that is there but not a
+ * non-empty text (a hand-edited ledger) answers "", which no account is:
+ * such a row waits rather than go to whoever is signed in.
+ */
 export function ownerOf(row: UploadEntry): string | null {
-  return typeof row.ownerUserId === 'string' && row.ownerUserId !== '' ? row.ownerUserId : null;
+  const owner: unknown = row.ownerUserId;
+  if (owner === undefined || owner === null) return null;
+  return typeof owner === 'string' ? owner : '';
 }
 
 export function isReportOnly(row: UploadEntry): boolean {

@@ -406,6 +406,21 @@ describe('failures and back-off', () => {
     },
   );
 
+  it.each([
+    { status: 409, text: undefined, state: 'rejected' },
+    { status: 503, text: undefined, state: 'pending' },
+    { status: 422, text: 42, state: 'rejected' },
+  ])(
+    'judges a report answered $status by a sender that gives no text ($text) by its status',
+    async ({ status, text, state }) => {
+      const bare = (async () => ({ status, text })) as unknown as UploadFetch;
+      const queue = makeQueue({ fetch: bare });
+      queue.enqueue(fileEntry('swx_1'));
+      await pass(queue);
+      expect(queue.get('swx_1')).toMatchObject({ state, attempts: 1, lastError: `HTTP ${status}: ` });
+    },
+  );
+
   it('reads no more of a huge answer than the detail it keeps', async () => {
     const queue = makeQueue();
     const size = 700 * 1024 * 1024;
@@ -565,6 +580,32 @@ describe('the signed-in account', () => {
     service.account = 'user-1';
     await pass(queue, 30_000);
     expect(queue.get('swx_1')?.state).toBe('stored');
+  });
+
+  it.each([
+    { name: 'a number', owner: 7 },
+    { name: 'an object', owner: { id: 'user-1' } },
+    { name: 'an empty text', owner: '' },
+    { name: 'true', owner: true },
+  ])('never posts a loaded row whose owner is $name, whoever is signed in', async ({ owner }) => {
+    service.account = '7';
+    mkdirSync(folder, { recursive: true });
+    const row = {
+      ...fileEntry('swx_1'),
+      ownerUserId: owner,
+      state: 'pending',
+      attempts: 0,
+      nextAttemptMs: START,
+      lastError: null,
+    };
+    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    const queue = makeQueue();
+    await pass(queue);
+    service.account = 'user-1';
+    await pass(queue, 30_000);
+    expect(posts('report')).toHaveLength(0);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 0 });
+    expect(existsSync(row.snapshotPath as string)).toBe(true);
   });
 
   it('posts a row without an owner under whoever is signed in', async () => {
@@ -838,6 +879,32 @@ describe('the ledger', () => {
     const queue = makeQueue();
     queue.enqueue(reportOnlyEntry('new'));
     expect(readLedgerFile().map((r) => r.executionId)).toEqual(['new', 'ok']);
+  });
+
+  it.each([
+    { name: 'a number', reportJson: 42 },
+    { name: 'an object', reportJson: { executionId: 'swx_1', report: {}, uploadStatus: 'pending' } },
+    { name: 'missing', reportJson: undefined },
+  ])('never posts a loaded row whose report text is $name in its place', async ({ reportJson }) => {
+    mkdirSync(folder, { recursive: true });
+    const row = {
+      ...fileEntry('swx_1'),
+      reportJson,
+      state: 'pending',
+      attempts: 0,
+      nextAttemptMs: START,
+      lastError: null,
+    };
+    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    const queue = makeQueue();
+    await pass(queue);
+    expect(posts('report')).toHaveLength(0);
+    expect(queue.get('swx_1')).toMatchObject({
+      state: 'pending',
+      attempts: 1,
+      lastError: 'HTTP 0: the queued report is not text',
+    });
+    expect(existsSync(row.snapshotPath as string)).toBe(true);
   });
 
   it('fails an enqueue it cannot write and leaves the queue as it was', () => {

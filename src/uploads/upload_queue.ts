@@ -491,6 +491,8 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
 
     if (!(await this.accountAllows(row))) return this.deferForAccount(row);
 
+    // Only the text first posted may be sent: anything else in its place would be a conflict.
+    if (typeof row.reportJson !== 'string') throw new Error('the queued report is not text');
     const report = await this.post(reportUrl, {
       headers: { 'content-type': 'application/json' },
       body: row.reportJson,
@@ -584,7 +586,8 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     }
     if (!this.isCurrent(row)) return;
     row.attempts += 1;
-    row.lastError = `HTTP ${status}: ${firstChars(detail, DETAIL_CHARS)}`;
+    // A sender may hand back an answer without its text; the status still decides.
+    row.lastError = `HTTP ${status}: ${firstChars(typeof detail === 'string' ? detail : '', DETAIL_CHARS)}`;
     if (!isRetryable(status)) return this.markRejected(row, row.lastError);
     row.nextAttemptMs = this.clock.now() + BACKOFF_MS[Math.min(row.attempts, BACKOFF_MS.length) - 1];
     this.persistQuietly();
