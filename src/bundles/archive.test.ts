@@ -224,6 +224,23 @@ describe('reading a bundle archive', () => {
       ],
       'd/e/',
     ],
+    // tar reads names in composed Unicode form: the two spellings below are one name to it.
+    [
+      'a composed name, then its decomposed spelling',
+      [
+        { name: 'parts/caf\u00e9.step', data: 'x' },
+        { name: 'parts/cafe\u0301.step', data: 'y' },
+      ],
+      'parts/caf\u00e9.step',
+    ],
+    [
+      'a decomposed folder entry, then a file of its composed name',
+      [
+        { name: 'Mu\u0308ller/', kind: 'folder' },
+        { name: 'M\u00fcller', data: 'y' },
+      ],
+      'M\u00fcller',
+    ],
   ])('refuses %s as a duplicate before any tar run', async (_what, entries, later) => {
     expect(await outcome(writeZip(entries))).toEqual({
       code: 'bundle_member_duplicate',

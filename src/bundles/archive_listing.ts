@@ -93,18 +93,24 @@ export function checkDirectoryEntries(directory: readonly DirectoryEntry[]): voi
     const folder = entry.name.endsWith('/');
     const normalized = folder ? entry.name.slice(0, -1) : entry.name;
     if (!entry.nameIsUtf8 || isUnsafeName(entry.name, normalized)) throw unsafeMember(entry.name);
+    // tar reads names in composed Unicode form: two spellings of one composed name are one member
+    // to it, named as it lists them.
+    const key = normalized.normalize('NFC');
     const duplicate = () =>
-      new BundleVerifyError('bundle_member_duplicate', `duplicate bundle member ${entry.name}`);
-    if (seen.has(normalized)) throw duplicate();
+      new BundleVerifyError(
+        'bundle_member_duplicate',
+        `duplicate bundle member ${entry.name.normalize('NFC')}`,
+      );
+    if (seen.has(key)) throw duplicate();
     // Checked before the names inside: a link is named as a link, not as a folder a later file needs.
     if (!entry.readable) {
       throw new BundleVerifyError('bundle_member_unsafe', `unsupported bundle member type: ${entry.name}`);
     }
     // A file and a folder of one name ("d" and "d/x") cannot both be written out.
-    const above = parentFolders(normalized);
-    if (above.some((parent) => files.has(parent)) || (!folder && parents.has(normalized))) throw duplicate();
-    seen.add(normalized);
-    if (!folder) files.add(normalized);
+    const above = parentFolders(key);
+    if (above.some((parent) => files.has(parent)) || (!folder && parents.has(key))) throw duplicate();
+    seen.add(key);
+    if (!folder) files.add(key);
     for (const parent of above) parents.add(parent);
     if (folder && entry.size !== 0) {
       throw new BundleVerifyError('bundle_member_unsafe', 'archive size listing is ambiguous');

@@ -36,3 +36,50 @@ describe('typedFailure', () => {
     expect(typedFailure(failure)).toEqual({ kind, message });
   });
 });
+
+describe('typedFailure of hostile values', () => {
+  const revoked = (() => {
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    return proxy;
+  })();
+  const throwingMessage = Object.defineProperty(new Error('hidden'), 'message', {
+    get() {
+      throw new Error('getter');
+    },
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a throwing message getter',
+      {
+        get message(): string {
+          throw new Error('getter');
+        },
+      },
+      '[object Object]',
+    ],
+    ['an Error whose message getter throws', throwingMessage, '[object Error]'],
+    [
+      'a proxy whose every trap throws',
+      new Proxy(
+        {},
+        {
+          has: () => {
+            throw new Error('has');
+          },
+          get: () => {
+            throw new Error('get');
+          },
+          getPrototypeOf: () => {
+            throw new Error('proto');
+          },
+        },
+      ),
+      '[object Object]',
+    ],
+    ['a revoked proxy', revoked, '[object Object]'],
+  ])('%s is a shell_error, never a throw', (_name, failure, message) => {
+    expect(typedFailure(failure)).toEqual({ kind: 'shell_error', message });
+  });
+});

@@ -48,20 +48,32 @@ export function isSidecarError(value: unknown): value is SidecarError {
   return value instanceof SidecarError;
 }
 
-/** The text form of any thrown value, as `String()` gives it. */
+/**
+ * The text form of any thrown value, as `String()` gives it. A value whose
+ * own conversions throw (a throwing `toString`, a revoked proxy) still gets
+ * its tag, or a plain one when even the tag cannot be read.
+ */
 export function textOf(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return typeof value === 'function' ? '[object Function]' : '[object Object]';
+    }
   }
 }
 
-/** The message of a failure value, or its text form when it carries none. */
+/** The message of a failure value, or its text form when it carries none (or none that can be read). */
 export function failureMessage(value: unknown): string {
-  if (value !== null && typeof value === 'object' && 'message' in value) {
-    const message = (value as { message: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
+  try {
+    if (value !== null && typeof value === 'object' && 'message' in value) {
+      const message = (value as { message: unknown }).message;
+      if (typeof message === 'string' && message !== '') return message;
+    }
+  } catch {
+    // a getter or proxy trap that throws: the text form below is all there is
   }
   return textOf(value);
 }
@@ -85,10 +97,15 @@ function typedSidecarFailure(failure: SidecarError): TypedFailure {
   return { kind: code, message: message || code };
 }
 
+/** Never throws: a failure whose members cannot even be looked at is still a "shell_error". */
 export function typedFailure(failure: unknown): TypedFailure {
-  if (failure instanceof SidecarError) return typedSidecarFailure(failure);
-  if (failure !== null && typeof failure === 'object' && 'message' in failure) {
-    return { kind: 'shell_error', message: failureMessage(failure) };
+  try {
+    if (failure instanceof SidecarError) return typedSidecarFailure(failure);
+    if (failure !== null && typeof failure === 'object' && 'message' in failure) {
+      return { kind: 'shell_error', message: failureMessage(failure) };
+    }
+  } catch {
+    // a proxy or getter that throws when looked at
   }
   return { kind: 'shell_error', message: textOf(failure) };
 }

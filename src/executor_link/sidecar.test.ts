@@ -602,3 +602,15 @@ describe('executor lifecycle', () => {
     expect(activeSidecars.size).toBe(0);
   });
 });
+
+describe('run directories', () => {
+  it.each(['', '.', '..', '../escape', '../../escape', 'a/b', 'a\\..\\..\\escape', '/abs', 'C:x', 'a\0b'])(
+    'refuses the execution id %j, creating nothing',
+    (executionId) => {
+      const dataDir = path.join(scratch, 'data-hostile');
+      expect(() => sidecarRunDir(dataDir, executionId)).toThrow(TypeError);
+      expect(existsSync(dataDir)).toBe(false);
+      expect(existsSync(path.join(scratch, 'escape'))).toBe(false);
+    },
+  );
+});

@@ -663,8 +663,15 @@ export function stopAllSidecars(): void {
   if (first !== null) throw first;
 }
 
-/** The run directory of one execution, created with its parents. Never removed by the shell. */
+/**
+ * The run directory of one execution, created with its parents. Never removed by the shell.
+ * Execution ids are minted by the shell; one that is not a plain file name would put the
+ * directory elsewhere than under the data folder, and is refused.
+ */
 export function sidecarRunDir(dataDir: string, executionId: string): string {
+  if (executionId === '' || executionId === '.' || executionId === '..' || /[/\\:\0]/.test(executionId)) {
+    throw new TypeError(`not a plain execution id: ${JSON.stringify(executionId)}`);
+  }
   const runDir = path.join(dataDir, 'executor-runs', executionId);
   mkdirSync(runDir, { recursive: true });
   return runDir;
