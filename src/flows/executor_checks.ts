@@ -4,6 +4,7 @@
  * version it cannot make.
  */
 import { SidecarError } from '../executor_link/errors.ts';
+import { looseText } from '../executor_link/loose_json.ts';
 import type { RpcResult } from '../executor_link/sidecar.ts';
 import type { CadAdapter } from './cad_adapters.ts';
 
@@ -47,7 +48,7 @@ export function drawingRefusal(hello: RpcResult, version: number): SidecarError 
   if (versions.includes(version)) return null;
   const message =
     versions.length > 0
-      ? `this desktop app makes drawing versions ${versions.join(', ')} but the drawing is version ${version}; update the desktop app`
+      ? `this desktop app makes drawing versions ${Array.from(versions, looseText).join(', ')} but the drawing is version ${version}; update the desktop app`
       : 'this desktop app cannot make SolidWorks drawings yet; update the desktop app';
   return new SidecarError('executor_outdated', message);
 }

@@ -531,6 +531,17 @@ describe('lowering and drawing checks', () => {
     expect(await failureOf(context.checkDrawingExecutor(bundleOf(manifest)))).toEqual({ code, message });
   });
 
+  it('names odd drawing versions of the hello without reading them through their own members', async () => {
+    const { context } = contextWith(testConfig(scratchDir()), {
+      openSidecarSession: simExecutor({ hello: { drawing_lowering_versions: [1, { toString: 2 }, '4'] } }),
+    });
+    expect(await failureOf(context.checkDrawingExecutor(bundleOf({ lowering_version: 3 })))).toEqual({
+      code: 'executor_outdated',
+      message:
+        'this desktop app makes drawing versions 1, {"toString":2}, 4 but the drawing is version 3; update the desktop app',
+    });
+  });
+
   it('tells an executor that makes no drawings apart, and opens a locked drawing session when it does', async () => {
     const silent = contextWith(testConfig(scratchDir()), {
       openSidecarSession: simExecutor({ hello: { drawing_lowering_versions: [] } }),

@@ -446,6 +446,8 @@ describe('file names', () => {
     ['a stem of dots and spaces', `${'. '.repeat(60)}x`, 'part.sldprt'],
     ['a device the cut at 100 leaves behind', `CON${' '.repeat(120)}x`, '_CON.sldprt'],
     ['a device with an extension the cut leaves', `lpt1.${' '.repeat(95)}.x`, '_lpt1.sldprt'],
+    // runs of dots and spaces inside a long name are read once, never again from each of their places
+    ['a long name full of dots and spaces', `a${' .'.repeat(50_000)}b`, 'a.sldprt'],
   ])('solidworksPartFilename: %s', (_name, name, expected) => {
     expect(solidworksPartFilename(name)).toBe(expected);
   });

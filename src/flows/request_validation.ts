@@ -359,16 +359,26 @@ export function sanitizeFilename(name: string, fallback = 'part.sldprt'): string
 
 // eslint-disable-next-line no-control-regex
 const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
-const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
+
+/**
+ * The text without its trailing dots and spaces. Read from the end once: a
+ * pattern anchored at the end would rescan every run of dots and spaces from
+ * each of its places, which a long name makes take minutes.
+ */
+function stripTrailingDotsAndSpaces(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text[end - 1] === '.' || text[end - 1] === ' ')) end--;
+  return text.slice(0, end);
+}
 
 /** The readable ".sldprt" file name of a Part package's part, from the plan's document name. */
 export function solidworksPartFilename(name: string | null | undefined): string {
   let stem = (name ?? '').replace(WINDOWS_FORBIDDEN, '_');
-  stem = stem.trim().replace(TRAILING_DOTS_AND_SPACES, '');
-  stem = stem.replace(/\.sldprt$/i, '').replace(TRAILING_DOTS_AND_SPACES, '');
+  stem = stripTrailingDotsAndSpaces(stem.trim());
+  stem = stripTrailingDotsAndSpaces(stem.replace(/\.sldprt$/i, ''));
   if (stem === '') stem = 'part';
   stem = guardWindowsDeviceName(stem);
-  stem = stem.slice(0, 100).replace(TRAILING_DOTS_AND_SPACES, '');
+  stem = stripTrailingDotsAndSpaces(stem.slice(0, 100));
   // a stem whose first 100 characters are dots and spaces would otherwise give a bare ".sldprt"
   if (stem === '') stem = 'part';
   // the cut may leave a device name where the blanks after it used to run on ("CON   …x")
