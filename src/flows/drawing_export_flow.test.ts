@@ -383,6 +383,14 @@ const failures: FailureRow[] = [
     message: "the executor's report names a blank error kind",
     terminal: 'report',
   },
+  {
+    name: 'report with an error kind whose text is blank (a list)',
+    scenario: { drawing: { report: { error_kind: [' '] } } },
+    setup: pickBoth,
+    kind: 'executor_error',
+    message: "the executor's report names a blank error kind",
+    terminal: 'report',
+  },
 ];
 
 describe('drawing export failures', () => {
