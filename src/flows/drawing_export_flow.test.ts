@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
@@ -316,6 +316,21 @@ const failures: FailureRow[] = [
     setup: () => {
       const chosen = model('bracket.sldprt');
       model('bracket.slddrw');
+      h.answer(chosen, path.join(h.userDir, 'bracket'));
+      return chosen;
+    },
+    kind: 'destination_exists',
+    message: 'a file with that name already exists; the drawing never replaces one, so choose another name',
+    noDrawing: true,
+  },
+  {
+    name: 'a dangling link already there',
+    setup: () => {
+      const chosen = model('bracket.sldprt');
+      symlinkSync(
+        path.join(h.userDir, 'elsewhere', 'drawing.slddrw'),
+        path.join(h.userDir, 'bracket.slddrw'),
+      );
       h.answer(chosen, path.join(h.userDir, 'bracket'));
       return chosen;
     },

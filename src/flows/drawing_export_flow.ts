@@ -8,7 +8,7 @@
  * a drawing export queues no upload.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
 import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession } from '../executor_link/sidecar.ts';
 import {
@@ -153,6 +153,15 @@ export async function chooseLinkedModel(
   return { cancelled: false, path: chosen };
 }
 
+/** Whether anything is at `file`, a dangling link included (the drawing would be written through it). */
+function entryExists(file: string): boolean {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 export async function chooseDrawingTarget(
   deps: FlowDeps,
   modelPath: string,
@@ -172,7 +181,7 @@ export async function chooseDrawingTarget(
   }
   const chosen = answer.filePath;
   const savePath = chosen.toLowerCase().endsWith('.slddrw') ? chosen : `${chosen}.slddrw`;
-  if (existsSync(savePath)) {
+  if (entryExists(savePath)) {
     throw new SidecarError(
       'destination_exists',
       'a file with that name already exists; the drawing never replaces one, so choose another name',
