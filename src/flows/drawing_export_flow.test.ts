@@ -215,6 +215,20 @@ const failures: FailureRow[] = [
     noDialog: true,
     noDrawing: true,
   },
+  {
+    name: 'link.json is not UTF-8',
+    bundle: {
+      link: Buffer.concat([
+        Buffer.from('{"kind":"part","source_filename":"br', 'utf8'),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('.sldprt"}', 'utf8'),
+      ]),
+    },
+    kind: 'bundle_invalid',
+    message: "the drawing bundle's link.json is not JSON",
+    noDialog: true,
+    noDrawing: true,
+  },
   ...[
     { kind: 'drawing', source_filename: 'a.sldprt' },
     { kind: 'part', source_filename: '' },

@@ -20,7 +20,7 @@ import {
   type FlowDeps,
   type ProgressEmitter,
 } from './flow_context.ts';
-import type { MemberMap } from '../bundles/member_paths.ts';
+import { parseJsonBytes, type MemberMap } from '../bundles/member_paths.ts';
 import { baseNameOf, extensionOf, stemOf } from './file_names.ts';
 import { amendReport, reportFailure, reportObject } from './report_failure.ts';
 import type { DrawingExportRequest } from './request_validation.ts';
@@ -73,12 +73,12 @@ export function drawingFailure(
 
 /** The signed "link.json": the kind of model the drawing belongs to and the name it was made from. */
 export function readDrawingLink(files: MemberMap): DrawingLink {
-  let link: unknown;
-  try {
-    link = JSON.parse(Buffer.from(files.get('link.json') ?? Buffer.alloc(0)).toString('utf8'));
-  } catch {
+  // Bytes that are not UTF-8 do not parse: a name is never read with replacement characters.
+  const parsed = parseJsonBytes(files.get('link.json') ?? new Uint8Array(0));
+  if (parsed === undefined) {
     throw new SidecarError('bundle_invalid', "the drawing bundle's link.json is not JSON");
   }
+  const link = parsed.value;
   const fields = link !== null && typeof link === 'object' && !Array.isArray(link) ? (link as Fields) : {};
   const kind = fields.kind;
   const name = fields.source_filename;
