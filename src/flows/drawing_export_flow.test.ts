@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
@@ -215,6 +215,20 @@ const failures: FailureRow[] = [
     noDialog: true,
     noDrawing: true,
   },
+  {
+    name: 'link.json is not UTF-8',
+    bundle: {
+      link: Buffer.concat([
+        Buffer.from('{"kind":"part","source_filename":"br', 'utf8'),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('.sldprt"}', 'utf8'),
+      ]),
+    },
+    kind: 'bundle_invalid',
+    message: "the drawing bundle's link.json is not JSON",
+    noDialog: true,
+    noDrawing: true,
+  },
   ...[
     { kind: 'drawing', source_filename: 'a.sldprt' },
     { kind: 'part', source_filename: '' },
@@ -324,6 +338,21 @@ const failures: FailureRow[] = [
     noDrawing: true,
   },
   {
+    name: 'a dangling link already there',
+    setup: () => {
+      const chosen = model('bracket.sldprt');
+      symlinkSync(
+        path.join(h.userDir, 'elsewhere', 'drawing.slddrw'),
+        path.join(h.userDir, 'bracket.slddrw'),
+      );
+      h.answer(chosen, path.join(h.userDir, 'bracket'));
+      return chosen;
+    },
+    kind: 'destination_exists',
+    message: 'a file with that name already exists; the drawing never replaces one, so choose another name',
+    noDrawing: true,
+  },
+  {
     name: 'workstation lock not granted',
     harness: {
       nativeLock: { acquire: () => Promise.reject(new SidecarError('native_busy', NATIVE_BUSY_MESSAGE)) },
@@ -378,6 +407,14 @@ const failures: FailureRow[] = [
   {
     name: 'report with an empty error kind',
     scenario: { drawing: { report: { error_kind: '' } } },
+    setup: pickBoth,
+    kind: 'executor_error',
+    message: "the executor's report names a blank error kind",
+    terminal: 'report',
+  },
+  {
+    name: 'report with an error kind whose text is blank (a list)',
+    scenario: { drawing: { report: { error_kind: [' '] } } },
     setup: pickBoth,
     kind: 'executor_error',
     message: "the executor's report names a blank error kind",

@@ -8,7 +8,7 @@
  * a drawing export queues no upload.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
 import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession } from '../executor_link/sidecar.ts';
 import {
@@ -20,7 +20,7 @@ import {
   type FlowDeps,
   type ProgressEmitter,
 } from './flow_context.ts';
-import type { MemberMap } from '../bundles/member_paths.ts';
+import { parseJsonBytes, type MemberMap } from '../bundles/member_paths.ts';
 import { baseNameOf, extensionOf, stemOf } from './file_names.ts';
 import { amendReport, reportFailure, reportObject } from './report_failure.ts';
 import type { DrawingExportRequest } from './request_validation.ts';
@@ -73,12 +73,12 @@ export function drawingFailure(
 
 /** The signed "link.json": the kind of model the drawing belongs to and the name it was made from. */
 export function readDrawingLink(files: MemberMap): DrawingLink {
-  let link: unknown;
-  try {
-    link = JSON.parse(Buffer.from(files.get('link.json') ?? Buffer.alloc(0)).toString('utf8'));
-  } catch {
+  // Bytes that are not UTF-8 do not parse: a name is never read with replacement characters.
+  const parsed = parseJsonBytes(files.get('link.json') ?? new Uint8Array(0));
+  if (parsed === undefined) {
     throw new SidecarError('bundle_invalid', "the drawing bundle's link.json is not JSON");
   }
+  const link = parsed.value;
   const fields = link !== null && typeof link === 'object' && !Array.isArray(link) ? (link as Fields) : {};
   const kind = fields.kind;
   const name = fields.source_filename;
@@ -153,6 +153,15 @@ export async function chooseLinkedModel(
   return { cancelled: false, path: chosen };
 }
 
+/** Whether anything is at `file`, a dangling link included (the drawing would be written through it). */
+function entryExists(file: string): boolean {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 export async function chooseDrawingTarget(
   deps: FlowDeps,
   modelPath: string,
@@ -172,7 +181,7 @@ export async function chooseDrawingTarget(
   }
   const chosen = answer.filePath;
   const savePath = chosen.toLowerCase().endsWith('.slddrw') ? chosen : `${chosen}.slddrw`;
-  if (existsSync(savePath)) {
+  if (entryExists(savePath)) {
     throw new SidecarError(
       'destination_exists',
       'a file with that name already exists; the drawing never replaces one, so choose another name',

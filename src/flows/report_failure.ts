@@ -19,9 +19,14 @@ export interface ReportFailure {
 
 export const BLANK_ERROR_KIND_DETAIL = "the executor's report names a blank error kind";
 
-/** True when `error_kind` is a text with no visible content. */
+/**
+ * True when `error_kind` is present but its text form has no visible content
+ * (an empty or white-space text, or a value such as an empty list that reads
+ * as one).
+ */
 export function hasBlankErrorKind(report: Fields): boolean {
-  return typeof report.error_kind === 'string' && report.error_kind.trim() === '';
+  const kind = stringOrNull(report.error_kind);
+  return kind !== null && kind.trim() === '';
 }
 
 /**

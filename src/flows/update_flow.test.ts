@@ -327,6 +327,14 @@ const failures: FailureRow[] = [
     changed: 3,
   },
   {
+    name: 'an error kind whose text is empty (a list) is a failure',
+    scenario: { update: { report: { error_kind: [], error_detail: 'no kind' } } },
+    kind: 'executor_error',
+    message: "the executor's report names a blank error kind",
+    report: true,
+    changed: 3,
+  },
+  {
     name: 'NX report without a published file',
     adapter: NX,
     bundle: nxPlan,

@@ -246,7 +246,10 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     serveDrawing: (bundle: DrawingBundle) => {
       const members = {
         'drawing_plan.json': jsonBytes({ sheets: [{ views: 2 }] }),
-        'link.json': typeof bundle.link === 'string' ? bundle.link : jsonBytes(bundle.link),
+        'link.json':
+          typeof bundle.link === 'string' || Buffer.isBuffer(bundle.link)
+            ? bundle.link
+            : jsonBytes(bundle.link),
       };
       const entries = drawingBundleEntries({
         key,
