@@ -207,6 +207,12 @@ class Worker:
             sys.stdout.flush()
             # Alone for a moment, so that a shell that read it would answer connect with it.
             time.sleep(0.3)
+        deep = int(env("OMBRIX_CFD_STANDIN_DEEP_RECORD", "0"))
+        if deep > 0:
+            # A status record nested deeper than any page answer can carry.
+            sys.stdout.write('{"connected":true,"available":true,"deep":' + "[" * deep + "]" * deep + "}\n")
+            sys.stdout.flush()
+            time.sleep(0.3)
         self.emit("CFD stand-in worker starting")
         self.emit({"event": "starting"})
         self.emit({"connected": "no", "available": True})

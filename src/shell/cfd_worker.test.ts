@@ -419,6 +419,16 @@ describe('CfdWorker output streams', () => {
     await waitFor(() => worker.status().connected === true, 'the connected record');
   });
 
+  it('ignores a record nested too deep for the page and reads the record after it', async () => {
+    const worker = h.worker({ OMBRIX_CFD_STANDIN_DEEP_RECORD: '200000' });
+    const answer = await worker.connect({ token: 't' });
+    expect(answer).toMatchObject({ available: true, running: true, ennovaVersion: 'stand-in' });
+    expect(answer.deep).toBeUndefined();
+    await waitFor(() => worker.status().connected === true, 'the connected record');
+    // Every later answer can still be written for the page.
+    expect(() => JSON.stringify(worker.status())).not.toThrow();
+  });
+
   it('keeps reading standard error after the worker exits, for a solver that still holds it', async () => {
     const go = path.join(h.root, 'go');
     const done = path.join(h.root, 'done');

@@ -151,10 +151,29 @@ function parseConnectRequest(request: unknown): ConnectRequest {
   }
 }
 
+/** Deeper than any status a worker means to report; the page's answer could not carry it. */
+const MAX_STATUS_DEPTH = 64;
+
+/** Whether no list or object inside `value` lies more than `limit` levels down; walked without recursion. */
+function nestedAtMost(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= limit) return false;
+    for (const member of Object.values(item)) pending.push([member, depth + 1]);
+  }
+  return true;
+}
+
 function isStatusRecord(value: unknown): value is CfdWorkerStatus {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
-  return typeof record.connected === 'boolean' && typeof record.available === 'boolean';
+  return (
+    typeof record.connected === 'boolean' &&
+    typeof record.available === 'boolean' &&
+    nestedAtMost(record, MAX_STATUS_DEPTH)
+  );
 }
 
 const defaultSpawn: CfdSpawn = (command, args, options) => spawn(command, [...args], options);
