@@ -1,6 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -351,6 +359,27 @@ describe('native start for a study cell', () => {
     expect(h.executorRequests().filter((r) => r.method === 'capture.native')).toHaveLength(2);
     expect(captureDirs()).not.toEqual(firstDir);
     expect(captureDirs()).toEqual([]);
+  });
+
+  it('keeps the saved upload while its file cannot be read (a share offline), and resumes once it is back', async () => {
+    const file = source('Plate.sldprt');
+    service.inject({ step: 'complete', action: { kind: 'status', status: 503 } });
+    await start(cell(file));
+    const dirs = captureDirs();
+    expect(dirs).toHaveLength(1);
+
+    rmSync(file);
+    expect(await start(cell(file))).toMatchObject({
+      ok: false,
+      error: { kind: 'shell_error' },
+      pendingUpload: { sourceFilename: 'Plate.sldprt' },
+    });
+    expect(isSaved(owner)).toBe(true);
+    expect(captureDirs()).toEqual(dirs);
+
+    source('Plate.sldprt');
+    expect(await start(cell(file))).toMatchObject({ ok: true });
+    expect(h.executorRequests().filter((r) => r.method === 'capture.native')).toHaveLength(1);
   });
 
   it('keeps a saved upload whose receipt does not match, and lets the discard remove it and its capture', async () => {

@@ -265,14 +265,6 @@ function isRegularFile(file: string): boolean {
   }
 }
 
-async function digestOrNull(file: string): Promise<string | null> {
-  try {
-    return await sha256File(file);
-  } catch {
-    return null;
-  }
-}
-
 const reasonOf = (failure: SidecarError): unknown =>
   isJsonObject(failure.detail) ? failure.detail.reason : undefined;
 
@@ -493,9 +485,11 @@ export async function runNativeStart(
     let record = await readPendingNativeStart(ctx.config, owner, adapter);
     if (record !== null && request.sourcePath !== undefined) {
       if (!('studyId' in owner)) throw new SidecarError('upload_failed', settings.copy.pendingConflict);
+      // A file that cannot be read now (a share offline, a lock) fails here and keeps the saved
+      // capture: only a file read back with other bytes replaces it.
       const sameSource =
         record.sourcePath === request.sourcePath &&
-        (await digestOrNull(request.sourcePath)) === record.sourceSha256;
+        (await sha256File(request.sourcePath)) === record.sourceSha256;
       if (!sameSource) {
         removeCaptureDir(ctx.config.dataDir, record.captureDir, adapter);
         clearSavedUpload(files);

@@ -228,6 +228,18 @@ describe('walking a SolidWorks reference on the executor stand-in', () => {
     expect(entries[4].inspection).toBeUndefined();
   });
 
+  it('lists virtual components whose names are not text, even one carrying members named toString and valueOf', async () => {
+    const top = doc('Top.sldasm', {
+      components: [{ name: { toString: 'x', valueOf: 1 } }, { name: 7 }, { name: 7 }],
+    });
+    const entries = (await walk(top)).component_documents ?? [];
+    expect(entries).toHaveLength(2);
+    expect(entries.map((entry) => [entry.document_path, entry.occurrence_names, entry.error_kind])).toEqual([
+      [null, [], 'source_unavailable'],
+      [null, [], 'source_unavailable'],
+    ]);
+  });
+
   it.each([
     [
       'a component answering another configuration',

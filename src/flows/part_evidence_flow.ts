@@ -15,7 +15,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { SidecarError, typedFailure } from '../executor_link/errors.ts';
-import { looseText } from '../executor_link/loose_json.ts';
+import { looseText, looseTextOrEmpty } from '../executor_link/loose_json.ts';
 import {
   closeSidecarQuietly,
   sidecarRunDir,
@@ -125,9 +125,13 @@ export function validateInspection(inspection: unknown, file: string): RpcResult
   return inspection;
 }
 
-/** A component document's identity: normalised lowercased path (or the occurrence name), and configuration. */
+/**
+ * A component document's identity: normalised lowercased path (or the occurrence name's text, read by
+ * its type alone so that no member of a parsed name can throw), and configuration.
+ */
 function identityOf(documentPath: string, name: unknown, configuration: string | null): string {
-  const subject = documentPath !== '' ? path.win32.normalize(documentPath).toLowerCase() : String(name ?? '');
+  const subject =
+    documentPath !== '' ? path.win32.normalize(documentPath).toLowerCase() : looseTextOrEmpty(name);
   return JSON.stringify([subject, configuration]);
 }
 
