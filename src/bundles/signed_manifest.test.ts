@@ -366,6 +366,24 @@ describe('signed manifest checks', () => {
     });
   });
 
+  it.each([
+    ['a number for a number', { buildId: 123 }, { build_id: 123 }, 'manifest build_id is 123, expected 123'],
+    [
+      'an absent value for an absent one',
+      { jobId: undefined },
+      { job_id: undefined },
+      'manifest job_id is (absent), expected (absent)',
+    ],
+    ['null for null', { runId: null }, { run_id: null }, 'manifest run_id is null, expected null'],
+  ])('binds only to text: refuses %s', (_what, bindingOverrides, manifestOverrides, message) => {
+    const binding = { ...TEST_BINDING, ...bindingOverrides } as unknown as typeof TEST_BINDING;
+    const manifest = { ...baseManifest, ...manifestOverrides };
+    expect(refusal(files(manifest), SOLIDWORKS_BUNDLE, binding)).toEqual({
+      code: 'bundle_binding_mismatch',
+      message,
+    });
+  });
+
   it('checks in order: schema before the digest, the digest before the key', () => {
     const map = files({ ...baseManifest, schema: 'old', key_id: 'swx-unknown' }, () => ({ schema: 'x' }));
     expect(refusal(map)).toEqual(invalid('unsupported manifest schema: old'));

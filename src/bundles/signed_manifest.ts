@@ -158,7 +158,8 @@ export function verifySignedManifest(
   }
   for (const [manifestKey, bindingKey] of BINDING_KEYS) {
     const expected: unknown = binding[bindingKey];
-    if (manifest[manifestKey] !== expected) {
+    // Only text binds: a value that is not text (or is absent on both sides) never matches.
+    if (typeof expected !== 'string' || manifest[manifestKey] !== expected) {
       throw new BundleVerifyError(
         'bundle_binding_mismatch',
         `manifest ${manifestKey} is ${quoted(manifest[manifestKey])}, expected ${quoted(expected)}`,
