@@ -384,6 +384,22 @@ describe('signed manifest checks', () => {
     });
   });
 
+  it('quotes a binding value that cannot be printed without failing', () => {
+    const unprintable = {
+      toJSON() {
+        throw new Error('no JSON');
+      },
+      toString() {
+        throw new Error('no text');
+      },
+    };
+    const binding = { ...TEST_BINDING, env: unprintable } as unknown as typeof TEST_BINDING;
+    expect(refusal(files(baseManifest), SOLIDWORKS_BUNDLE, binding)).toEqual({
+      code: 'bundle_binding_mismatch',
+      message: 'manifest env is dev, expected (unprintable)',
+    });
+  });
+
   it('checks in order: schema before the digest, the digest before the key', () => {
     const map = files({ ...baseManifest, schema: 'old', key_id: 'swx-unknown' }, () => ({ schema: 'x' }));
     expect(refusal(map)).toEqual(invalid('unsupported manifest schema: old'));

@@ -48,7 +48,11 @@ export function quoted(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    try {
+      return String(value);
+    } catch {
+      return '(unprintable)';
+    }
   }
 }
 
