@@ -400,6 +400,12 @@ describe('signed manifest checks', () => {
     });
   });
 
+  it('reads no target when the schemas name none', () => {
+    const manifest = { ...baseManifest, target: 'solidworks' };
+    const schemas = { manifestSchema: 'sw_bundle_manifest.v1', signatureSchema: 'sw_bundle_signature.v1' };
+    expect(refusal(files(manifest), schemas as unknown as typeof SOLIDWORKS_BUNDLE)).toEqual(manifest);
+  });
+
   it('checks in order: schema before the digest, the digest before the key', () => {
     const map = files({ ...baseManifest, schema: 'old', key_id: 'swx-unknown' }, () => ({ schema: 'x' }));
     expect(refusal(map)).toEqual(invalid('unsupported manifest schema: old'));

@@ -29,7 +29,8 @@ export interface BundleBinding {
 export interface ManifestSchemas {
   manifestSchema: string;
   signatureSchema: string;
-  target: string | null;
+  /** Required "target" of manifest.json; none when null or left out. */
+  target?: string | null;
 }
 
 const PUBLIC_KEY_HEX = /^[0-9a-f]{64}$/;
@@ -150,7 +151,7 @@ export function verifySignedManifest(
   if (signature.schema !== schemas.signatureSchema || signature.algorithm !== 'ed25519') {
     throw manifestInvalid('unsupported signature document');
   }
-  if (schemas.target !== null && manifest.target !== schemas.target) {
+  if (typeof schemas.target === 'string' && manifest.target !== schemas.target) {
     throw manifestInvalid(`the manifest targets ${quoted(manifest.target)}, not ${schemas.target}`);
   }
   if (signature.manifest_sha256 !== sha256Hex(manifestBytes)) {
