@@ -404,6 +404,33 @@ describe('a large body gathered off the main loop', () => {
     expect(bytes.equals(counted(size))).toBe(true);
   });
 
+  it.each([
+    ['fills its declared length', 40, 40 << 20, null],
+    ['streams one byte past the cap', 40, (40 << 20) - 1, 'bundle_too_large'],
+  ])(
+    'reads a body whose source hands the same chunk again and again and %s',
+    async (_what, repeats, cap, refusal) => {
+      // A plain stream may hand one chunk several times: it stays the source's, and is never moved.
+      const chunk = new Uint8Array(1 << 20).fill(7);
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull: (controller) => (sent++ < repeats ? controller.enqueue(chunk) : controller.close()),
+      });
+      const outcome = await readBodyWithLimit(body, cap, { expectedLength: cap, assembledFrom: 1 }).catch(
+        (error: unknown) => error,
+      );
+      expect(chunk.length).toBe(1 << 20);
+      if (refusal) expect(outcome).toMatchObject({ code: refusal, message: 'bundle exceeds the size cap' });
+      else expect((outcome as Buffer).equals(Buffer.alloc(repeats << 20, 7))).toBe(true);
+    },
+  );
+
+  it('moves the chunks of a byte stream, whose chunks its reader alone holds', async () => {
+    const body = new Response(counted(3 << 20)).body as ReadableStream<Uint8Array>;
+    const bytes = await readBodyWithLimit(body, 3 << 20, { expectedLength: 3 << 20, assembledFrom: 1 });
+    expect(bytes.equals(counted(3 << 20))).toBe(true);
+  });
+
   it('moves owned chunks to the thread and fails a finish after a cancel', async () => {
     const assembly = assembleOffThread(8);
     const chunk = new Uint8Array([1, 2, 3, 4]);
