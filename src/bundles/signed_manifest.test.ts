@@ -400,6 +400,11 @@ describe('signed manifest checks', () => {
     });
   });
 
+  it('quotes a manifest value nested too deeply to print', () => {
+    const deep = Buffer.from(`{"schema":${'['.repeat(200_000)}${']'.repeat(200_000)}}`);
+    expect(refusal(files(deep))).toEqual(invalid('unsupported manifest schema: (unprintable)'));
+  });
+
   it('reads no target when the schemas name none', () => {
     const manifest = { ...baseManifest, target: 'solidworks' };
     const schemas = { manifestSchema: 'sw_bundle_manifest.v1', signatureSchema: 'sw_bundle_signature.v1' };
