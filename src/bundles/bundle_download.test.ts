@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { downloadToBuffer, readBodyWithLimit, type BundleFetch } from './bundle_download.ts';
@@ -207,6 +207,28 @@ describe('bundle download', () => {
     });
     expect(signal?.aborted).toBe(true);
     expect(clock.pending()).toBe(0);
+  });
+
+  it('keeps to five minutes on the platform timers, not a millisecond less', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      const silent: BundleFetch = (_url, init) => {
+        signal = init.signal;
+        return new Promise(() => undefined);
+      };
+      const outcome = downloadToBuffer(silent, 'http://127.0.0.1:9/bundle').catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({
+        code: 'bundle_download_timeout',
+        message: 'bundle download timed out',
+      });
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('disarms the deadline on every way out', async () => {
