@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { downloadToBuffer, readBodyWithLimit, type BundleFetch } from './bundle_download.ts';
@@ -209,6 +209,28 @@ describe('bundle download', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it('keeps to five minutes on the platform timers, not a millisecond less', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      const silent: BundleFetch = (_url, init) => {
+        signal = init.signal;
+        return new Promise(() => undefined);
+      };
+      const outcome = downloadToBuffer(silent, 'http://127.0.0.1:9/bundle').catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({
+        code: 'bundle_download_timeout',
+        message: 'bundle download timed out',
+      });
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('disarms the deadline on every way out', async () => {
     const clock = createManualClock();
     const ok: BundleFetch = async () => new Response('zip');
@@ -402,6 +424,33 @@ describe('a large body gathered off the main loop', () => {
       assembledFrom: 1,
     });
     expect(bytes.equals(counted(size))).toBe(true);
+  });
+
+  it.each([
+    ['fills its declared length', 40, 40 << 20, null],
+    ['streams one byte past the cap', 40, (40 << 20) - 1, 'bundle_too_large'],
+  ])(
+    'reads a body whose source hands the same chunk again and again and %s',
+    async (_what, repeats, cap, refusal) => {
+      // A plain stream may hand one chunk several times: it stays the source's, and is never moved.
+      const chunk = new Uint8Array(1 << 20).fill(7);
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull: (controller) => (sent++ < repeats ? controller.enqueue(chunk) : controller.close()),
+      });
+      const outcome = await readBodyWithLimit(body, cap, { expectedLength: cap, assembledFrom: 1 }).catch(
+        (error: unknown) => error,
+      );
+      expect(chunk.length).toBe(1 << 20);
+      if (refusal) expect(outcome).toMatchObject({ code: refusal, message: 'bundle exceeds the size cap' });
+      else expect((outcome as Buffer).equals(Buffer.alloc(repeats << 20, 7))).toBe(true);
+    },
+  );
+
+  it('moves the chunks of a byte stream, whose chunks its reader alone holds', async () => {
+    const body = new Response(counted(3 << 20)).body as ReadableStream<Uint8Array>;
+    const bytes = await readBodyWithLimit(body, 3 << 20, { expectedLength: 3 << 20, assembledFrom: 1 });
+    expect(bytes.equals(counted(3 << 20))).toBe(true);
   });
 
   it('moves owned chunks to the thread and fails a finish after a cancel', async () => {

@@ -70,6 +70,21 @@ function assemblyFor(declared: number | null, options: ReadBodyOptions): BodyAss
 }
 
 /**
+ * Whether `body` is a byte stream. Its reader alone holds the chunks it reads
+ * (the stream took them from their source when they were queued), so they may
+ * be moved to another thread; a plain stream's chunks may still be its
+ * source's, which may hand the same chunk again.
+ */
+function isByteStream(body: ReadableStream<Uint8Array>): boolean {
+  try {
+    body.getReader({ mode: 'byob' }).releaseLock();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Reads a response body chunk by chunk into one byte string of at most
  * `maxBytes`; fails with `bundle_too_large` as soon as the running total
  * passes it. A missing body gives zero bytes.
@@ -89,6 +104,7 @@ export async function readBodyWithLimit(
     expectedLength !== null && expectedLength !== undefined && expectedLength <= maxBytes
       ? expectedLength
       : null;
+  const movable = isByteStream(body);
   // Taken first: a body that cannot be read (already locked) must not leave an assembly thread running.
   const reader = body.getReader();
   let assembly = assemblyFor(declared, options);
@@ -113,7 +129,8 @@ export async function readBodyWithLimit(
       if (total + length > maxBytes) throw tooLarge();
       const fits = declared !== null && total + length <= declared;
       if (assembly && fits) {
-        assembly.add(value);
+        // A copy is the assembly's own and is moved; the source keeps its chunk.
+        assembly.add(movable ? value : value.slice());
       } else if (filled && fits) {
         filled.set(value, total);
       } else {

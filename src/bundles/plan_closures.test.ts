@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { declaredBundleMembers, nxKindAdmits, nxPlanMembers } from './plan_closures.ts';
 import type { MemberMap } from './member_paths.ts';
 
@@ -27,6 +27,17 @@ function refusal(run: () => unknown): unknown {
 
 const planInvalid = (message: string) => ({ code: 'bundle_plan_invalid', message });
 const sorted = (set: Set<string>) => [...set].sort();
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** How many times `run` parses JSON text of `length` characters. */
+function parsesOf(length: number, run: () => unknown): number {
+  const parse = vi.spyOn(JSON, 'parse');
+  run();
+  return parse.mock.calls.filter(([text]) => typeof text === 'string' && text.length === length).length;
+}
 
 // ---------------------------------------------------------------------------
 // SolidWorks plans
@@ -244,6 +255,16 @@ describe('SolidWorks plan closure', () => {
     expect(refusal(() => declaredBundleMembers(members(files as Members), root))).toEqual(expected);
   });
 
+  it('reads a plan that many components and Part sources name once', () => {
+    const shared = JSON.stringify(part({ assets: [{ path: 'a.step' }], padding: 'x'.repeat(1000) }));
+    const files = members({ 'sources/p/plan.json': shared });
+    const root = assembly({
+      steps: Array.from({ length: 200 }, () => insert('sources/p')),
+      components: Array.from({ length: 200 }, () => ({ path: 'sources/p' })),
+    });
+    expect(parsesOf(shared.length, () => declaredBundleMembers(files, root))).toBe(1);
+  });
+
   it('accepts an evaluated closure throughout', () => {
     const files = members({ 'p/plan.json': part(evaluated) });
     expect(
@@ -420,6 +441,13 @@ describe('NX plan closure', () => {
     ],
   ])('refuses %s', (_what, root, files, expected) => {
     expect(refusal(() => nxPlanMembers(members(files as Members), root))).toEqual(expected);
+  });
+
+  it('reads a component plan several components share once', () => {
+    const shared = JSON.stringify(nxPart({}, { padding: 'x'.repeat(1000) }));
+    const files = members({ 'p/plan.json': shared });
+    const root = nxAssembly(Array.from({ length: 200 }, () => native('p')));
+    expect(parsesOf(shared.length, () => nxPlanMembers(files, root))).toBe(1);
   });
 
   it('walks a component plan several components share once', () => {

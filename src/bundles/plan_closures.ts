@@ -55,6 +55,24 @@ function planFolder(member: string): string {
   return member.slice(0, member.length - ROOT_PLAN.length);
 }
 
+/** A nested plan as read from the member map: null when the member is missing, undefined when it is not JSON. */
+type ReadPlan = { value: unknown } | undefined | null;
+
+/**
+ * Reads nested plans, each at most once: a plan that many components or Part
+ * sources name is parsed once, however often it is named.
+ */
+function planReader(files: MemberMap): (member: string) => ReadPlan {
+  const read = new Map<string, ReadPlan>();
+  return (member) => {
+    if (!read.has(member)) {
+      const bytes = files.get(member);
+      read.set(member, bytes === undefined ? null : parseJsonBytes(bytes));
+    }
+    return read.get(member);
+  };
+}
+
 function documentKind(plan: unknown): unknown {
   return field(field(plan, 'document'), 'kind');
 }
@@ -80,12 +98,12 @@ export function declaredBundleMembers(files: MemberMap, rootPlan: unknown): Set<
   const declared = new Set<string>();
   const visited = new Set<string>([ROOT_PLAN]);
   const closureMode = parameterMode(rootPlan);
+  const readPlan = planReader(files);
 
   function* openChild(child: string, depth: number, asPartSource: boolean): NestedWalk {
     declared.add(child);
-    const bytes = files.get(child);
-    if (bytes === undefined) throw memberMissing(`${child} is absent`);
-    const parsed = parseJsonBytes(bytes);
+    const parsed = readPlan(child);
+    if (parsed === null) throw memberMissing(`${child} is absent`);
     if (!parsed) throw planInvalid(`${child} is not JSON`);
     const plan = parsed.value;
     if (!isJsonObject(plan)) throw planInvalid(`${child} is not a plan object`);
@@ -161,6 +179,7 @@ export function nxPlanMembers(
   const declared = new Set<string>();
   const visited = new Map<string, unknown>();
   const active = new Set<string>();
+  const readPlan = planReader(files);
 
   function* walk(current: unknown, member: string, expectedKind: unknown): NestedWalk {
     if (!isJsonObject(current) || current.schema !== NX_PLAN_SCHEMA || current.target !== 'nx') {
@@ -211,9 +230,8 @@ export function nxPlanMembers(
         if (visited.has(child) && visited.get(child) !== childKind) {
           throw planInvalid(`${child} has conflicting document kinds`);
         }
-        const bytes = files.get(child);
-        if (bytes === undefined) throw memberMissing(`${child} is absent`);
-        const parsed = parseJsonBytes(bytes);
+        const parsed = readPlan(child);
+        if (parsed === null) throw memberMissing(`${child} is absent`);
         if (!parsed) throw planInvalid(`${child} is not JSON`);
         yield walk(parsed.value, child, childKind);
       }

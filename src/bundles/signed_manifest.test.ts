@@ -366,6 +366,51 @@ describe('signed manifest checks', () => {
     });
   });
 
+  it.each([
+    ['a number for a number', { buildId: 123 }, { build_id: 123 }, 'manifest build_id is 123, expected 123'],
+    [
+      'an absent value for an absent one',
+      { jobId: undefined },
+      { job_id: undefined },
+      'manifest job_id is (absent), expected (absent)',
+    ],
+    ['null for null', { runId: null }, { run_id: null }, 'manifest run_id is null, expected null'],
+  ])('binds only to text: refuses %s', (_what, bindingOverrides, manifestOverrides, message) => {
+    const binding = { ...TEST_BINDING, ...bindingOverrides } as unknown as typeof TEST_BINDING;
+    const manifest = { ...baseManifest, ...manifestOverrides };
+    expect(refusal(files(manifest), SOLIDWORKS_BUNDLE, binding)).toEqual({
+      code: 'bundle_binding_mismatch',
+      message,
+    });
+  });
+
+  it('quotes a binding value that cannot be printed without failing', () => {
+    const unprintable = {
+      toJSON() {
+        throw new Error('no JSON');
+      },
+      toString() {
+        throw new Error('no text');
+      },
+    };
+    const binding = { ...TEST_BINDING, env: unprintable } as unknown as typeof TEST_BINDING;
+    expect(refusal(files(baseManifest), SOLIDWORKS_BUNDLE, binding)).toEqual({
+      code: 'bundle_binding_mismatch',
+      message: 'manifest env is dev, expected (unprintable)',
+    });
+  });
+
+  it('quotes a manifest value nested too deeply to print', () => {
+    const deep = Buffer.from(`{"schema":${'['.repeat(200_000)}${']'.repeat(200_000)}}`);
+    expect(refusal(files(deep))).toEqual(invalid('unsupported manifest schema: (unprintable)'));
+  });
+
+  it('reads no target when the schemas name none', () => {
+    const manifest = { ...baseManifest, target: 'solidworks' };
+    const schemas = { manifestSchema: 'sw_bundle_manifest.v1', signatureSchema: 'sw_bundle_signature.v1' };
+    expect(refusal(files(manifest), schemas as unknown as typeof SOLIDWORKS_BUNDLE)).toEqual(manifest);
+  });
+
   it('checks in order: schema before the digest, the digest before the key', () => {
     const map = files({ ...baseManifest, schema: 'old', key_id: 'swx-unknown' }, () => ({ schema: 'x' }));
     expect(refusal(map)).toEqual(invalid('unsupported manifest schema: old'));

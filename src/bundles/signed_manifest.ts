@@ -29,7 +29,8 @@ export interface BundleBinding {
 export interface ManifestSchemas {
   manifestSchema: string;
   signatureSchema: string;
-  target: string | null;
+  /** Required "target" of manifest.json; none when null or left out. */
+  target?: string | null;
 }
 
 const PUBLIC_KEY_HEX = /^[0-9a-f]{64}$/;
@@ -48,7 +49,11 @@ export function quoted(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    try {
+      return String(value);
+    } catch {
+      return '(unprintable)';
+    }
   }
 }
 
@@ -146,7 +151,7 @@ export function verifySignedManifest(
   if (signature.schema !== schemas.signatureSchema || signature.algorithm !== 'ed25519') {
     throw manifestInvalid('unsupported signature document');
   }
-  if (schemas.target !== null && manifest.target !== schemas.target) {
+  if (typeof schemas.target === 'string' && manifest.target !== schemas.target) {
     throw manifestInvalid(`the manifest targets ${quoted(manifest.target)}, not ${schemas.target}`);
   }
   if (signature.manifest_sha256 !== sha256Hex(manifestBytes)) {
@@ -158,7 +163,8 @@ export function verifySignedManifest(
   }
   for (const [manifestKey, bindingKey] of BINDING_KEYS) {
     const expected: unknown = binding[bindingKey];
-    if (manifest[manifestKey] !== expected) {
+    // Only text binds: a value that is not text (or is absent on both sides) never matches.
+    if (typeof expected !== 'string' || manifest[manifestKey] !== expected) {
       throw new BundleVerifyError(
         'bundle_binding_mismatch',
         `manifest ${manifestKey} is ${quoted(manifest[manifestKey])}, expected ${quoted(expected)}`,

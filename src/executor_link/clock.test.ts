@@ -49,6 +49,22 @@ describe('the real clock', () => {
     expect(fired).toEqual([40 * DAY_MS]);
   });
 
+  it('arms the whole delay asked for, never less, though time moves while it is armed', () => {
+    const fake = fakeTimers();
+    let drift = 0;
+    // Each reading of the monotonic clock comes a fraction of a millisecond after the one before.
+    const timers = { ...fake.timers, monotonicNow: () => fake.now() + (drift += 0.25) };
+    const clock = createRealClock(timers);
+    clock.setTimeout(() => undefined, 300_000);
+    clock.setTimeout(() => undefined, 40 * DAY_MS);
+    fake.fireNext();
+    fake.fireNext();
+    expect(fake.delays[0]).toBe(300_000);
+    expect(fake.delays[1]).toBe(MAX_TIMER_DELAY_MS);
+    // The rest of the long delay, measured again, is armed in whole milliseconds, rounded up.
+    expect(fake.delays[2]).toBe(40 * DAY_MS - MAX_TIMER_DELAY_MS);
+  });
+
   it('cancels a long timer between its steps', () => {
     const fake = fakeTimers();
     const clock = createRealClock(fake.timers);

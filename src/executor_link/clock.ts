@@ -45,10 +45,13 @@ const globalTimers: PlatformTimers = {
   unref: (handle) => (handle as ReturnType<typeof setTimeout>).unref(),
 };
 
-/** A delay the platform can arm: a number from 0 to `MAX_TIMER_DELAY_MS`. */
+/**
+ * A delay the platform can arm: a whole number from 0 to `MAX_TIMER_DELAY_MS`,
+ * rounded up, since a platform may cut a fraction off and fire early.
+ */
 function armable(ms: number): number {
   if (!(ms > 0)) return 0;
-  return Math.min(ms, MAX_TIMER_DELAY_MS);
+  return Math.min(Math.ceil(ms), MAX_TIMER_DELAY_MS);
 }
 
 /**
@@ -60,10 +63,10 @@ function longTimeout(timers: PlatformTimers, fn: () => void, ms: number): TimerH
   const due = timers.monotonicNow() + (ms > 0 ? ms : 0);
   let handle: unknown = null;
   let cancelled = false;
-  const arm = (): void => {
-    const remaining = due - timers.monotonicNow();
+  // The first step arms the delay asked for; each later one measures what remains.
+  const arm = (remaining: number): void => {
     if (remaining > MAX_TIMER_DELAY_MS) {
-      handle = timers.setTimeout(arm, MAX_TIMER_DELAY_MS);
+      handle = timers.setTimeout(() => arm(due - timers.monotonicNow()), MAX_TIMER_DELAY_MS);
     } else {
       handle = timers.setTimeout(() => {
         if (!cancelled) fn();
@@ -71,7 +74,7 @@ function longTimeout(timers: PlatformTimers, fn: () => void, ms: number): TimerH
     }
     timers.unref(handle);
   };
-  arm();
+  arm(ms > 0 ? ms : 0);
   return {
     cancel: () => {
       cancelled = true;
