@@ -140,6 +140,11 @@ describe('the electron-updater client', () => {
     ],
     ['an inline name', "publisherName: 'Ombrix Ltd'\n", ['Ombrix Ltd']],
     ['no publisher', 'provider: generic\nurl: https://x.test/\n', []],
+    ['a null publisher', 'publisherName: null\n', []],
+    ['a tilde publisher', 'publisherName: ~\n', []],
+    ['an empty flow list', 'publisherName: []\n', []],
+    ['a flow list', "publisherName: ['Ombrix Ltd', \"Ombrix Inc\"]\n", ['Ombrix Ltd', 'Ombrix Inc']],
+    ['a null list entry', 'publisherName:\n  - null\n  - Ombrix Ltd\n', ['Ombrix Ltd']],
     ['no file', null, []],
   ] as const)('reads the signing publishers from app-update.yml with %s', (_name, text, expected) => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'ombrix-update-yml-'));
