@@ -143,7 +143,7 @@ describe('the electron-updater client', () => {
     ['a null publisher', 'publisherName: null\n', []],
     ['a tilde publisher', 'publisherName: ~\n', []],
     ['an empty flow list', 'publisherName: []\n', []],
-    ['a flow list', "publisherName: ['Ombrix Ltd', \"Ombrix Inc\"]\n", ['Ombrix Ltd', 'Ombrix Inc']],
+    ['a flow list', 'publisherName: [\'Ombrix Ltd\', "Ombrix Inc"]\n', ['Ombrix Ltd', 'Ombrix Inc']],
     ['a null list entry', 'publisherName:\n  - null\n  - Ombrix Ltd\n', ['Ombrix Ltd']],
     ['no file', null, []],
   ] as const)('reads the signing publishers from app-update.yml with %s', (_name, text, expected) => {
