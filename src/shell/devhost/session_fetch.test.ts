@@ -40,6 +40,10 @@ beforeAll(async () => {
           .end('<p>in</p>');
       if (req.url === '/renew')
         return void res.writeHead(200, { 'set-cookie': 'session=shell-2; Path=/; HttpOnly' }).end('ok');
+      if (req.url === '/mixed-cookies')
+        return void res
+          .writeHead(200, { 'set-cookie': ['__Host-bad=1; Path=/sub', 'good=1; Path=/'] })
+          .end('stored');
       if (req.url === '/hop')
         return void res.writeHead(302, { location: '/echo', 'set-cookie': 'hop=1; Path=/' }).end();
       if (req.url === '/big') {
@@ -116,6 +120,16 @@ describe('the cookie-sharing HTTP client', () => {
     const pending = send(`${origin}/hang`, { signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toThrow(/abort/i);
+  });
+
+  it('answers what the server answered when the browser refuses one of the cookies it sets, and keeps the others', async () => {
+    const send = createSessionFetch(context);
+    const answer = await send(`${origin}/mixed-cookies`, { method: 'POST', credentials: 'include' });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('stored');
+    await (await send(`${origin}/echo`, { credentials: 'include' })).text();
+    expect(last('/echo')?.cookie).toContain('good=1');
+    expect(last('/echo')?.cookie).not.toContain('__Host-bad');
   });
 
   it('sends no cookie when told to omit them', async () => {
