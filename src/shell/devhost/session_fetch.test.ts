@@ -44,6 +44,8 @@ beforeAll(async () => {
         return void res
           .writeHead(200, { 'set-cookie': ['__Host-bad=1; Path=/sub', 'good=1; Path=/'] })
           .end('stored');
+      if (req.url === '/to-data')
+        return void res.writeHead(302, { location: 'data:text/plain,forged' }).end();
       if (req.url === '/hop')
         return void res.writeHead(302, { location: '/echo', 'set-cookie': 'hop=1; Path=/' }).end();
       if (req.url === '/big') {
@@ -95,6 +97,15 @@ describe('the cookie-sharing HTTP client', () => {
     const manual = await send(`${origin}/hop`, { credentials: 'include', redirect: 'manual' });
     expect(manual.status).toBe(302);
     expect(manual.headers.get('location')).toBe('/echo');
+  });
+
+  it('follows a redirect only to another http or https address, as the browser does', async () => {
+    const send = createSessionFetch(context);
+    await expect(send(`${origin}/to-data`, { credentials: 'include' })).rejects.toThrow(
+      /^redirect refused: /,
+    );
+    const manual = await send(`${origin}/to-data`, { credentials: 'include', redirect: 'manual' });
+    expect(manual.status).toBe(302);
   });
 
   it('streams a request body and an answer body', async () => {

@@ -146,6 +146,12 @@ export function createSessionFetch(store: CookieStore, send: typeof fetch = fetc
       if (keepsMethod && !isReplayable(current.body)) return response; // a streamed body cannot be sent twice
       await response.body?.cancel();
       url = new URL(location, url);
+      // Only a web address is followed: fetch answers data: and file: itself, which no server may point it at.
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new TypeError(
+          `redirect refused: ${input} answered ${response.status} to a ${url.protocol} URL`,
+        );
+      }
       current =
         keepsMethod || method === 'GET' || method === 'HEAD'
           ? current
