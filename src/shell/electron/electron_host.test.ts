@@ -335,6 +335,18 @@ describe('the sender check', () => {
     );
   });
 
+  it('fails closed when the sender frame cannot be read at all', async () => {
+    const { electron } = await start();
+    const handler = electron.handlers.get('ombrixDesktop:version');
+    const event = {
+      sender: electron.windows[0].webContents,
+      get senderFrame(): never {
+        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      },
+    };
+    await expect(handler?.(event, undefined)).rejects.toThrow(/^untrusted sender$/);
+  });
+
   it('refuses every call once the window is closed', async () => {
     const { electron } = await start();
     const window = electron.windows[0];
