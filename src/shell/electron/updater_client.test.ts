@@ -25,6 +25,7 @@ class StandinAutoUpdater extends EventEmitter {
   logger: unknown = console;
   disableDifferentialDownload = true;
   allowDowngrade = true;
+  disableWebInstaller = false;
   readonly defaultVerifier = async () => null;
   verifyUpdateCodeSignature = this.defaultVerifier;
   feed: unknown = null;
@@ -82,6 +83,8 @@ describe('the electron-updater client', () => {
     expect(updater.autoInstallOnAppQuit).toBe(true);
     expect(updater.disableDifferentialDownload).toBe(false);
     expect(updater.allowDowngrade).toBe(false);
+    // The build ships a plain installer: a feed naming a web installer's package is refused.
+    expect(updater.disableWebInstaller).toBe(true);
     // The signature check is electron-updater's own and stays in place.
     expect(updater.verifyUpdateCodeSignature).toBe(updater.defaultVerifier);
     shellUpdater?.stop();

@@ -29,6 +29,7 @@ export type ElectronUpdater = Pick<
   | 'quitAndInstall'
   | 'disableDifferentialDownload'
   | 'allowDowngrade'
+  | 'disableWebInstaller'
 >;
 
 export const UPDATE_CONFIG_FILE = 'app-update.yml';
@@ -102,9 +103,12 @@ export function electronUpdateClient(
   updater: ElectronUpdater,
   publishers: readonly string[],
 ): ShellUpdateClient {
-  // Differential downloads stay on, and a feed never moves a build back.
+  // Differential downloads stay on, and a feed never moves a build back. The
+  // build ships a plain installer whose code signature is checked; a web
+  // installer's separate package would be trusted on the feed's word alone.
   updater.disableDifferentialDownload = false;
   updater.allowDowngrade = false;
+  updater.disableWebInstaller = true;
 
   const on = ((event: 'update-downloaded' | 'error', listener: (...args: never[]) => void) => {
     if (event === 'update-downloaded') {
