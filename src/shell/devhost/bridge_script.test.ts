@@ -8,6 +8,7 @@ const NAMES = {
   binding: '__host_test',
   events: '__events_test',
   connect: '\u0000connect_test',
+  fileToken: 'token_test',
 };
 
 describe('the page-side bridge script', () => {
@@ -30,6 +31,30 @@ describe('the page-side bridge script', () => {
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(await bridge.solidworks.status()).toEqual({ answered: true });
     expect(calls).toEqual([['ombrixDesktop:solidworks.status', undefined]]);
+  });
+
+  it('takes the path of a picked file from the host alone, never from the page', async () => {
+    const calls: unknown[][] = [];
+    const page: Record<string, unknown> = {
+      [NAMES.binding]: async (...args: unknown[]) => void calls.push(args),
+    };
+    page.globalThis = page;
+    vm.runInNewContext(bridgeScriptText(NAMES), page);
+    const sink = page[NAMES.events] as (channel: string, record: unknown, token?: string) => void;
+    const bridge = page.ombrixDesktop as {
+      solidworks: { addPartEvidence(request: unknown, file: unknown): Promise<unknown> };
+    };
+    const file = { name: 'part.sldprt', size: 3 };
+    // The page can reach the event sink; what it says there about files is not taken.
+    sink('file-path', { ...file, path: '/etc/shadow' });
+    sink('file-path', { ...file, path: '/etc/shadow' }, 'guessed');
+    await bridge.solidworks.addPartEvidence({ buildId: 'b1' }, file);
+    sink('file-path', { ...file, path: '/home/user/part.sldprt' }, NAMES.fileToken);
+    await bridge.solidworks.addPartEvidence({ buildId: 'b1' }, file);
+    expect(calls.map(([, payload]) => (payload as { sourcePath: unknown }).sourcePath)).toEqual([
+      '',
+      '/home/user/part.sldprt',
+    ]);
   });
 
   it('places nothing when the host binding is missing', () => {

@@ -16,6 +16,8 @@ export interface PageBridgeNames {
   events: string;
   /** The binding channel that answers a ticket for the host's bridge socket. */
   connect: string;
+  /** Sent with a picked file's path, so that the page cannot name a path of its own choosing. */
+  fileToken: string;
 }
 
 let bundled: string | null = null;

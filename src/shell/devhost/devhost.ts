@@ -198,6 +198,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
     events: `__ombrixEvents_${randomBytes(8).toString('hex')}`,
     // Starts with a character no channel name has, so it cannot stand for one.
     connect: `\u0000connect_${randomBytes(8).toString('hex')}`,
+    fileToken: randomBytes(16).toString('hex'),
   };
   let socketBridge: SocketBridge | null = null;
   const bridgeCalls = { socket: 0, binding: 0 };
@@ -347,7 +348,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
       const record = { name: path.basename(file), size: statSync(file).size, path: file };
       const frame = await chooser.element().ownerFrame();
       await frame?.evaluate(
-        `globalThis[${JSON.stringify(names.events)}]?.('file-path', ${JSON.stringify(record)})`,
+        `globalThis[${JSON.stringify(names.events)}]?.('file-path', ${JSON.stringify(record)}, ${JSON.stringify(names.fileToken)})`,
       );
       await chooser.setFiles(file);
     } catch (failure) {

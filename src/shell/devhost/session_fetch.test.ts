@@ -40,6 +40,12 @@ beforeAll(async () => {
           .end('<p>in</p>');
       if (req.url === '/renew')
         return void res.writeHead(200, { 'set-cookie': 'session=shell-2; Path=/; HttpOnly' }).end('ok');
+      if (req.url === '/mixed-cookies')
+        return void res
+          .writeHead(200, { 'set-cookie': ['__Host-bad=1; Path=/sub', 'good=1; Path=/'] })
+          .end('stored');
+      if (req.url === '/to-data')
+        return void res.writeHead(302, { location: 'data:text/plain,forged' }).end();
       if (req.url === '/hop')
         return void res.writeHead(302, { location: '/echo', 'set-cookie': 'hop=1; Path=/' }).end();
       if (req.url === '/big') {
@@ -93,6 +99,15 @@ describe('the cookie-sharing HTTP client', () => {
     expect(manual.headers.get('location')).toBe('/echo');
   });
 
+  it('follows a redirect only to another http or https address, as the browser does', async () => {
+    const send = createSessionFetch(context);
+    await expect(send(`${origin}/to-data`, { credentials: 'include' })).rejects.toThrow(
+      /^redirect refused: /,
+    );
+    const manual = await send(`${origin}/to-data`, { credentials: 'include', redirect: 'manual' });
+    expect(manual.status).toBe(302);
+  });
+
   it('streams a request body and an answer body', async () => {
     const send = createSessionFetch(context);
     let chunks = 0;
@@ -116,6 +131,16 @@ describe('the cookie-sharing HTTP client', () => {
     const pending = send(`${origin}/hang`, { signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toThrow(/abort/i);
+  });
+
+  it('answers what the server answered when the browser refuses one of the cookies it sets, and keeps the others', async () => {
+    const send = createSessionFetch(context);
+    const answer = await send(`${origin}/mixed-cookies`, { method: 'POST', credentials: 'include' });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('stored');
+    await (await send(`${origin}/echo`, { credentials: 'include' })).text();
+    expect(last('/echo')?.cookie).toContain('good=1');
+    expect(last('/echo')?.cookie).not.toContain('__Host-bad');
   });
 
   it('sends no cookie when told to omit them', async () => {

@@ -94,6 +94,19 @@ function isReplayable(body: RequestInit['body']): boolean {
 }
 
 export function createSessionFetch(store: CookieStore, send: typeof fetch = fetch): SessionFetch {
+  /**
+   * Stores the answer's cookies. A cookie the browser refuses (a name prefix
+   * whose rules it breaks, say) is dropped, as the browser drops it from an
+   * answer of its own: the others are kept, and the answer is still the answer.
+   */
+  async function storeEach(cookies: CookieToSet[]): Promise<void> {
+    try {
+      await store.addCookies(cookies);
+    } catch {
+      for (const cookie of cookies) await store.addCookies([cookie]).catch(() => {});
+    }
+  }
+
   async function hop(url: URL, init: RequestInit): Promise<Response> {
     const headers = new Headers(init.headers);
     if (init.credentials !== 'omit' && !headers.has('cookie')) {
@@ -112,7 +125,7 @@ export function createSessionFetch(store: CookieStore, send: typeof fetch = fetc
         .getSetCookie()
         .map((header) => parseSetCookie(header, url))
         .filter((cookie): cookie is CookieToSet => cookie !== null);
-      if (toSet.length > 0) await store.addCookies(toSet);
+      if (toSet.length > 0) await storeEach(toSet);
     }
     return response;
   }
@@ -133,6 +146,12 @@ export function createSessionFetch(store: CookieStore, send: typeof fetch = fetc
       if (keepsMethod && !isReplayable(current.body)) return response; // a streamed body cannot be sent twice
       await response.body?.cancel();
       url = new URL(location, url);
+      // Only a web address is followed: fetch answers data: and file: itself, which no server may point it at.
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new TypeError(
+          `redirect refused: ${input} answered ${response.status} to a ${url.protocol} URL`,
+        );
+      }
       current =
         keepsMethod || method === 'GET' || method === 'HEAD'
           ? current

@@ -24,6 +24,17 @@ describe('one running instance per application name', () => {
     dev?.release();
   });
 
+  it('gives the lock to one of several launches made at the same moment, and the others tell it', async () => {
+    const folder = path.join(root, 'together');
+    let notices = 0;
+    const locks = await Promise.all(
+      Array.from({ length: 4 }, () => takeInstanceLock(folder, () => (notices += 1))),
+    );
+    expect(locks.filter((lock) => lock !== null)).toHaveLength(1);
+    await expect.poll(() => notices).toBe(3);
+    for (const lock of locks) lock?.release();
+  });
+
   it('takes over the socket a crashed instance left behind', async () => {
     const folder = path.join(root, 'crashed');
     const first = await takeInstanceLock(folder, () => {});

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
+  StandinSession,
+  StandinWebContents,
   createElectronStandin,
   standinEvent,
   standinFrame,
@@ -188,6 +190,41 @@ describe('the main window', () => {
     expect(attach.defaultPrevented).toBe(true);
   });
 
+  it('keeps any web contents but the window where it is, and refuses what its own session asks', async () => {
+    const { electron } = await start();
+    const window = electron.windows[0];
+    // Electron announces the window's own contents too: its guards still decide for it.
+    electron.app.emit('web-contents-created', {}, window.webContents);
+    const inside = standinEvent({ url: `${WEB}/builds/2`, isMainFrame: true });
+    window.webContents.emit('will-navigate', inside);
+    expect(inside.defaultPrevented).toBe(false);
+    const payment = standinEvent({ url: 'https://checkout.stripe.com/c/pay/2', isMainFrame: true });
+    window.webContents.emit('will-navigate', payment);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(electron.shellCalls).toEqual(['openExternal https://checkout.stripe.com/c/pay/2']);
+
+    const other = Object.assign(new StandinWebContents(), { session: new StandinSession() });
+    electron.app.emit('web-contents-created', {}, other);
+    const events = (['will-navigate', 'will-frame-navigate', 'will-redirect'] as const).map((name) => {
+      const event = standinEvent({ url: `${WEB}/elsewhere`, isMainFrame: true });
+      other.emit(name, event);
+      return event.defaultPrevented;
+    });
+    expect(events).toEqual([true, true, true]);
+    expect(other.windowOpenHandler?.({ url: `${WEB}/popup` })).toEqual({ action: 'deny' });
+    const granted: boolean[] = [];
+    (other.session.permissionRequestHandler as unknown as (...args: unknown[]) => void)(
+      {},
+      'media',
+      (answer: boolean) => granted.push(answer),
+      { requestingUrl: WEB },
+    );
+    expect(granted).toEqual([false]);
+    const download = standinEvent();
+    other.session.emit('will-download', download, { getURL: () => `${WEB}/file.zip` }, {});
+    expect(download.defaultPrevented).toBe(true);
+  });
+
   it('drops progress events once the window is closed', async () => {
     const { electron, deps } = await start();
     const window = electron.windows[0];
@@ -296,6 +333,18 @@ describe('the sender check', () => {
     await expect(invoke(electron, 'cfd.saveReportPdf', standinFrame(WEB, top))).rejects.toThrow(
       /^untrusted sender$/,
     );
+  });
+
+  it('fails closed when the sender frame cannot be read at all', async () => {
+    const { electron } = await start();
+    const handler = electron.handlers.get('ombrixDesktop:version');
+    const event = {
+      sender: electron.windows[0].webContents,
+      get senderFrame(): never {
+        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      },
+    };
+    await expect(handler?.(event, undefined)).rejects.toThrow(/^untrusted sender$/);
   });
 
   it('refuses every call once the window is closed', async () => {

@@ -61,11 +61,29 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     guardSession(windowSession(), () => guards);
   };
 
+  const otherSessions = new WeakSet<Session>();
+  const guardOtherSession = (ses: Session) => {
+    if (otherSessions.has(ses)) return;
+    otherSessions.add(ses);
+    // No window's guards speak for another session: all is refused there.
+    guardSession(ses, () => null);
+  };
+
   // Every web contents of the process, whatever made it: no window opens and
-  // no webview attaches unless a guard says so, and none does.
+  // no webview attaches unless a guard says so, and none does. Only the main
+  // window's page navigates, under its own guards; any other contents stays
+  // on what it was made with, and a session of its own refuses all it asks.
   app.on('web-contents-created', (_event, contents) => {
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     contents.on('will-attach-webview', (event) => event.preventDefault());
+    const stay = (event: { preventDefault(): void }) => {
+      if (contents !== liveWindow()?.webContents) event.preventDefault();
+    };
+    contents.on('will-navigate', stay);
+    contents.on('will-frame-navigate', stay);
+    contents.on('will-redirect', stay);
+    const ses = contents.session as Session | undefined;
+    if (ses !== undefined && ses !== windowSession()) guardOtherSession(ses);
   });
 
   const host: ElectronHost = {

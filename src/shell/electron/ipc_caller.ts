@@ -32,8 +32,15 @@ export function channelCallOf(
 ): ChannelCall {
   const contents = window.contents();
   const fromWindow = contents !== null && (event.sender as unknown) === contents;
+  let frame: SenderFrame | null;
+  try {
+    frame = event.senderFrame;
+  } catch {
+    // Electron resolves the frame when asked, and a disposed one may throw: no caller.
+    frame = null;
+  }
   return {
-    sender: callerOf(event.senderFrame),
+    sender: callerOf(frame),
     windowUrl: fromWindow ? contents.getURL() : null,
   };
 }

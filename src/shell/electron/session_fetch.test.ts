@@ -25,6 +25,16 @@ describe('the session HTTP client', () => {
     await expect(fetch(URL_, { method: 'POST', redirect })).rejects.toMatchObject({ code: NO_STATUS });
   });
 
+  it("fails as a redirect not followed when Chromium's stack cancels a manual redirect", async () => {
+    const fetch = sessionFetchOver(async () => {
+      throw new Error('Redirect was cancelled');
+    });
+    await expect(fetch(URL_, { method: 'POST', redirect: 'manual' })).rejects.toMatchObject({
+      code: NO_STATUS,
+      message: 'https://api.example.test answered with a redirect that is not followed',
+    });
+  });
+
   it('hands on a redirect that carries its own status, and any ordinary answer', async () => {
     const redirect = sessionFetchOver(
       async () => new Response(null, { status: 302, headers: { location: 'https://elsewhere.test/' } }),

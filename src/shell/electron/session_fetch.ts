@@ -4,10 +4,12 @@
  * the caller's signal aborts.
  *
  * A request made with `redirect: 'manual'` is answered with the redirect's
- * own status and headers. An answer with no status of its own (an opaque
- * redirect, status 0) is never handed on, since a caller judging it by its
- * status would read it as anything but the refusal it is: it fails instead,
- * as a transport failure would.
+ * own status and headers where the stack hands them over. An answer with no
+ * status of its own (an opaque redirect, status 0) is never handed on, since
+ * a caller judging it by its status would read it as anything but the
+ * refusal it is: it fails instead, as a transport failure would. So does a
+ * manual redirect that Electron's fetch cancels ("Redirect was cancelled",
+ * its answer to a redirect nobody follows), under the same kind and message.
  */
 import { SidecarError } from '../../executor_link/errors.ts';
 import type { SessionFetch } from '../platform.ts';
@@ -20,14 +22,27 @@ function isStreamed(body: RequestInit['body']): boolean {
   return typeof ReadableStream !== 'undefined' && body instanceof ReadableStream;
 }
 
+/** The message of Electron's fetch when a manual redirect is met and, as asked, not followed. */
+const REDIRECT_CANCELLED = 'Redirect was cancelled';
+
 export function sessionFetchOver(send: SessionSend): SessionFetch {
   return async (url, init) => {
-    const response = await send(url, isStreamed(init.body) ? { ...init, duplex: 'half' } : init);
+    const noStatus = (what: string) =>
+      new SidecarError(NO_STATUS, `${new URL(url).origin} answered with ${what}`);
+    let response: Response;
+    try {
+      response = await send(url, isStreamed(init.body) ? { ...init, duplex: 'half' } : init);
+    } catch (failure) {
+      if (init.redirect === 'manual' && failure instanceof Error && failure.message === REDIRECT_CANCELLED) {
+        throw noStatus('a redirect that is not followed');
+      }
+      throw failure;
+    }
     if (response.type === 'opaqueredirect' || response.status === 0) {
       await response.body?.cancel().catch(() => {});
-      const what =
-        init.redirect === 'manual' ? 'a redirect that is not followed' : 'an answer without a status';
-      throw new SidecarError(NO_STATUS, `${new URL(url).origin} answered with ${what}`);
+      throw noStatus(
+        init.redirect === 'manual' ? 'a redirect that is not followed' : 'an answer without a status',
+      );
     }
     return response;
   };

@@ -25,6 +25,7 @@ class StandinAutoUpdater extends EventEmitter {
   logger: unknown = console;
   disableDifferentialDownload = true;
   allowDowngrade = true;
+  disableWebInstaller = false;
   readonly defaultVerifier = async () => null;
   verifyUpdateCodeSignature = this.defaultVerifier;
   feed: unknown = null;
@@ -82,6 +83,8 @@ describe('the electron-updater client', () => {
     expect(updater.autoInstallOnAppQuit).toBe(true);
     expect(updater.disableDifferentialDownload).toBe(false);
     expect(updater.allowDowngrade).toBe(false);
+    // The build ships a plain installer: a feed naming a web installer's package is refused.
+    expect(updater.disableWebInstaller).toBe(true);
     // The signature check is electron-updater's own and stays in place.
     expect(updater.verifyUpdateCodeSignature).toBe(updater.defaultVerifier);
     shellUpdater?.stop();
@@ -140,6 +143,11 @@ describe('the electron-updater client', () => {
     ],
     ['an inline name', "publisherName: 'Ombrix Ltd'\n", ['Ombrix Ltd']],
     ['no publisher', 'provider: generic\nurl: https://x.test/\n', []],
+    ['a null publisher', 'publisherName: null\n', []],
+    ['a tilde publisher', 'publisherName: ~\n', []],
+    ['an empty flow list', 'publisherName: []\n', []],
+    ['a flow list', 'publisherName: [\'Ombrix Ltd\', "Ombrix Inc"]\n', ['Ombrix Ltd', 'Ombrix Inc']],
+    ['a null list entry', 'publisherName:\n  - null\n  - Ombrix Ltd\n', ['Ombrix Ltd']],
     ['no file', null, []],
   ] as const)('reads the signing publishers from app-update.yml with %s', (_name, text, expected) => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'ombrix-update-yml-'));

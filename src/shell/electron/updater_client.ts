@@ -29,6 +29,7 @@ export type ElectronUpdater = Pick<
   | 'quitAndInstall'
   | 'disableDifferentialDownload'
   | 'allowDowngrade'
+  | 'disableWebInstaller'
 >;
 
 export const UPDATE_CONFIG_FILE = 'app-update.yml';
@@ -49,32 +50,65 @@ export function signingPublishers(resourcesDir: string | undefined): string[] {
   } catch {
     return [];
   }
-  const names: string[] = [];
   const lines = text.split(/\r?\n/);
   const start = lines.findIndex((line) => /^publisherName:/.test(line));
-  if (start < 0) return names;
+  if (start < 0) return [];
   const inline = lines[start].slice('publisherName:'.length).trim();
-  if (inline !== '') return [unquote(inline)].filter((name) => name !== '');
-  for (const line of lines.slice(start + 1)) {
-    const entry = /^\s+-\s+(.*)$/.exec(line);
-    if (entry === null) break;
-    const name = unquote(entry[1].trim());
-    if (name !== '') names.push(name);
+  const entries: string[] = [];
+  if (inline.startsWith('[') && inline.endsWith(']')) entries.push(...flowItems(inline.slice(1, -1)));
+  else if (inline !== '') entries.push(inline);
+  else {
+    for (const line of lines.slice(start + 1)) {
+      const entry = /^\s+-\s+(.*)$/.exec(line);
+      if (entry === null) break;
+      entries.push(entry[1].trim());
+    }
   }
-  return names;
+  return entries.map(scalarName).filter((name) => name !== '');
 }
 
-function unquote(value: string): string {
-  return value.replace(/^(['"])(.*)\1$/, '$2');
+/** The items of a YAML flow list's inside, split at commas outside quotes. */
+function flowItems(inside: string): string[] {
+  const items: string[] = [];
+  let current = '';
+  let quote: string | null = null;
+  for (const char of inside) {
+    if (quote !== null) {
+      if (char === quote) quote = null;
+    } else if (char === '"' || char === "'") {
+      quote = char;
+    } else if (char === ',') {
+      items.push(current.trim());
+      current = '';
+      continue;
+    }
+    current += char;
+  }
+  if (current.trim() !== '') items.push(current.trim());
+  return items;
+}
+
+/**
+ * A YAML scalar as a publisher name: quotes removed, and a null ("null", "~")
+ * read as no name, as electron-updater's own YAML reading takes it (it then
+ * skips the signature check).
+ */
+function scalarName(value: string): string {
+  const quoted = /^(['"])(.*)\1$/.exec(value);
+  if (quoted !== null) return quoted[2];
+  return /^(null|Null|NULL|~)$/.test(value) ? '' : value;
 }
 
 export function electronUpdateClient(
   updater: ElectronUpdater,
   publishers: readonly string[],
 ): ShellUpdateClient {
-  // Differential downloads stay on, and a feed never moves a build back.
+  // Differential downloads stay on, and a feed never moves a build back. The
+  // build ships a plain installer whose code signature is checked; a web
+  // installer's separate package would be trusted on the feed's word alone.
   updater.disableDifferentialDownload = false;
   updater.allowDowngrade = false;
+  updater.disableWebInstaller = true;
 
   const on = ((event: 'update-downloaded' | 'error', listener: (...args: never[]) => void) => {
     if (event === 'update-downloaded') {

@@ -14,6 +14,8 @@ interface PageBridgeConfig {
   events: string;
   /** The binding's channel that answers a ticket for the host's bridge socket. */
   connect: string;
+  /** Proves a picked file's path comes from the host: the page can call the event sink too. */
+  fileToken: string;
 }
 
 /** What the host answers on the connect channel. */
@@ -39,7 +41,7 @@ const OPEN = 1;
 declare const __OMBRIX_PAGE_BRIDGE__: PageBridgeConfig;
 
 type Binding = (channel: string, payload: unknown) => Promise<unknown>;
-type EventSink = (channel: string, record: unknown) => void;
+type EventSink = (channel: string, record: unknown, token?: unknown) => void;
 
 (() => {
   const config = __OMBRIX_PAGE_BRIDGE__;
@@ -112,8 +114,9 @@ type EventSink = (channel: string, record: unknown) => void;
   const files = new Map<string, string>();
   const fileKey = (name: unknown, size: unknown) => `${String(name)}\u0000${String(size)}`;
 
-  const sink: EventSink = (channel, record) => {
+  const sink: EventSink = (channel, record, token) => {
     if (channel === 'file-path') {
+      if (token !== config.fileToken) return;
       const entry = record as { name: string; size: number; path: string };
       files.set(fileKey(entry.name, entry.size), entry.path);
       return;
