@@ -980,6 +980,23 @@ describe('export failures', () => {
     expect(h.ctx.snapshotFailed.has(result.executionId)).toBe(true);
   });
 
+  it('a ledger that cannot be written at all still ends done, keeping the saved part and no snapshot', async () => {
+    // A folder where the ledger's temporary file must go: every ledger write fails.
+    mkdirSync(path.join(h.queue.folder, 'queue.json.tmp'), { recursive: true });
+    h.serveBundle(swPart);
+    const target = path.join(h.userDir, 'p.sldprt');
+    h.answer(target);
+    const result = await runExport(h.ctx, request(), SOLIDWORKS);
+    expect(result).toMatchObject({ errorKind: null, savedPath: target, uploadStatus: 'failed' });
+    const uploading = h.progress.of(result.executionId).filter((e) => e.phase === 'uploading');
+    expect(uploading).toHaveLength(1);
+    expect(uploading[0]).toMatchObject({ uploadStatus: 'failed' });
+    expect(uploading[0].detail).toMatch(/^the saved file could not be queued \(upload_ledger_unwritable: /);
+    expect(h.progress.terminalOf(result.executionId)).toMatchObject({ phase: 'done', uploadStatus: 'failed' });
+    expect(existsSync(target)).toBe(true);
+    expect(readdirSync(h.queue.folder)).toEqual(['queue.json.tmp']);
+  });
+
   it('a foreign report with a blank error kind is refused as foreign and queued as it stands', async () => {
     h.scenario = {
       export: { report: { schema: 'solidworks_update_report.v1', error_kind: ' ', error_detail: null } },

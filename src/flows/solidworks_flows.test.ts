@@ -374,6 +374,35 @@ describe('discard of a saved upload', () => {
     ]);
   });
 
+  it.each([
+    ['an intake', (f: SolidworksFlows) => f.discardPendingUpload({ buildId: 'b1', flow: 'importPart' })],
+    [
+      'part evidence',
+      (f: SolidworksFlows) => f.discardPendingUpload({ buildId: 'b1', flow: 'addPartEvidence' }),
+    ],
+    [
+      'a native start',
+      (f: SolidworksFlows) => f.discardPendingUpload({ buildId: 'b1', flow: 'startFromNative' }),
+    ],
+    [
+      'a project file',
+      (f: SolidworksFlows) => f.discardPendingUpload({ projectId: 'p1', flow: 'addProjectNative' }),
+    ],
+    [
+      'an NX native start',
+      (f: SolidworksFlows) => f.nx.discardPendingUpload({ buildId: 'b1', flow: 'startFromNative' }),
+    ],
+    [
+      'an NX project file',
+      (f: SolidworksFlows) => f.nx.discardPendingUpload({ projectId: 'p1', flow: 'addProjectNative' }),
+    ],
+  ])('answers a discard of %s with nothing saved as not discarded, with no error', async (_name, call) => {
+    const { flows, dataDir } = harness();
+    expect(await call(flows)).toEqual({ discarded: false, errorKind: null, errorDetail: null });
+    expect(readdirSync(dataDir)).toEqual([]);
+    expect(flows.busy).toBe(false);
+  });
+
   it('answers a failed discard as a typed result, never a failed call', async () => {
     const { flows } = harness({
       discardPendingIntake: () => {
