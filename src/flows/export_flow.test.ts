@@ -992,7 +992,10 @@ describe('export failures', () => {
     expect(uploading).toHaveLength(1);
     expect(uploading[0]).toMatchObject({ uploadStatus: 'failed' });
     expect(uploading[0].detail).toMatch(/^the saved file could not be queued \(upload_ledger_unwritable: /);
-    expect(h.progress.terminalOf(result.executionId)).toMatchObject({ phase: 'done', uploadStatus: 'failed' });
+    expect(h.progress.terminalOf(result.executionId)).toMatchObject({
+      phase: 'done',
+      uploadStatus: 'failed',
+    });
     expect(existsSync(target)).toBe(true);
     expect(readdirSync(h.queue.folder)).toEqual(['queue.json.tmp']);
   });
