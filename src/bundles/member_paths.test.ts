@@ -24,7 +24,7 @@ describe('member paths named by plans and manifests', () => {
     ['a number', 7],
     ['null', null],
     ['nothing', undefined],
-  ])('refuses %s under the caller\'s kind', (_what, value) => {
+  ])("refuses %s under the caller's kind", (_what, value) => {
     for (const [kind, given] of [
       ['bundle_plan_invalid', undefined],
       ['bundle_plan_invalid', 'bundle_plan_invalid'],
