@@ -162,6 +162,7 @@ describe('reading a bundle archive', () => {
     'a//b',
     './a',
     'C:x',
+    'a\\b',
     'x/../../escape',
     // A NUL is refused with the whole name, never read as the name cut at it.
     'plan.json\0../../escape',

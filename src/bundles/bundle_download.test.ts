@@ -209,6 +209,35 @@ describe('bundle download', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it('times out a body still unfinished after five minutes by default, its headers in time', async () => {
+    const clock = createManualClock();
+    let cancelled = false;
+    const stalled: BundleFetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start: (controller) => controller.enqueue(new Uint8Array(10)),
+          cancel: () => {
+            cancelled = true;
+          },
+        }),
+        { headers: { 'content-length': '1000' } },
+      );
+    const outcome = failureOf(downloadToBuffer(stalled, 'http://127.0.0.1:9/bundle', undefined, { clock }));
+    // Let the headers arrive and the first chunk be read before the deadline passes.
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(299_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cancelled).toBe(false);
+    clock.advance(1);
+    expect(await outcome).toEqual({
+      code: 'bundle_download_timeout',
+      message: 'bundle download timed out',
+      plain: true,
+    });
+    await expect.poll(() => cancelled).toBe(true);
+    expect(clock.pending()).toBe(0);
+  });
+
   it('keeps to five minutes on the platform timers, not a millisecond less', async () => {
     vi.useFakeTimers();
     try {

@@ -248,6 +248,19 @@ describe('signed manifest checks', () => {
     );
   });
 
+  it('never uses a ring key filed under an id that is not its own, even the one that signed', () => {
+    const misfiled = 'swx-0000000000000000';
+    const map = files({ ...baseManifest, key_id: misfiled }, signed({ key_id: misfiled }));
+    expect(() =>
+      verifySignedManifest(map, TEST_BINDING, { [misfiled]: key.publicKeyHex }, SOLIDWORKS_BUNDLE),
+    ).toThrow(
+      expect.objectContaining({
+        code: 'signing_key_unknown',
+        message: `untrusted bundle signing key ${misfiled}`,
+      }),
+    );
+  });
+
   const invalid = (message: string) => ({ code: 'bundle_manifest_invalid', message });
   const mismatch = (message: string) => ({ code: 'signature_mismatch', message });
   const reserialized = Buffer.from(JSON.stringify(baseManifest, null, 2));
