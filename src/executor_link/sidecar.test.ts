@@ -203,7 +203,10 @@ describe('process faults', () => {
     const notExecutable = path.join(scratch, 'not-executable');
     writeFileSync(notExecutable, 'plain text');
     const failure = await failureOf(openSidecarSession(notExecutable));
-    expect(failure.code).toBe('executor_start');
+    expect([failure.code, failure.message]).toEqual([
+      'executor_start',
+      `Error: spawn ${notExecutable} EACCES`,
+    ]);
     expect(activeSidecars.size).toBe(0);
   });
 
@@ -585,7 +588,7 @@ describe('executor lifecycle', () => {
     await eventually(() => clock.pending() === 2); // the request's ceiling and the input failure's grace
     clock.advance(250);
     const failure = await writing;
-    expect([failure.code, failure.message]).toEqual(['executor_start', 'write EPIPE']);
+    expect([failure.code, failure.message]).toEqual(['executor_start', 'Error: write EPIPE']);
     // Until the process exits, further requests fail at once with the recorded failure.
     await expect(session.request('sim.echo')).rejects.toBe(failure);
     await session.close();
