@@ -203,7 +203,10 @@ describe('process faults', () => {
     const notExecutable = path.join(scratch, 'not-executable');
     writeFileSync(notExecutable, 'plain text');
     const failure = await failureOf(openSidecarSession(notExecutable));
-    expect(failure.code).toBe('executor_start');
+    expect([failure.code, failure.message]).toEqual([
+      'executor_start',
+      `Error: spawn ${notExecutable} EACCES`,
+    ]);
     expect(activeSidecars.size).toBe(0);
   });
 
@@ -313,6 +316,47 @@ describe('deadlines', () => {
   });
 });
 
+describe('stall timers of several requests', () => {
+  const MINUTE = 60_000;
+
+  it('a notification of any method restarts the stall timer of every pending request', async () => {
+    const clock = createManualClock();
+    const session = await openSidecarSession(
+      SIM,
+      withScenario({ methods: { 'sim.a': { silent: true }, 'sim.b': { silent: true } } }, { clock }),
+    );
+    const settled = new Set<string>();
+    const track = (name: string, promise: Promise<unknown>) =>
+      failureOf(promise).finally(() => settled.add(name));
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    const a = track('a', session.request('sim.a', {}, 12 * 60 * MINUTE, { stallMs: 45 * MINUTE }));
+    const b = track('b', session.request('sim.b', {}, 12 * 60 * MINUTE, { stallMs: 90_000 }));
+    clock.advance(60_000);
+    await session.request('sim.progress', { count: 1, everyMs: 0, method: 'vendor.heartbeat', params: {} });
+    clock.advance(89_999);
+    await tick();
+    expect(settled).toEqual(new Set());
+    clock.advance(1);
+    const stalled = await b;
+    expect([stalled.message, stalled.detail]).toEqual([
+      'sim.b made no progress for 2 minutes',
+      { reason: 'stall' },
+    ]);
+    await session.request('sim.progress', { count: 1, everyMs: 0, method: 'export.progress', params: {} });
+    clock.advance(45 * MINUTE - 1);
+    await tick();
+    expect(settled).toEqual(new Set(['b']));
+    clock.advance(1);
+    const failure = await a;
+    expect([failure.code, failure.message, failure.detail]).toEqual([
+      'executor_timeout',
+      'sim.a made no progress for 45 minutes',
+      { reason: 'stall' },
+    ]);
+    await session.close();
+  });
+});
+
 describe('closing', () => {
   it('fails with executor_stop when taskkill fails, and the quiet close logs it to the run', async () => {
     const log = memoryLog();
@@ -351,6 +395,41 @@ describe('closing', () => {
 
   it('does nothing for no session', async () => {
     await expect(closeSidecarQuietly(null, scratch)).resolves.toBeUndefined();
+  });
+
+  it('swallows a close failure whose run log cannot be appended to', async () => {
+    const log = memoryLog();
+    const runSync = () => ({ status: 1, stderr: 'ERROR: denied' });
+    const session = await openSidecarSession(SIM, withScenario({}, { platform: 'win32', runSync, log }));
+    const runDir = path.join(scratch, 'no-such-run-dir');
+    await expect(closeSidecarQuietly(session, runDir, log)).resolves.toBeUndefined();
+    expect(log.lines.at(-1)).toMatch(/^ombrix-executor close failed: could not terminate .*: ERROR: denied$/);
+    expect(existsSync(runDir)).toBe(false);
+  });
+
+  it('stopAllSidecars tries every executor and then fails with the first failure', async () => {
+    const log = memoryLog();
+    const pids: string[] = [];
+    const runSync = (_command: string, args: string[]) => {
+      pids.push(args[1]);
+      return { status: 1, stderr: `ERROR: pid ${args[1]}` };
+    };
+    await openSidecarSession(SIM, withScenario({}, { platform: 'win32', runSync, log }));
+    await openSidecarSession(SIM, withScenario({}, { platform: 'win32', runSync, log }));
+    const live = [...activeSidecars].map((sidecar) => String(sidecar.pid));
+    let failure: unknown = null;
+    try {
+      stopAllSidecars();
+    } catch (caught) {
+      failure = caught;
+    }
+    expect(pids).toEqual(live);
+    expect(activeSidecars.size).toBe(0);
+    expect(failure).toBeInstanceOf(SidecarError);
+    expect((failure as SidecarError).message).toBe(
+      `could not terminate the ombrix-executor process tree (pid ${live[0]}): ERROR: pid ${live[0]}`,
+    );
+    expect(log.lines).toHaveLength(2);
   });
 });
 
@@ -585,7 +664,7 @@ describe('executor lifecycle', () => {
     await eventually(() => clock.pending() === 2); // the request's ceiling and the input failure's grace
     clock.advance(250);
     const failure = await writing;
-    expect([failure.code, failure.message]).toEqual(['executor_start', 'write EPIPE']);
+    expect([failure.code, failure.message]).toEqual(['executor_start', 'Error: write EPIPE']);
     // Until the process exits, further requests fail at once with the recorded failure.
     await expect(session.request('sim.echo')).rejects.toBe(failure);
     await session.close();

@@ -18,7 +18,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { realClock, type Clock, type TimerHandle } from './clock.ts';
-import { SidecarError, failureMessage } from './errors.ts';
+import { SidecarError, failureMessage, textOf } from './errors.ts';
 import { stderrLog, type ShellLog } from './log.ts';
 import { idText, isRecord, looseNumber, looseText, looseTextOrEmpty } from './loose_json.ts';
 import { ProcessTreeTracker, procTable, type ProcessTable } from './process_tree.ts';
@@ -441,9 +441,13 @@ export class ExecutorSidecar {
     });
   }
 
-  /** Records the start failure of the current process and fails the requests written to it. */
+  /**
+   * Records the start failure of the current process and fails the requests
+   * written to it. The message is the platform failure's text form, as
+   * "Error: spawn ... EACCES" or "Error: write EPIPE".
+   */
   private recordStartFailure(proc: ExecutorProcess, failure: unknown): void {
-    const recorded = new SidecarError('executor_start', failureMessage(failure));
+    const recorded = new SidecarError('executor_start', textOf(failure));
     this.startFailure = recorded;
     this.failPendingOf(proc, recorded);
   }
