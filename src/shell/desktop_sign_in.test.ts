@@ -341,6 +341,23 @@ describe('the hand-off', () => {
     expect(JSON.parse(bodies[0]).code).toBe('code-1');
   });
 
+  it('reads the exchange answer through its JSON reader, as a minimal fetch answer offers it', async () => {
+    const signIn = createDesktopSignIn();
+    let openedUrl = '';
+    const minimal = (async () => ({
+      status: 200,
+      ok: true,
+      json: async () => ({ customToken: 'from-json' }),
+    })) as unknown as AuthenticatedFetch;
+    const outcome = signIn(WEB_ORIGIN, 'http://127.0.0.1:9', (url) => void (openedUrl = url), minimal);
+    outcome.catch(() => undefined);
+    await vi.waitFor(() => expect(openedUrl).not.toBe(''), EVENT_WAIT);
+    const url = new URL(openedUrl);
+    const port = Number(new URL(url.searchParams.get('redirectUri')!).port);
+    await callback(port, query({ code: 'c', state: url.searchParams.get('state')! }));
+    await expect(outcome).resolves.toEqual({ customToken: 'from-json' });
+  });
+
   it('runs one hand-off at a time across the process and frees the slot when it ends', async () => {
     const api = await startApi(tokenApi('shared-token'));
     let opens = 0;

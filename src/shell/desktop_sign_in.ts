@@ -201,7 +201,7 @@ async function exchangeCode(
     await res.body?.cancel().catch(() => undefined);
     throw exchangeRefused(res.status);
   }
-  const parsed: unknown = JSON.parse(await res.text());
+  const parsed: unknown = await res.json();
   const token =
     parsed !== null && typeof parsed === 'object'
       ? (parsed as { customToken?: unknown }).customToken

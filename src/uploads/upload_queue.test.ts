@@ -356,8 +356,12 @@ describe('failures and back-off', () => {
       const queue = makeQueue();
       service.script('file', { status, body, headers });
       queue.enqueue(fileEntry('swx_1'));
+      const { snapshotPath } = queue.get('swx_1') as UploadEntry;
       await pass(queue);
-      expect(queue.get('swx_1')).toMatchObject({ state, attempts: 1, lastError: error });
+      expect(queue.get('swx_1')).toMatchObject({ state, attempts: 1, lastError: error, snapshotPath });
+      // A refusal deletes the snapshot for good; a retry needs it.
+      expect(existsSync(snapshotPath as string)).toBe(state === 'pending');
+      expect(events.map((e) => e.uploadStatus)).toEqual([state]);
       expect(posts('file')).toHaveLength(1);
       expect(service.received('me')).toHaveLength(2);
     },
