@@ -187,11 +187,45 @@ describe('the start order', () => {
     expect(host.channels.size).toBe(0);
   });
 
-  it('focuses the window on a second launch, restoring it first', async () => {
+  it('focuses the window on a second launch, restoring it first when minimised', async () => {
     const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
     await start(host);
     host.fireSecondInstance();
     expect(host.events.at(-1)).toBe('focus');
+    expect(host.events).not.toContain('restore');
+    host.windows[0].minimize();
+    host.fireSecondInstance();
+    expect(host.events.slice(-2)).toEqual(['restore', 'focus']);
+    host.windows[0].destroy();
+    host.fireSecondInstance();
+    expect(host.events.slice(-2)).toEqual(['restore', 'focus']);
+  });
+});
+
+describe('the registered channels', () => {
+  const foreign: Array<[string, (host: ScriptedHost) => Parameters<ScriptedHost['call']>[2]]> = [
+    ['a frame of another origin', () => ({ url: 'https://evil.test/', isMainFrame: false })],
+    ['a caller on the API origin', () => ({ url: 'http://127.0.0.1:5175/', isMainFrame: true })],
+    [
+      'a window that shows another origin',
+      (host) => {
+        host.windows[0].url = 'https://evil.test/';
+        return { url: 'http://127.0.0.1:5174/', isMainFrame: true };
+      },
+    ],
+  ];
+  it.each(foreign)('refuses %s on every channel before anything runs', async (_name, sender) => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { flows } = await start(host);
+    host.openAnswer = ['/anything.sldprt'];
+    const from = sender(host);
+    for (const channel of CHANNEL_NAMES) {
+      await expect(host.call(wireName(channel), { buildId: 'b1' }, from)).rejects.toThrow(
+        /^untrusted sender$/,
+      );
+    }
+    expect(flows.calls).toEqual([]);
+    expect([host.dialogs, host.opened, host.revealed, host.external]).toEqual([[], [], [], []]);
   });
 });
 

@@ -130,6 +130,7 @@ describe('resolveShellConfig', () => {
     it.each([
       ['AABB\n', 'aabb'],
       ['  \n', null],
+      ['', null],
     ])('reads the key file %j', (content, key) => {
       rmSync(keyDir, { recursive: true, force: true });
       execFileSync('mkdir', ['-p', keyDir]);

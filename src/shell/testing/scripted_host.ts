@@ -25,6 +25,8 @@ export interface ScriptedWindow extends HostWindow {
   readonly sent: Array<{ channel: string; payload: unknown }>;
   url: string;
   destroy(): void;
+  /** The user minimises the window. */
+  minimize(): void;
 }
 
 export interface ScriptedHost extends ShellHost {
@@ -147,6 +149,9 @@ export function createScriptedHost(options: {
         restore: () => {
           minimized = false;
           host.events.push('restore');
+        },
+        minimize: () => {
+          minimized = true;
         },
         close: () => window.destroy(),
         destroy() {
