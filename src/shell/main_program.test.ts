@@ -18,6 +18,7 @@ import {
 import type { BuildChannel } from './build_constants.ts';
 import type { OpenExecutor } from './executor_status.ts';
 import { SidecarError } from '../executor_link/errors.ts';
+import { activeSidecars, openSidecarSession } from '../executor_link/sidecar.ts';
 import { createRecordingFlows, type RecordingFlows } from './testing/recording_flows.ts';
 import { createScriptedHost, type ScriptedHost } from './testing/scripted_host.ts';
 
@@ -33,6 +34,8 @@ function tempFolder(): string {
   folders.push(folder);
   return folder;
 }
+
+const SIM = path.resolve(import.meta.dirname, '../../devtools/executor-sim/executor-sim.mjs');
 
 const LOCAL_ARGS = ['shell', '--env=local', '--executor-path=/nowhere/ombrix-executor.exe'];
 
@@ -319,6 +322,29 @@ describe('teardown', () => {
     vi.spyOn(shell.queue, 'stop').mockImplementation(() => void order.push('queue'));
     host.quit();
     expect(order).toEqual(['updater', 'cfd', 'queue']);
+  });
+
+  it('stops live executors between the CFD worker and the queue, and skips them after a failed earlier step', async () => {
+    for (const cfdFails of [false, true]) {
+      const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+      const { outcome } = await start(host);
+      if (outcome.kind !== 'running') throw new Error(outcome.kind);
+      const session = await openSidecarSession(SIM, { env: { ...process.env } });
+      const liveAt: Record<string, number> = {};
+      vi.spyOn(outcome.shell.cfdWorker, 'disconnect').mockImplementation(() => {
+        liveAt.cfd = activeSidecars.size;
+        if (cfdFails) throw new Error('worker stuck');
+        return { connected: false, available: false, running: false };
+      });
+      const queueStop = outcome.shell.queue.stop.bind(outcome.shell.queue);
+      vi.spyOn(outcome.shell.queue, 'stop').mockImplementation(() => {
+        liveAt.queue = activeSidecars.size;
+        queueStop();
+      });
+      host.quit();
+      expect(liveAt).toEqual(cfdFails ? { cfd: 1, queue: 1 } : { cfd: 1, queue: 0 });
+      await session.close();
+    }
   });
 
   it('stops the queue even when an earlier step fails, and runs once', async () => {
