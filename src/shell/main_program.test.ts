@@ -190,6 +190,31 @@ describe('the start order', () => {
     expect(host.channels.size).toBe(0);
   });
 
+  it('opens the window again on activation only when none is left, and sends progress to the new one', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { deps } = await start(host);
+    host.fireActivate();
+    expect(host.windows).toHaveLength(1);
+    host.windows[0].destroy();
+    host.fireActivate();
+    expect(host.windows).toHaveLength(2);
+    expect(host.events.slice(-3)).toEqual(['window', 'show', 'load http://127.0.0.1:5174']);
+    deps?.emitProgress({ phase: 'downloading' });
+    expect(host.windows.map((window) => window.sent.length)).toEqual([0, 1]);
+    expect(await host.call(wireName('version'))).toBe('0.5.57');
+  });
+
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s, closing every window quits: %s', async (platform, quits) => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS, platform });
+    await start(host);
+    host.windows[0].destroy();
+    host.fireWindowAllClosed();
+    expect(host.events.includes('quit')).toBe(quits);
+  });
+
   it('focuses the window on a second launch, restoring it first when minimised', async () => {
     const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
     await start(host);

@@ -52,6 +52,8 @@ export interface ScriptedHost extends ShellHost {
   call(channel: string, payload?: unknown, sender?: ChannelCall['sender']): Promise<unknown>;
   fireBeforeQuit(): void;
   fireSecondInstance(): void;
+  fireActivate(): void;
+  fireWindowAllClosed(): void;
 }
 
 export function createScriptedHost(options: {
@@ -59,6 +61,7 @@ export function createScriptedHost(options: {
   argv?: string[];
   env?: Record<string, string | undefined>;
   packaged?: boolean;
+  platform?: NodeJS.Platform;
   updateClient?: () => ShellUpdateClient;
 }): ScriptedHost {
   const listeners: Record<string, Array<() => void>> = {};
@@ -71,7 +74,7 @@ export function createScriptedHost(options: {
   const host: ScriptedHost = {
     argv: options.argv ?? ['shell'],
     env: options.env ?? {},
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     isPackaged: options.packaged ?? false,
     events: [],
     channels: new Map(),
@@ -228,6 +231,8 @@ export function createScriptedHost(options: {
     },
     fireBeforeQuit: () => fire('before-quit'),
     fireSecondInstance: () => fire('second-instance'),
+    fireActivate: () => fire('activate'),
+    fireWindowAllClosed: () => fire('window-all-closed'),
   };
   return host;
 }
