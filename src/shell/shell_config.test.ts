@@ -44,6 +44,7 @@ describe('resolveShellEnv', () => {
     [['p', '--env='], 'prod'],
     [['p', '--env', 'dev'], 'prod'],
     [['p', '--env=dev', '--env=local'], 'dev'],
+    [['p', '--env=staging', '--env=dev'], 'prod'],
     [['--env=dev'], 'prod'],
   ])('source run %j -> %s', (argv, env) => {
     expect(resolveShellEnv('source', argv)).toBe(env);
