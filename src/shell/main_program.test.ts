@@ -409,6 +409,14 @@ describe('progress and dialogs', () => {
     await expect(deps.showSaveDialog({ title: 'x' })).rejects.toThrow('the app window is closed');
   });
 
+  it('hands the flows the configuration, the temporary folder and the product name as lock holder', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: ['shell', '--env=dev2'] });
+    const { deps } = await start(host);
+    expect(deps?.lockHolder).toBe('Ombrix Desktop Dev2 Source');
+    expect(deps?.tempDir).toBe(os.tmpdir());
+    expect(deps?.config).toMatchObject({ env: 'dev2', manifestEnv: 'dev' });
+  });
+
   it('routes the queue status reports to the flows', async () => {
     const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
     const { outcome, flows } = await start(host);
