@@ -143,6 +143,20 @@ describe('the bridge object', () => {
     expect(sent).toEqual([]);
   });
 
+  it('removes exactly the listener it was given for, even the same function added twice', () => {
+    const { transport, listeners } = scriptedTransport();
+    const bridge = buildBridge(transport, { version: '1' });
+    const seen: unknown[] = [];
+    const record = (event: unknown) => seen.push(event);
+    const removeFirst = bridge.solidworks.onProgress(record);
+    bridge.solidworks.onProgress(record);
+    bridge.solidworks.onProgress((event) => seen.push(['other', event]));
+    removeFirst();
+    removeFirst();
+    listeners.get(PROGRESS_CHANNELS.solidworks)?.({ phase: 'done' });
+    expect(seen).toEqual([{ phase: 'done' }, ['other', { phase: 'done' }]]);
+  });
+
   it('hands each progress record alone to its listeners; removing twice does no harm', () => {
     const { transport, listeners } = scriptedTransport();
     const bridge = buildBridge(transport, { version: '1' });

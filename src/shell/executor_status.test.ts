@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { SidecarError } from '../executor_link/errors.ts';
-import { openSidecarSession, type ExecutorSession } from '../executor_link/sidecar.ts';
+import { createManualClock } from '../executor_link/clock.ts';
+import { activeSidecars, openSidecarSession, type ExecutorSession } from '../executor_link/sidecar.ts';
 import {
   ExecutorStatusBoard,
   lightCheck,
@@ -66,6 +68,35 @@ describe('the executor status', () => {
       errorDetail: 'hello timed out',
     });
     expect(answers.nx).toEqual(answers.solidworks);
+  });
+
+  it('stops a real executor that never answers hello once the 30 seconds are up', async () => {
+    const clock = createManualClock();
+    const probing = probeExecutor(SIM, {
+      open: (file) =>
+        openSidecarSession(file, {
+          env: { ...process.env, EXECUTOR_SIM_SCENARIO: JSON.stringify({ silentAll: true }) },
+          clock,
+        }),
+    });
+    await expect.poll(() => activeSidecars.size).toBe(1);
+    const [sidecar] = [...activeSidecars];
+    const pid = sidecar.pid!;
+    clock.advance(30_000);
+    const answers = await probing;
+    const timedOut = { available: false, errorKind: 'executor_timeout', errorDetail: 'hello timed out' };
+    expect(answers).toEqual({ solidworks: timedOut, nx: timedOut });
+    expect(activeSidecars.size).toBe(0);
+    await expect
+      .poll(() => {
+        try {
+          process.kill(pid, 0);
+          return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] === 'Z';
+        } catch {
+          return true;
+        }
+      })
+      .toBe(true);
   });
 
   it('closes the session after reading its hello, and a failed close fails both records', async () => {

@@ -18,6 +18,7 @@ import {
 import type { BuildChannel } from './build_constants.ts';
 import type { OpenExecutor } from './executor_status.ts';
 import { SidecarError } from '../executor_link/errors.ts';
+import { activeSidecars, openSidecarSession } from '../executor_link/sidecar.ts';
 import { createRecordingFlows, type RecordingFlows } from './testing/recording_flows.ts';
 import { createScriptedHost, type ScriptedHost } from './testing/scripted_host.ts';
 
@@ -33,6 +34,8 @@ function tempFolder(): string {
   folders.push(folder);
   return folder;
 }
+
+const SIM = path.resolve(import.meta.dirname, '../../devtools/executor-sim/executor-sim.mjs');
 
 const LOCAL_ARGS = ['shell', '--env=local', '--executor-path=/nowhere/ombrix-executor.exe'];
 
@@ -187,11 +190,70 @@ describe('the start order', () => {
     expect(host.channels.size).toBe(0);
   });
 
-  it('focuses the window on a second launch, restoring it first', async () => {
+  it('opens the window again on activation only when none is left, and sends progress to the new one', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { deps } = await start(host);
+    host.fireActivate();
+    expect(host.windows).toHaveLength(1);
+    host.windows[0].destroy();
+    host.fireActivate();
+    expect(host.windows).toHaveLength(2);
+    expect(host.events.slice(-3)).toEqual(['window', 'show', 'load http://127.0.0.1:5174']);
+    deps?.emitProgress({ phase: 'downloading' });
+    expect(host.windows.map((window) => window.sent.length)).toEqual([0, 1]);
+    expect(await host.call(wireName('version'))).toBe('0.5.57');
+  });
+
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s, closing every window quits: %s', async (platform, quits) => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS, platform });
+    await start(host);
+    host.windows[0].destroy();
+    host.fireWindowAllClosed();
+    expect(host.events.includes('quit')).toBe(quits);
+  });
+
+  it('focuses the window on a second launch, restoring it first when minimised', async () => {
     const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
     await start(host);
     host.fireSecondInstance();
     expect(host.events.at(-1)).toBe('focus');
+    expect(host.events).not.toContain('restore');
+    host.windows[0].minimize();
+    host.fireSecondInstance();
+    expect(host.events.slice(-2)).toEqual(['restore', 'focus']);
+    host.windows[0].destroy();
+    host.fireSecondInstance();
+    expect(host.events.slice(-2)).toEqual(['restore', 'focus']);
+  });
+});
+
+describe('the registered channels', () => {
+  const foreign: Array<[string, (host: ScriptedHost) => Parameters<ScriptedHost['call']>[2]]> = [
+    ['a frame of another origin', () => ({ url: 'https://evil.test/', isMainFrame: false })],
+    ['a caller on the API origin', () => ({ url: 'http://127.0.0.1:5175/', isMainFrame: true })],
+    [
+      'a window that shows another origin',
+      (host) => {
+        host.windows[0].url = 'https://evil.test/';
+        return { url: 'http://127.0.0.1:5174/', isMainFrame: true };
+      },
+    ],
+  ];
+  it.each(foreign)('refuses %s on every channel before anything runs', async (_name, sender) => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { flows } = await start(host);
+    host.openAnswer = ['/anything.sldprt'];
+    const from = sender(host);
+    for (const channel of CHANNEL_NAMES) {
+      await expect(host.call(wireName(channel), { buildId: 'b1' }, from)).rejects.toThrow(
+        /^untrusted sender$/,
+      );
+    }
+    expect(flows.calls).toEqual([]);
+    expect([host.dialogs, host.opened, host.revealed, host.external]).toEqual([[], [], [], []]);
   });
 });
 
@@ -287,6 +349,29 @@ describe('teardown', () => {
     expect(order).toEqual(['updater', 'cfd', 'queue']);
   });
 
+  it('stops live executors between the CFD worker and the queue, and skips them after a failed earlier step', async () => {
+    for (const cfdFails of [false, true]) {
+      const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+      const { outcome } = await start(host);
+      if (outcome.kind !== 'running') throw new Error(outcome.kind);
+      const session = await openSidecarSession(SIM, { env: { ...process.env } });
+      const liveAt: Record<string, number> = {};
+      vi.spyOn(outcome.shell.cfdWorker, 'disconnect').mockImplementation(() => {
+        liveAt.cfd = activeSidecars.size;
+        if (cfdFails) throw new Error('worker stuck');
+        return { connected: false, available: false, running: false };
+      });
+      const queueStop = outcome.shell.queue.stop.bind(outcome.shell.queue);
+      vi.spyOn(outcome.shell.queue, 'stop').mockImplementation(() => {
+        liveAt.queue = activeSidecars.size;
+        queueStop();
+      });
+      host.quit();
+      expect(liveAt).toEqual(cfdFails ? { cfd: 1, queue: 1 } : { cfd: 1, queue: 0 });
+      await session.close();
+    }
+  });
+
   it('stops the queue even when an earlier step fails, and runs once', async () => {
     const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
     const { outcome, log } = await start(host);
@@ -322,6 +407,14 @@ describe('progress and dialogs', () => {
       { channel: PROGRESS_CHANNELS.nx, payload: { phase: 'done' } },
     ]);
     await expect(deps.showSaveDialog({ title: 'x' })).rejects.toThrow('the app window is closed');
+  });
+
+  it('hands the flows the configuration, the temporary folder and the product name as lock holder', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: ['shell', '--env=dev2'] });
+    const { deps } = await start(host);
+    expect(deps?.lockHolder).toBe('Ombrix Desktop Dev2 Source');
+    expect(deps?.tempDir).toBe(os.tmpdir());
+    expect(deps?.config).toMatchObject({ env: 'dev2', manifestEnv: 'dev' });
   });
 
   it('routes the queue status reports to the flows', async () => {

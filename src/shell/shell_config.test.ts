@@ -44,6 +44,7 @@ describe('resolveShellEnv', () => {
     [['p', '--env='], 'prod'],
     [['p', '--env', 'dev'], 'prod'],
     [['p', '--env=dev', '--env=local'], 'dev'],
+    [['p', '--env=staging', '--env=dev'], 'prod'],
     [['--env=dev'], 'prod'],
   ])('source run %j -> %s', (argv, env) => {
     expect(resolveShellEnv('source', argv)).toBe(env);
@@ -130,6 +131,7 @@ describe('resolveShellConfig', () => {
     it.each([
       ['AABB\n', 'aabb'],
       ['  \n', null],
+      ['', null],
     ])('reads the key file %j', (content, key) => {
       rmSync(keyDir, { recursive: true, force: true });
       execFileSync('mkdir', ['-p', keyDir]);

@@ -25,6 +25,8 @@ export interface ScriptedWindow extends HostWindow {
   readonly sent: Array<{ channel: string; payload: unknown }>;
   url: string;
   destroy(): void;
+  /** The user minimises the window. */
+  minimize(): void;
 }
 
 export interface ScriptedHost extends ShellHost {
@@ -50,6 +52,8 @@ export interface ScriptedHost extends ShellHost {
   call(channel: string, payload?: unknown, sender?: ChannelCall['sender']): Promise<unknown>;
   fireBeforeQuit(): void;
   fireSecondInstance(): void;
+  fireActivate(): void;
+  fireWindowAllClosed(): void;
 }
 
 export function createScriptedHost(options: {
@@ -57,6 +61,7 @@ export function createScriptedHost(options: {
   argv?: string[];
   env?: Record<string, string | undefined>;
   packaged?: boolean;
+  platform?: NodeJS.Platform;
   updateClient?: () => ShellUpdateClient;
 }): ScriptedHost {
   const listeners: Record<string, Array<() => void>> = {};
@@ -69,7 +74,7 @@ export function createScriptedHost(options: {
   const host: ScriptedHost = {
     argv: options.argv ?? ['shell'],
     env: options.env ?? {},
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     isPackaged: options.packaged ?? false,
     events: [],
     channels: new Map(),
@@ -148,6 +153,9 @@ export function createScriptedHost(options: {
           minimized = false;
           host.events.push('restore');
         },
+        minimize: () => {
+          minimized = true;
+        },
         close: () => window.destroy(),
         destroy() {
           destroyed = true;
@@ -223,6 +231,8 @@ export function createScriptedHost(options: {
     },
     fireBeforeQuit: () => fire('before-quit'),
     fireSecondInstance: () => fire('second-instance'),
+    fireActivate: () => fire('activate'),
+    fireWindowAllClosed: () => fire('window-all-closed'),
   };
   return host;
 }
