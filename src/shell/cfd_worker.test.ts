@@ -337,6 +337,18 @@ describe('CfdWorker status and connect', () => {
     await waitFor(() => workerLog().includes('exiting before any status record'), 'the worker log line');
   });
 
+  it('a worker ended by a signal before any record fails connect naming the signal', async () => {
+    const worker = h.worker({ OMBRIX_CFD_STANDIN_SCENARIO: 'silent' });
+    const connecting = worker.connect({ token: 't' });
+    await waitFor(() => h.spawned.length === 1, 'the worker start');
+    h.spawned[0].child.kill('SIGKILL');
+    await expect(connecting).rejects.toMatchObject({
+      code: 'cfd_worker_stopped',
+      message: 'CFD worker stopped (signal); inspect worker.log',
+    });
+    expect(worker.status()).toMatchObject({ running: false, connected: false, busy: false });
+  });
+
   it('a worker that cannot be started fails connect with the system error', async () => {
     const installation = resolveCfdInstallation({ packaged: false, resourcesPath: '', repoRoot: h.repoRoot });
     chmodSync(installation.interpreter, 0o644);

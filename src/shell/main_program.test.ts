@@ -17,6 +17,7 @@ import {
 } from './main_program.ts';
 import type { BuildChannel } from './build_constants.ts';
 import type { OpenExecutor } from './executor_status.ts';
+import type { ShellUpdateClient } from './updater.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { activeSidecars, openSidecarSession } from '../executor_link/sidecar.ts';
 import { createRecordingFlows, type RecordingFlows } from './testing/recording_flows.ts';
@@ -562,4 +563,64 @@ describe('the CFD data root', () => {
   ] as const)('%s in %s', (channel, env, expected) => {
     expect(cfdDataRoot('/home/u', channel, env)).toBe(expected);
   });
+});
+
+describe('the updater and running work', () => {
+  it.each(['a busy CFD worker', 'a native operation'])(
+    '%s holds off the restart until it ends',
+    async (what) => {
+      const downloaded: ((info: { version: string }) => void)[] = [];
+      const installs: unknown[] = [];
+      const client: ShellUpdateClient = {
+        autoDownload: false,
+        autoInstallOnAppQuit: false,
+        requestHeaders: null,
+        logger: null,
+        setFeedURL: () => {},
+        checkForUpdates: async () => null,
+        isUpdaterActive: () => true,
+        on: ((event: string, listener: (info: { version: string }) => void) => {
+          if (event === 'update-downloaded') downloaded.push(listener);
+          return client;
+        }) as ShellUpdateClient['on'],
+        quitAndInstall: (...args: unknown[]) => void installs.push(args),
+      };
+      const host = createScriptedHost({
+        userData: tempFolder(),
+        argv: ['shell', '--executor-path=/nowhere/x.exe'],
+        packaged: true,
+        updateClient: () => client,
+      });
+      const flows = createRecordingFlows();
+      const outcome = await startShell({
+        host,
+        log: memoryLog(),
+        channel: 'source',
+        feedUrl: 'https://updates.example.test/feed',
+        createFlows: () => flows,
+      });
+      if (outcome.kind !== 'running') throw new Error(outcome.kind);
+      running.push(outcome.shell);
+      let busy = true;
+      if (what === 'a native operation') flows.busy = true;
+      else vi.spyOn(outcome.shell.cfdWorker, 'isBusy').mockImplementation(() => busy);
+
+      // The scripted host answers every dialog with its first button: "Restart now".
+      for (const listener of downloaded) listener({ version: '0.6.0' });
+      await new Promise((resolve) => setImmediate(resolve));
+      const messages = () => host.dialogs.map((dialog) => (dialog.options as { message?: string }).message);
+      expect(messages()).toEqual([
+        'A new version of ombrix-desktop-shell is ready to install',
+        'A SolidWorks operation is still running',
+      ]);
+      expect(installs).toEqual([]);
+
+      busy = false;
+      flows.busy = false;
+      host.clock.advance(5_000);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(messages()).toHaveLength(3);
+      expect(installs).toEqual([[true, true]]);
+    },
+  );
 });

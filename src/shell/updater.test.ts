@@ -40,6 +40,8 @@ class ScriptedClient implements ShellUpdateClient {
   active = true;
   feed: { version: string; download: 'ok' | 'fail' } | null = null;
   checkFailure: Error | null = null;
+  /** When set, failures only reject, without the error event electron-updater sends first. */
+  rejectOnly = false;
   checks = 0;
   installs: [boolean | undefined, boolean | undefined][] = [];
   private readonly listeners = new Map<string, ((...args: never[]) => void)[]>();
@@ -70,7 +72,7 @@ class ScriptedClient implements ShellUpdateClient {
     await Promise.resolve();
     if (!this.active) return null;
     if (this.checkFailure) {
-      this.emit('error', this.checkFailure);
+      if (!this.rejectOnly) this.emit('error', this.checkFailure);
       throw this.checkFailure;
     }
     if (!this.feed) return { isUpdateAvailable: false, updateInfo: { version: CURRENT } };
@@ -79,7 +81,7 @@ class ScriptedClient implements ShellUpdateClient {
       await settle();
       if (download === 'fail') {
         const error = new Error(`net::ERR_CONNECTION_RESET while downloading ${version}`);
-        this.emit('error', error);
+        if (!this.rejectOnly) this.emit('error', error);
         throw error;
       }
       this.emit('update-downloaded', { version });
@@ -246,6 +248,21 @@ describe('background checks', () => {
     ]);
   });
 
+  it('a client that only rejects has its failures logged once each, and shows nothing', async () => {
+    create();
+    h.client.rejectOnly = true;
+    h.client.checkFailure = new Error('net::ERR_INTERNET_DISCONNECTED');
+    await tick(FIRST_CHECK_DELAY_MS);
+    h.client.checkFailure = null;
+    h.client.feed = { version: '0.6.0', download: 'fail' };
+    await tick(CHECK_INTERVAL_MS);
+    expect(h.shown).toEqual([]);
+    expect(h.log.lines).toEqual([
+      'update check or download failed: net::ERR_INTERNET_DISCONNECTED',
+      'update check or download failed: net::ERR_CONNECTION_RESET while downloading 0.6.0',
+    ]);
+  });
+
   it('a finished download offers a restart with the offer texts', async () => {
     const updater = create();
     const offer = await offerShowing(updater);
@@ -318,9 +335,17 @@ describe('background checks', () => {
     await settle();
     expect(h.log.lines).toContain('could not show the update dialog: the dialog host is gone');
 
+    // A manual check makes the offer of the same version again.
+    const manual = updater.checkNow();
+    await tick(0);
+    expect(h.shown).toHaveLength(2);
+    expect(last().options.detail).toMatch(/^Version 0\.6\.0 has been downloaded/);
+    last().answer(1);
+    await manual;
+
     h.client.feed = { version: '0.6.1', download: 'ok' };
     await tick(CHECK_INTERVAL_MS);
-    expect(h.shown).toHaveLength(2);
+    expect(h.shown).toHaveLength(3);
     expect(last().options.detail).toMatch(/^Version 0\.6\.1 has been downloaded/);
   });
 });
@@ -467,35 +492,46 @@ describe('manual checks', () => {
     ]);
   });
 
-  it('a failed check shows the failure', async () => {
-    const updater = create();
-    h.client.checkFailure = new Error('net::ERR_INTERNET_DISCONNECTED');
-    expect(await manualCheck(updater)).toEqual({
-      type: 'error',
-      title: PRODUCT,
-      message: 'Could not check for updates',
-      detail: 'net::ERR_INTERNET_DISCONNECTED',
-      buttons: ['OK'],
-      defaultId: 0,
-      cancelId: 0,
-    });
-    expect(h.log.lines).toEqual(['update check or download failed: net::ERR_INTERNET_DISCONNECTED']);
-  });
+  it.each([false, true])(
+    'a failed check shows the failure and logs it once (reject only: %s)',
+    async (rejectOnly) => {
+      const updater = create();
+      h.client.rejectOnly = rejectOnly;
+      h.client.checkFailure = new Error('net::ERR_INTERNET_DISCONNECTED');
+      expect(await manualCheck(updater)).toEqual({
+        type: 'error',
+        title: PRODUCT,
+        message: 'Could not check for updates',
+        detail: 'net::ERR_INTERNET_DISCONNECTED',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      expect(h.log.lines).toEqual(['update check or download failed: net::ERR_INTERNET_DISCONNECTED']);
+    },
+  );
 
-  it('a failed download shows the failure', async () => {
-    const updater = create();
-    h.client.feed = { version: '0.6.0', download: 'fail' };
-    const checking = updater.checkNow();
-    await tick(0);
-    h.shown[0].answer(0);
-    await checking;
-    expect(messages()).toEqual([`Downloading ${PRODUCT} 0.6.0`, 'The update could not be downloaded']);
-    expect(last().options).toMatchObject({
-      type: 'error',
-      title: PRODUCT,
-      detail: 'net::ERR_CONNECTION_RESET while downloading 0.6.0',
-    });
-  });
+  it.each([false, true])(
+    'a failed download shows the failure and logs it once (reject only: %s)',
+    async (rejectOnly) => {
+      const updater = create();
+      h.client.rejectOnly = rejectOnly;
+      h.client.feed = { version: '0.6.0', download: 'fail' };
+      const checking = updater.checkNow();
+      await tick(0);
+      h.shown[0].answer(0);
+      await checking;
+      expect(messages()).toEqual([`Downloading ${PRODUCT} 0.6.0`, 'The update could not be downloaded']);
+      expect(last().options).toMatchObject({
+        type: 'error',
+        title: PRODUCT,
+        detail: 'net::ERR_CONNECTION_RESET while downloading 0.6.0',
+      });
+      expect(h.log.lines).toEqual([
+        'update check or download failed: net::ERR_CONNECTION_RESET while downloading 0.6.0',
+      ]);
+    },
+  );
 });
 
 describe('stop', () => {

@@ -187,7 +187,18 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater | null 
   client.requestHeaders = { ...(client.requestHeaders ?? {}), 'Accept-Encoding': 'identity' };
   client.autoDownload = true;
   client.autoInstallOnAppQuit = true;
-  client.on('error', (error) => log(oneLine(`update check or download failed: ${failureMessage(error)}`)));
+  // electron-updater reports a failed check or download through its error event
+  // and then rejects with the same error; a client that only rejects is logged
+  // from the rejection. Either way each failure makes one line.
+  const loggedFailures = new WeakSet<object>();
+  const logFailure = (error: unknown): void => {
+    if (error !== null && typeof error === 'object') {
+      if (loggedFailures.has(error)) return;
+      loggedFailures.add(error);
+    }
+    log(oneLine(`update check or download failed: ${failureMessage(error)}`));
+  };
+  client.on('error', logFailure);
   client.on('update-downloaded', (downloaded) => {
     const version = downloaded?.version;
     if (typeof version !== 'string' || version === downloadedVersion) return;
@@ -254,7 +265,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater | null 
     try {
       result = await client.checkForUpdates();
     } catch (error) {
-      // The client has reported the failure through its error event, which logs it.
+      logFailure(error);
       if (manual && !stopped) await show(dialogs.checkFailed(error));
       return;
     }
@@ -264,6 +275,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater | null 
       download.then(
         () => undefined,
         (error: unknown) => {
+          logFailure(error);
           if (manual && !stopped) void show(dialogs.downloadFailed(error));
         },
       );

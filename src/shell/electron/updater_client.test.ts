@@ -118,8 +118,8 @@ describe('the electron-updater client', () => {
     shellUpdater?.stop();
   });
 
-  it('refuses to check at all when the build names no signing publisher', async () => {
-    const { updater, shellUpdater, boxes, clock } = setUp([]);
+  it('refuses to check at all when the build names no signing publisher, and logs each refusal', async () => {
+    const { updater, shellUpdater, boxes, clock, log } = setUp([]);
     await shellUpdater?.checkNow();
     expect(updater.checks).toBe(0);
     expect(boxes).toEqual([
@@ -132,6 +132,12 @@ describe('the electron-updater client', () => {
     clock.advance(30_000);
     await settle();
     expect(updater.checks).toBe(0);
+    // The background refusal is logged only, like the manual one before it.
+    expect(boxes).toHaveLength(1);
+    expect(log.lines).toEqual([
+      `update check or download failed: ${UNVERIFIABLE_MESSAGE}`,
+      `update check or download failed: ${UNVERIFIABLE_MESSAGE}`,
+    ]);
     shellUpdater?.stop();
   });
 

@@ -110,12 +110,17 @@ export function electronUpdateClient(
   updater.allowDowngrade = false;
   updater.disableWebInstaller = true;
 
+  // The refusal below is reported like any failure of electron-updater's own
+  // check: through the error listeners first, then as the check's rejection.
+  const errorListeners: ((error: Error, message?: string) => void)[] = [];
   const on = ((event: 'update-downloaded' | 'error', listener: (...args: never[]) => void) => {
     if (event === 'update-downloaded') {
       const downloaded = listener as (info: UpdateInfoLike) => void;
       updater.on('update-downloaded', (info) => downloaded({ version: info.version }));
     } else {
-      updater.on('error', listener as (error: Error, message?: string) => void);
+      const failed = listener as (error: Error, message?: string) => void;
+      errorListeners.push(failed);
+      updater.on('error', failed);
     }
     return client;
   }) as ShellUpdateClient['on'];
@@ -153,7 +158,11 @@ export function electronUpdateClient(
       });
     },
     async checkForUpdates() {
-      if (publishers.length === 0) throw new SidecarError(UNVERIFIABLE_UPDATES, UNVERIFIABLE_MESSAGE);
+      if (publishers.length === 0) {
+        const refusal = new SidecarError(UNVERIFIABLE_UPDATES, UNVERIFIABLE_MESSAGE);
+        for (const listener of errorListeners) listener(refusal);
+        throw refusal;
+      }
       return updater.checkForUpdates();
     },
     isUpdaterActive: () => updater.isUpdaterActive(),
