@@ -608,6 +608,35 @@ describe('part evidence flow', () => {
     expect(h.executorRequests()).toEqual([]);
   });
 
+  it.each([
+    [
+      'a 129th distinct component',
+      () =>
+        doc('Top.sldasm', {
+          components: Array.from({ length: 129 }, (_, index) => occurrence(`Virtual-${index}`, null)),
+        }),
+      'upload_rejected',
+      'SolidWorks references support at most 128 component documents/configurations',
+    ],
+    [
+      'a part answering the assembly schema',
+      () => doc('Plate.sldprt', { schema: 'solidworks_assembly_inspect.v1', components: [] }),
+      'executor_error',
+      'the SolidWorks reference response is incomplete',
+    ],
+  ])('fails the whole flow for %s, saving and posting nothing', async (_name, source, kind, message) => {
+    expect(await addEvidence(source())).toEqual({
+      evidenceId: null,
+      sourceFilename: null,
+      status: null,
+      errorKind: kind,
+      errorDetail: message,
+      pendingUpload: null,
+    });
+    expect(existsSync(files().recordPath) || existsSync(files().payloadPath)).toBe(false);
+    expect(service.requests).toHaveLength(0);
+  });
+
   it('discards a saved upload', async () => {
     service.script({ status: 503 });
     await addEvidence(doc('Plate.sldprt'));
