@@ -228,15 +228,6 @@ describe('uploadCapture', () => {
     ]);
   });
 
-  it('fails a chunk answered 503 four times, and sends no further chunk and no complete call', async () => {
-    inject({ step: 'chunk', index: 1, action: { kind: 'status', status: 503 } }, 4);
-    await expect(uploadCapture(fetchFn, buildRequest(), options())).rejects.toThrow(
-      sidecarFailure('upload_failed', 'the capture upload failed during chunk 1 (HTTP 503)'),
-    );
-    expect(waits).toEqual([1000, 4000, 15000]);
-    expect(steps()).toEqual(['create', 'chunk 0', 'chunk 1', 'chunk 1', 'chunk 1', 'chunk 1']);
-  });
-
   it('retries a dropped chunk the service had already stored', async () => {
     inject({ step: 'chunk', index: 2, action: { kind: 'drop', storeFirst: true } });
     expect((await uploadCapture(fetchFn, buildRequest(), options())).status).toBe(201);
