@@ -816,6 +816,8 @@ describe('native start: every failure is a result with its kind and detail', () 
       pendingUpload: null,
     });
     expect(h.progress.events).toEqual([]);
+    // A SolidWorks start asks the executor nothing before its dialog.
+    expect(h.executorRequests()).toEqual([]);
   });
 
   it('a file whose extension is in capitals passes the check', async () => {
