@@ -902,6 +902,18 @@ describe('native start with NX', () => {
     expect(h.executorRequests().map((r) => r.method)).toEqual(['hello']);
   });
 
+  it('answers an executor whose hello times out before the dialog with the silent-executor text', async () => {
+    await setUp({
+      openSidecarSession: async () => Promise.reject(new SidecarError('executor_timeout', 'hello timed out')),
+    });
+    expect(await start(build({}, 'nx'))).toEqual({
+      ok: false,
+      error: { kind: 'executor_timeout', detail: NX.nativeStart.copy.executorSilent },
+      pendingUpload: null,
+    });
+    expect(h.dialogCalls).toHaveLength(0);
+  });
+
   it('shows the customer text for an NX engine failure', async () => {
     h.scenario = { capture: { error: { kind: 'nx_hung', message: 'engine heartbeat lost' } } };
     h.dialogAnswers.push(source('Housing.prt'));
