@@ -221,6 +221,33 @@ describe('intake: replaying a saved upload', () => {
     const elsewhere = { ...h.ctx.config, apiOrigin: 'https://api.example' };
     expect(existsSync(intakePendingFiles(elsewhere, 'b1').recordPath)).toBe(false);
   });
+
+  it('leaves the saved upload of one API origin unseen and untouched by an intake under another', async () => {
+    service.script({ status: 503 });
+    h.dialogAnswers.push(part);
+    await importPart();
+    const record = readFileSync(files().recordPath, 'utf8');
+    const step = readFileSync(files().payloadPath);
+
+    // The same data directory under another environment's API origin: its own key, nothing pending.
+    const other = await startEvidenceService();
+    const otherPosts = evidencePosts(() => other);
+    const elsewhere = createFlowHarness({ apiOrigin: other.origin, postMultipart: otherPosts.postMultipart });
+    try {
+      const ctx = { ...elsewhere.ctx, config: { ...elsewhere.ctx.config, dataDir: h.dataDir } };
+      elsewhere.dialogAnswers.push(part);
+      const result = await runIntake(ctx, { buildId: 'b1' });
+      expect(result).toMatchObject({ status: 'extracting', errorKind: null });
+      expect(elsewhere.dialogCalls).toHaveLength(1);
+      expect(other.requests[0].clientRequestId).not.toBe(JSON.parse(record).clientRequestId);
+      expect(discardPendingIntake(ctx.config, 'b1')).toBe(false);
+    } finally {
+      await other.close();
+      elsewhere.cleanup();
+    }
+    expect(readFileSync(files().recordPath, 'utf8')).toBe(record);
+    expect(readFileSync(files().payloadPath).equals(step)).toBe(true);
+  });
 });
 
 interface Row {
@@ -435,6 +462,29 @@ describe('intake: every failure is a result with its kind and message', () => {
     ]);
     expect(h.executorRequests()).toEqual([]);
   });
+
+  it.each([
+    ['another build', { buildId: 'b2' }],
+    ['another API origin', { apiOrigin: 'https://api.example' }],
+  ])(
+    "a record at this build's path naming %s is removed, and the next call opens the dialog",
+    async (_name, extra) => {
+      const step = Buffer.from('saved STEP');
+      writeSaved(validRecord(step, extra), step);
+      const result = await importPart();
+      expect(result).toMatchObject({
+        errorKind: 'upload_failed',
+        errorDetail: 'the pending SolidWorks import snapshot is incomplete or changed',
+        pendingUpload: null,
+      });
+      expect(existsSync(files().recordPath) || existsSync(files().payloadPath)).toBe(false);
+      expect(h.dialogCalls).toHaveLength(0);
+      expect(service.requests).toHaveLength(0);
+      h.dialogAnswers.push(part);
+      expect((await importPart()).status).toBe('extracting');
+      expect(h.dialogCalls).toHaveLength(1);
+    },
+  );
 
   it('a damaged record is cleared, and the next call opens the dialog', async () => {
     writeSaved('{not json');

@@ -17,6 +17,7 @@ import {
   type Fault,
   type UploadSessionsService,
 } from '../../devtools/upload-sessions-service/service.ts';
+import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import type { ExecutorSession } from '../executor_link/sidecar.ts';
 import { NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
@@ -24,6 +25,7 @@ import { NX, SOLIDWORKS, type CadAdapter } from './cad_adapters.ts';
 import { UNREACHABLE_MESSAGE, TIMEOUT_MESSAGE } from './capture_upload.ts';
 import type { FlowDeps } from './flow_context.ts';
 import {
+  CAPTURE_STALL_MS,
   discardPendingNativeStart,
   nativeStartPendingFiles,
   removeCaptureDir,
@@ -34,6 +36,7 @@ import {
   type NativeStartResult,
 } from './native_start_flow.ts';
 import { pendingKey } from './saved_upload.ts';
+import { standInOpener } from './testing/executor_stand_in.ts';
 import { createFlowHarness, type FlowHarness } from './testing/native_flow_harness.ts';
 
 const CHUNK = 1024;
@@ -222,6 +225,31 @@ describe('native start end to end, on the executor and upload-session stand-ins'
     expect(service.requests).toHaveLength(before);
   });
 
+  it.each([
+    ['solidworks', 'Plate.sldprt'],
+    ['nx', 'Housing.prt'],
+  ] as const)(
+    'uploads a saved %s build upload at once: no hello, no dialog, no capture, no "start"',
+    async (cad, file) => {
+      h.dialogAnswers.push(source(file));
+      service.inject({ step: 'complete', action: { kind: 'status', status: 503 } });
+      expect(await start(build({}, cad))).toMatchObject({
+        ok: false,
+        pendingUpload: { sourceFilename: file },
+      });
+      const executorBefore = h.executorRequests().length;
+      const eventsBefore = h.progress.events.length;
+
+      expect(await start(build({}, cad))).toMatchObject({ ok: true, status: 'extracting' });
+      expect(h.executorRequests()).toHaveLength(executorBefore);
+      expect(h.dialogCalls).toHaveLength(1);
+      const events = h.progress.events.slice(eventsBefore);
+      expect(events.some((e) => e.phase === 'start')).toBe(false);
+      expect(events[0]).toEqual({ kind: 'capture', phase: 'upload', index: 0, total: 0, name: file });
+      expect(isSaved({ buildId: 'b1' }, cad === 'nx' ? NX : SOLIDWORKS)).toBe(false);
+    },
+  );
+
   it('captures an NX file after a hello check, with the NX entry rule, key and record', async () => {
     h.dialogAnswers.push(source('Housing.prt'));
     const result = await start(build({}, 'nx'));
@@ -359,6 +387,68 @@ describe('native start for a study cell', () => {
     expect(h.executorRequests().filter((r) => r.method === 'capture.native')).toHaveLength(2);
     expect(captureDirs()).not.toEqual(firstDir);
     expect(captureDirs()).toEqual([]);
+  });
+
+  it('removes the old capture directory as soon as the same path holds other bytes, whatever the new upload answers', async () => {
+    const file = source('Plate.sldprt');
+    service.inject({ step: 'complete', action: { kind: 'status', status: 503 } });
+    await start(cell(file));
+    const [oldDir] = captureDirs();
+
+    writeFileSync(file, 'changed native part');
+    service.inject({ step: 'complete', action: { kind: 'status', status: 503 } });
+    expect(await start(cell(file))).toMatchObject({
+      ok: false,
+      pendingUpload: { sourceFilename: 'Plate.sldprt' },
+    });
+    expect(h.executorRequests().filter((r) => r.method === 'capture.native')).toHaveLength(2);
+    const dirs = captureDirs();
+    expect(dirs).toHaveLength(1);
+    expect(dirs).not.toContain(oldDir);
+    const record = JSON.parse(readFileSync(pending(owner).recordPath, 'utf8')) as Record<string, unknown>;
+    expect(record.sourceSha256).toBe(
+      `sha256:${createHash('sha256').update('changed native part').digest('hex')}`,
+    );
+  });
+
+  it.each([
+    [
+      'outside native-start',
+      () => path.join(h.work, 'elsewhere', 'swn_00000000-0000-4000-8000-000000000000'),
+    ],
+    ['not of the prefix-and-UUID form', () => path.join(h.dataDir, 'native-start', 'swn_keep-me')],
+  ])('never removes a directory its record names %s when the source changed', async (_name, directory) => {
+    const file = source('Plate.sldprt');
+    service.inject({ step: 'complete', action: { kind: 'status', status: 503 } });
+    await start(cell(file));
+    const files = pending(owner);
+    const record = JSON.parse(readFileSync(files.recordPath, 'utf8')) as Record<string, unknown>;
+    const named = directory();
+    mkdirSync(named, { recursive: true });
+    writeFileSync(path.join(named, 'keep.txt'), 'the user may need this');
+    writeFileSync(files.recordPath, JSON.stringify({ ...record, captureDir: named }));
+
+    writeFileSync(file, 'changed native part');
+    expect(await start(cell(file))).toMatchObject({ ok: true });
+    expect(h.executorRequests().filter((r) => r.method === 'capture.native')).toHaveLength(2);
+    expect(existsSync(path.join(named, 'keep.txt'))).toBe(true);
+  });
+
+  it.each([
+    [429, 'chunk', 'upload_failed', true],
+    [403, 'create', 'upload_rejected', false],
+    [403, 'chunk', 'upload_rejected', false],
+    [403, 'complete', 'upload_rejected', false],
+  ] as const)('a %i on %s: %s, the saved upload kept: %s', async (code, step, kind, kept) => {
+    service.inject({ step, action: { kind: 'status', status: code } });
+    expect(await start(cell(source('Plate.sldprt')))).toEqual({
+      ok: false,
+      error: { kind, detail: `the native-start upload failed (HTTP ${code})` },
+      pendingUpload: kept ? { sourceFilename: 'Plate.sldprt' } : null,
+    });
+    expect(existsSync(pending(owner).recordPath)).toBe(kept);
+    expect(existsSync(pending(owner).payloadPath)).toBe(kept);
+    expect(captureDirs()).toHaveLength(kept ? 1 : 0);
   });
 
   it('keeps the saved upload while its file cannot be read (a share offline), and resumes once it is back', async () => {
@@ -625,6 +715,20 @@ const ROWS: Row[] = [
     detail: `the native-start upload failed (HTTP ${code})`,
     saved: true,
   })),
+  ...(['create', 'complete'] as const).map((step): Row => ({
+    name: `a 429 on ${step} keeps the package`,
+    faults: [status(429, undefined, step)],
+    kind: 'upload_failed',
+    detail: 'the native-start upload failed (HTTP 429)',
+    saved: true,
+  })),
+  ...(['chunk', 'complete'] as const).map((step): Row => ({
+    name: `a 403 on ${step} removes the package`,
+    faults: [status(403, undefined, step)],
+    kind: 'upload_rejected',
+    detail: 'the native-start upload failed (HTTP 403)',
+    saved: false,
+  })),
   {
     name: 'a 500 on create',
     faults: [status(500, undefined, 'create')],
@@ -712,10 +816,64 @@ describe('native start: every failure is a result with its kind and detail', () 
       pendingUpload: null,
     });
     expect(h.progress.events).toEqual([]);
+    // A SolidWorks start asks the executor nothing before its dialog.
+    expect(h.executorRequests()).toEqual([]);
   });
 
   it('a file whose extension is in capitals passes the check', async () => {
     expect(await start(build({ sourcePath: source('PLATE.SLDPRT') }))).toMatchObject({ ok: true });
+  });
+});
+
+describe('native start: capture deadlines, on the executor stand-in and a manual clock', () => {
+  const clock = createManualClock(Date.now());
+  beforeEach(async () => {
+    h.cleanup();
+    await setUp({
+      openSidecarSession: standInOpener({
+        scenario: () => JSON.stringify(h.scenario),
+        get recordFile() {
+          return path.join(h.work, 'executor-requests.jsonl');
+        },
+        clock,
+      }),
+    });
+  });
+
+  it('stops a capture that sends no notification for 45 minutes with the stalled text', async () => {
+    h.scenario = { capture: { parts: 2, silentMs: 600_000 } };
+    h.dialogAnswers.push(source('Plate.sldprt'));
+    const running = start(build());
+    await expect
+      .poll(() => h.progress.events.filter((e) => e.phase === 'part').length, { timeout: 10_000 })
+      .toBe(2);
+    clock.advance(CAPTURE_STALL_MS - 1);
+    clock.advance(1);
+    expect(await running).toEqual({
+      ok: false,
+      error: { kind: 'executor_timeout', detail: SOLIDWORKS.nativeStart.copy.stalled },
+      pendingUpload: null,
+    });
+    expect(isSaved()).toBe(false);
+  });
+
+  it('stops a capture still sending notifications after 8 hours with the timed-out text', async () => {
+    h.scenario = { capture: { parts: 400, everyMs: 10, stepBytes: 16 } };
+    h.dialogAnswers.push(source('Plate.sldprt'));
+    const running = start(build());
+    let settled = false;
+    void running.then(() => (settled = true));
+    const parts = () => h.progress.events.filter((e) => e.phase === 'part').length;
+    for (let step = 0; step < 20 && !settled; step++) {
+      const seen = parts();
+      await expect.poll(() => parts() > seen || settled, { timeout: 10_000 }).toBe(true);
+      clock.advance(CAPTURE_STALL_MS - 60_000);
+    }
+    expect(await running).toEqual({
+      ok: false,
+      error: { kind: 'executor_timeout', detail: SOLIDWORKS.nativeStart.copy.timedOut },
+      pendingUpload: null,
+    });
   });
 });
 
@@ -742,6 +900,18 @@ describe('native start with NX', () => {
     });
     expect(h.dialogCalls).toHaveLength(0);
     expect(h.executorRequests().map((r) => r.method)).toEqual(['hello']);
+  });
+
+  it('answers an executor whose hello times out before the dialog with the silent-executor text', async () => {
+    await setUp({
+      openSidecarSession: async () => Promise.reject(new SidecarError('executor_timeout', 'hello timed out')),
+    });
+    expect(await start(build({}, 'nx'))).toEqual({
+      ok: false,
+      error: { kind: 'executor_timeout', detail: NX.nativeStart.copy.executorSilent },
+      pendingUpload: null,
+    });
+    expect(h.dialogCalls).toHaveLength(0);
   });
 
   it('shows the customer text for an NX engine failure', async () => {

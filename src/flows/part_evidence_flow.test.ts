@@ -380,6 +380,28 @@ describe('part evidence flow', () => {
     expect(h.progress.events).toEqual([]);
   });
 
+  it('sends each configuration of one file as its own inspection, and none for the source', async () => {
+    const bolt = doc('Bolt.sldprt', { configurations: { M8: {}, M10: {} } });
+    const top = doc('Top.sldasm', {
+      components: [
+        occurrence('Bolt-1', bolt, { referenced_configuration: 'M8' }),
+        occurrence('Bolt-2', bolt, { referenced_configuration: 'M10' }),
+      ],
+    });
+    expect((await addEvidence(top)).status).toBe('processing');
+    const inspections = h.executorRequests().filter((r) => r.method === 'inspect.document');
+    expect(inspections.map((r) => [path.basename(String(r.params.path)), r.params.configuration])).toEqual([
+      ['Top.sldasm', undefined],
+      ['Bolt.sldprt', 'M8'],
+      ['Bolt.sldprt', 'M10'],
+    ]);
+    expect('configuration' in inspections[0].params).toBe(false);
+    const tree = JSON.parse(service.requests[0].parts[0].data.toString()) as {
+      component_documents: ComponentDocument[];
+    };
+    expect(tree.component_documents.map((entry) => entry.referenced_configuration)).toEqual(['M8', 'M10']);
+  });
+
   it('replays a saved tree for the same dropped file, and refuses a different file without inspecting it', async () => {
     const top = doc('Top.sldasm', { components: [] });
     const other = doc('Other.sldprt');
@@ -606,6 +628,35 @@ describe('part evidence flow', () => {
     expect(existsSync(files().recordPath) || existsSync(files().payloadPath)).toBe(false);
     expect(service.requests).toHaveLength(0);
     expect(h.executorRequests()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a 129th distinct component',
+      () =>
+        doc('Top.sldasm', {
+          components: Array.from({ length: 129 }, (_, index) => occurrence(`Virtual-${index}`, null)),
+        }),
+      'upload_rejected',
+      'SolidWorks references support at most 128 component documents/configurations',
+    ],
+    [
+      'a part answering the assembly schema',
+      () => doc('Plate.sldprt', { schema: 'solidworks_assembly_inspect.v1', components: [] }),
+      'executor_error',
+      'the SolidWorks reference response is incomplete',
+    ],
+  ])('fails the whole flow for %s, saving and posting nothing', async (_name, source, kind, message) => {
+    expect(await addEvidence(source())).toEqual({
+      evidenceId: null,
+      sourceFilename: null,
+      status: null,
+      errorKind: kind,
+      errorDetail: message,
+      pendingUpload: null,
+    });
+    expect(existsSync(files().recordPath) || existsSync(files().payloadPath)).toBe(false);
+    expect(service.requests).toHaveLength(0);
   });
 
   it('discards a saved upload', async () => {
