@@ -375,20 +375,29 @@ describe('export targets, end to end', () => {
     expectClean();
   });
 
-  it('an NX assembly whose DOF mismatch is stated consistently ends done with the note, once', async () => {
-    h.serveBundle(nxAssembly(4));
-    h.scenario = { export: { measuredDof: 6, report: { notes: ['kept'] } } };
-    h.answer(path.join(h.userDir, 'Top.zip'));
-    const result = await runExport(h.ctx, request(), NX);
-    const note =
-      'Assembly DOF diagnostic: mismatch reported; acceptance deferred. Total: 6 before / 6 after reopen; expected 4.';
-    expect(result.errorKind).toBeNull();
-    expect(result.report?.notes).toEqual(['kept', note]);
-    expect(h.progress.terminalOf(result.executionId)).toMatchObject({
-      phase: 'done',
-      detail: `export finished · ${note}`,
-    });
-  });
+  const MISMATCH_NOTE =
+    'Assembly DOF diagnostic: mismatch reported; acceptance deferred. Total: 6 before / 6 after reopen; expected 4.';
+  it.each([
+    ['beside the executor notes', ['kept'], ['kept', MISMATCH_NOTE]],
+    ['already among the executor notes', [MISMATCH_NOTE, 'kept'], [MISMATCH_NOTE, 'kept']],
+    ['in place of notes that are not a list', 'kept', [MISMATCH_NOTE]],
+  ])(
+    'an NX assembly whose DOF mismatch is stated consistently ends done with the note, once: %s',
+    async (_label, notes, expected) => {
+      h.serveBundle(nxAssembly(4));
+      h.scenario = { export: { measuredDof: 6, report: { notes } } };
+      h.answer(path.join(h.userDir, 'Top.zip'));
+      const result = await runExport(h.ctx, request(), NX);
+      const note = MISMATCH_NOTE;
+      expect(result.errorKind).toBeNull();
+      expect(result.report?.notes).toEqual(expected);
+      expect(reportOf(rowOf(result)!.reportJson).notes).toEqual(expected);
+      expect(h.progress.terminalOf(result.executionId)).toMatchObject({
+        phase: 'done',
+        detail: `export finished · ${note}`,
+      });
+    },
+  );
 
   it('an NX assembly whose plan expects no DOF ends done with the unavailable note', async () => {
     h.serveBundle(nxAssembly(null));
@@ -477,6 +486,12 @@ interface FailureRow {
   report: boolean;
   /** The executor never ran the export. */
   noExport?: boolean;
+  /** Refused in the shell: no executor started at all and no workstation lock taken. */
+  noExecutor?: boolean;
+  /** The line of the terminal "cancelled" event. */
+  cancelLine?: string;
+  /** The flow wrote its failure into the report as well. */
+  written?: boolean;
 }
 
 const SAVE = (name: string) => () => {
@@ -534,6 +549,8 @@ const failures: FailureRow[] = [
     message: 'the save dialog was cancelled',
     report: false,
     noExport: true,
+    noExecutor: true,
+    cancelLine: 'save cancelled',
   },
   {
     name: 'part dialog dismissed',
@@ -543,6 +560,8 @@ const failures: FailureRow[] = [
     message: 'the part dialog was cancelled',
     report: false,
     noExport: true,
+    noExecutor: true,
+    cancelLine: 'append cancelled',
   },
   {
     name: 'copy dialog dismissed',
@@ -552,6 +571,8 @@ const failures: FailureRow[] = [
     message: 'the save dialog was cancelled',
     report: false,
     noExport: true,
+    noExecutor: true,
+    cancelLine: 'save cancelled',
   },
   {
     name: 'NX assembly to a .zipx',
@@ -562,6 +583,7 @@ const failures: FailureRow[] = [
     message: 'choose a .zip file for the NX assembly package',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'assembly folder exists',
@@ -576,6 +598,7 @@ const failures: FailureRow[] = [
     message: 'the assembly folder already exists; choose another ZIP name',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'a ZIP the user was not shown already exists (X.foo beside X.zip)',
@@ -589,6 +612,7 @@ const failures: FailureRow[] = [
     message: 'the assembly ZIP would be written as X.zip, which already exists; choose another ZIP name',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'a Part package ZIP the user was not shown already exists',
@@ -602,6 +626,7 @@ const failures: FailureRow[] = [
     message: 'the Part package ZIP would be written as P.zip, which already exists; choose another ZIP name',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'picked part changed since import',
@@ -615,6 +640,7 @@ const failures: FailureRow[] = [
     message: 'this part changed since it was imported; re-import it and run again',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'NX picked part changed',
@@ -629,6 +655,7 @@ const failures: FailureRow[] = [
     message: 'this part changed since the build started from it; start a build from it again',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'copy onto the source in other letter case',
@@ -638,6 +665,7 @@ const failures: FailureRow[] = [
     message: 'the appended copy cannot replace the imported part; choose another file or use in-place append',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'preflight refusal',
@@ -782,6 +810,7 @@ const failures: FailureRow[] = [
     kind: 'executor_error',
     message: 'the assembly report has no saved top .sldasm or hash',
     report: true,
+    written: true,
   },
   {
     name: 'NX assembly report without its top file',
@@ -792,6 +821,7 @@ const failures: FailureRow[] = [
     kind: 'executor_error',
     message: 'the assembly report has no saved top .prt or hash',
     report: true,
+    written: true,
   },
   {
     name: 'assembly report lies about the top file digest',
@@ -801,6 +831,7 @@ const failures: FailureRow[] = [
     kind: 'package_failed',
     message: 'Error: The top SolidWorks assembly changed after the executor reported its hash',
     report: true,
+    written: true,
   },
   {
     name: 'NX assembly with failed verification evidence',
@@ -862,8 +893,11 @@ describe('export failures', () => {
     });
     expect(result.savedPath).toBeNull();
     const terminal = h.progress.terminalOf(result.executionId);
+    const events = h.progress.of(result.executionId);
     if (row.kind === 'cancelled') {
-      expect(terminal.phase).toBe('cancelled');
+      expect(terminal).toMatchObject({ phase: 'cancelled', detail: row.cancelLine });
+      expect(events.at(-2)?.phase).toBe('choosing');
+      expect(events.some((e) => e.phase === 'failed')).toBe(false);
       expect(result.report).toBeNull();
     } else if (row.report) {
       expect(terminal).toMatchObject({
@@ -889,6 +923,17 @@ describe('export failures', () => {
     if (row.noExport) {
       expect(h.executorRequests().some((r) => r.method === adapter.exportMethod)).toBe(false);
     }
+    if (row.noExecutor) {
+      expect(h.executorRequests()).toEqual([]);
+      expect(existsSync(path.join(h.root, 'lock'))).toBe(false);
+    }
+    if (row.written) {
+      expect(result.report).toMatchObject({ error_kind: row.kind, error_detail: row.message });
+    }
+    if (row.request?.cellPose) {
+      expect(events.length).toBeGreaterThan(0);
+      expect(events.every((e) => e.jobId === 'j1' && e.runId === 'r1')).toBe(true);
+    }
     expect(h.ctx.executions.get(result.executionId)).toEqual({ savedPath: null });
     for (const file of [...kept, ...userBefore.map((name) => path.join(h.userDir, name))]) {
       expect(existsSync(file), file).toBe(true);
@@ -896,25 +941,31 @@ describe('export failures', () => {
     expectClean();
   });
 
-  it('a stall ends executor_timeout with the stall text, the process stopped', async () => {
-    const clock = createManualClock(Date.now());
-    await useHarness({ clock });
-    h.scenario = { export: { stallAfter: 1, progressCount: 3 } };
-    h.serveBundle(swPart);
-    h.answer(path.join(h.userDir, 'p.sldprt'));
-    const running = runExport(h.ctx, request(), SOLIDWORKS);
-    await expect
-      .poll(() => h.progress.events.some((e) => e.step !== undefined), { timeout: 10_000 })
-      .toBe(true);
-    clock.advance(EXPORT_STALL_MS);
-    const result = await running;
-    const message = 'SolidWorks stopped making progress on this export for 45 minutes, so it was stopped.';
-    expect(result).toMatchObject({ errorKind: 'executor_timeout', errorDetail: message });
-    expect(h.progress.terminalOf(result.executionId)).toMatchObject({
-      detail: `executor_timeout: ${message}`,
-    });
-    expectClean();
-  });
+  it.each([
+    ['SolidWorks', SOLIDWORKS, swPart, 'p.sldprt'],
+    ['NX', NX, nxPart, 'p.prt'],
+  ] as const)(
+    'a stall ends executor_timeout with the stall text, the process stopped: %s',
+    async (label, adapter, bundle, name) => {
+      const clock = createManualClock(Date.now());
+      await useHarness({ clock });
+      h.scenario = { export: { stallAfter: 1, progressCount: 3 } };
+      h.serveBundle(bundle);
+      h.answer(path.join(h.userDir, name));
+      const running = runExport(h.ctx, request(), adapter);
+      await expect
+        .poll(() => h.progress.events.some((e) => e.step !== undefined), { timeout: 10_000 })
+        .toBe(true);
+      clock.advance(EXPORT_STALL_MS);
+      const result = await running;
+      const message = `${label} stopped making progress on this export for 45 minutes, so it was stopped.`;
+      expect(result).toMatchObject({ errorKind: 'executor_timeout', errorDetail: message });
+      expect(h.progress.terminalOf(result.executionId)).toMatchObject({
+        detail: `executor_timeout: ${message}`,
+      });
+      expectClean();
+    },
+  );
 
   it('a steady export stopped by the 12-hour ceiling ends with the ceiling text (NX)', async () => {
     const clock = createManualClock(Date.now());
