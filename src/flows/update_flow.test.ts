@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
@@ -189,6 +189,12 @@ describe('update in place, end to end', () => {
       noChanges: true,
       changedVariables: [],
       savedSha256: null,
+      savedBytes: null,
+      targetPath: target,
+    });
+    expect(h.progress.terminalOf(result.executionId)).toMatchObject({
+      phase: 'done',
+      detail: 'the file already holds these values; nothing was changed',
     });
     expect(rowOf(result)).toMatchObject({ snapshotPath: null, reportOnlyStatus: 'stored' });
   });
@@ -364,7 +370,9 @@ describe('update failures', () => {
     if (row.bundle !== 'none') h.serveBundle(row.bundle ?? swPlan);
     const target = exportedPart(`part.${adapter.partExtension}`, { D1: 1, p1: 1 });
     if (!row.harness?.deps) h.answer(row.dismiss ? null : target);
+    const staged = vi.spyOn(h.ctx, 'stageBundleForExecutor');
     const result = await runUpdate(h.ctx, request(), adapter);
+    expect(staged).toHaveBeenCalledTimes(row.dismiss ? 0 : row.report ? 1 : staged.mock.calls.length);
     expect({ kind: result.errorKind, message: result.errorDetail }).toEqual({
       kind: row.kind,
       message: row.message,
@@ -372,8 +380,15 @@ describe('update failures', () => {
     expect(result.targetPath).toBeNull();
     const terminal = h.progress.terminalOf(result.executionId);
     if (row.dismiss) {
+      expect(h.progress.of(result.executionId).map((e) => [e.phase, e.detail])).toEqual([
+        ['downloading', expect.any(String)],
+        ['verifying', expect.any(String)],
+        ['choosing', 'choose the exported file to update'],
+        ['cancelled', 'update cancelled'],
+      ]);
       expect(terminal).toMatchObject({ phase: 'cancelled', detail: 'update cancelled' });
       expect(h.executorRequests()).toEqual([]);
+      expect(existsSync(path.join(h.root, 'lock'))).toBe(false);
       expect(h.ctx.executions.has(result.executionId)).toBe(false);
       expect(existsSync(path.join(h.dataDir, 'executor-runs', result.executionId))).toBe(false);
     } else if (row.report) {
