@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
-import { runDrawingExport } from './drawing_export_flow.ts';
+import { chooseDrawingTarget, runDrawingExport } from './drawing_export_flow.ts';
+import type { FlowDeps } from './flow_context.ts';
 import type { DrawingExportRequest } from './request_validation.ts';
 import {
   createHarness,
@@ -172,6 +173,21 @@ describe('drawing export, end to end', () => {
     });
   });
 
+  it.each([
+    ['C:\\Work\\Bracket', 'C:\\Work\\Bracket.slddrw'],
+    ['C:\\Work\\Bracket.SLDDRW', 'C:\\Work\\Bracket.SLDDRW'],
+  ])('saves a drawing chosen as %s at %s', async (chosen, expected) => {
+    const events: { phase: string; detail?: string }[] = [];
+    const deps = { showSaveDialog: () => Promise.resolve({ canceled: false, filePath: chosen }) };
+    const choice = await chooseDrawingTarget(
+      deps as unknown as FlowDeps,
+      'C:\\Work\\Bracket.SLDPRT',
+      (event) => events.push(event),
+    );
+    expect(choice).toEqual({ cancelled: false, path: expected });
+    expect(events).toEqual([{ phase: 'choosing', detail: 'choose where to save the drawing' }]);
+  });
+
   it('refuses a Windows model path of the other kind by its extension', async () => {
     h.serveDrawing({ link: { kind: 'assembly', source_filename: 'top.sldasm' } });
     h.answer('C:\\Work\\v1.0\\Top.SLDPRT');
@@ -198,6 +214,8 @@ interface FailureRow {
   noDialog?: boolean;
   /** No drawing session may start. */
   noDrawing?: boolean;
+  /** Refused in the shell: no workstation lock taken, no executor beyond the version check. */
+  noLock?: boolean;
 }
 
 const pickBoth = (): string => {
@@ -312,6 +330,7 @@ const failures: FailureRow[] = [
     kind: 'link_source_kind',
     message: 'this drawing belongs to a SolidWorks assembly; choose its .sldasm file',
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'save dialog dismissed',
@@ -336,6 +355,7 @@ const failures: FailureRow[] = [
     kind: 'destination_exists',
     message: 'a file with that name already exists; the drawing never replaces one, so choose another name',
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'a dangling link already there',
@@ -351,6 +371,7 @@ const failures: FailureRow[] = [
     kind: 'destination_exists',
     message: 'a file with that name already exists; the drawing never replaces one, so choose another name',
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'workstation lock not granted',
@@ -471,6 +492,10 @@ describe('drawing export failures', () => {
     }
     if (row.noDialog) expect(h.dialogs).toEqual([]);
     if (row.noDrawing) expect(h.executorRequests().some((r) => r.method === 'drawing.start')).toBe(false);
+    if (row.noLock) {
+      expect(h.executorRequests().map((r) => r.method)).toEqual(['hello']);
+      expect(existsSync(path.join(h.root, 'lock'))).toBe(false);
+    }
     expect(h.ctx.executions.get(result.executionId)).toEqual({ savedPath: null });
     expect(h.ledger()).toEqual([]);
     expect(h.tempLeftovers()).toEqual([]);
