@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
-import { chooseDrawingTarget, runDrawingExport } from './drawing_export_flow.ts';
-import type { FlowDeps } from './flow_context.ts';
+import { chooseDrawingTarget, DRAWING_BUILDING, runDrawingExport } from './drawing_export_flow.ts';
+import { WAITING_FOR_NATIVE_LOCK, type FlowDeps } from './flow_context.ts';
 import type { DrawingExportRequest } from './request_validation.ts';
 import {
   createHarness,
@@ -92,6 +92,29 @@ describe('drawing export, end to end', () => {
     expect(h.ctx.executions.get(result.executionId)).toEqual({ savedPath: saved });
     expect(h.ledger()).toEqual([]);
     expect(h.tempLeftovers()).toEqual([]);
+  });
+
+  it('says so while another holder has the workstation lock', async () => {
+    const waits: string[] = [];
+    await useHarness({
+      nativeLock: {
+        acquire: async (lockRequest) => {
+          waits.push(lockRequest.tag);
+          lockRequest.onWait?.();
+          return { release: () => waits.push('released') };
+        },
+      },
+    });
+    h.serveDrawing(partLink);
+    h.answer(model('bracket.sldprt'), path.join(h.userDir, 'bracket.slddrw'));
+    const result = await runDrawingExport(h.ctx, request());
+    expect(result.errorKind).toBeNull();
+    const details = h.progress
+      .of(result.executionId)
+      .filter((e) => e.phase === 'exporting')
+      .map((e) => e.detail);
+    expect(details.slice(0, 3)).toEqual([DRAWING_BUILDING, WAITING_FOR_NATIVE_LOCK, DRAWING_BUILDING]);
+    expect(waits).toEqual(['Ombrix Desktop:drawing.start', 'released']);
   });
 
   it('keeps a chosen name that already ends in .SLDDRW, and opens at the link name without a hint', async () => {

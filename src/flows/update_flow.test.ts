@@ -5,7 +5,7 @@ import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
 import { NX, SOLIDWORKS, type CadAdapter } from './cad_adapters.ts';
-import { sha256File } from './flow_context.ts';
+import { sha256File, WAITING_FOR_NATIVE_LOCK } from './flow_context.ts';
 import type { UpdateRequest } from './request_validation.ts';
 import {
   createHarness,
@@ -197,6 +197,33 @@ describe('update in place, end to end', () => {
       detail: 'the file already holds these values; nothing was changed',
     });
     expect(rowOf(result)).toMatchObject({ snapshotPath: null, reportOnlyStatus: 'stored' });
+  });
+
+  it('says so while another holder has the workstation lock', async () => {
+    const waits: string[] = [];
+    await useHarness({
+      nativeLock: {
+        acquire: async (lockRequest) => {
+          waits.push(lockRequest.tag);
+          lockRequest.onWait?.();
+          return { release: () => waits.push('released') };
+        },
+      },
+    });
+    h.serveBundle(swPlan);
+    h.answer(exportedPart('bracket.sldprt', { D1: 10 }));
+    const result = await runUpdate(h.ctx, request(), SOLIDWORKS);
+    expect(result.errorKind).toBeNull();
+    const details = h.progress
+      .of(result.executionId)
+      .filter((e) => e.phase === 'updating')
+      .map((e) => e.detail);
+    expect(details.slice(0, 3)).toEqual([
+      'SolidWorks is updating the file',
+      WAITING_FOR_NATIVE_LOCK,
+      'SolidWorks is updating the file',
+    ]);
+    expect(waits).toEqual(['Ombrix Desktop:document.updateParameters', 'released']);
   });
 
   it('an updated file whose reported digest lies still ends done; the report goes alone', async () => {
