@@ -923,6 +923,23 @@ describe('export failures', () => {
     if (row.noExport) {
       expect(h.executorRequests().some((r) => r.method === adapter.exportMethod)).toBe(false);
     }
+    if (!row.report) {
+      // the failure record: nothing saved, nothing counted, no package and no append flag
+      expect(result).toEqual({
+        executionId: result.executionId,
+        savedPath: null,
+        savedSha256: null,
+        savedBytes: null,
+        historyStatus: null,
+        nativeSteps: 0,
+        bakedSteps: 0,
+        failedSteps: 0,
+        errorKind: row.kind,
+        errorDetail: row.message,
+        report: null,
+        uploadStatus: 'pending',
+      });
+    }
     if (row.noExecutor) {
       expect(h.executorRequests()).toEqual([]);
       expect(existsSync(path.join(h.root, 'lock'))).toBe(false);
