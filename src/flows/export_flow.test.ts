@@ -8,7 +8,7 @@ import { EXPORT_STALL_MS } from '../executor_link/sidecar.ts';
 import { LOCK_LOG_NAME, NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
 import { NX, SOLIDWORKS, type CadAdapter } from './cad_adapters.ts';
-import { countSteps, runExport, type ExportResult } from './export_flow.ts';
+import { countSteps, readAppendBase, runExport, type ExportResult } from './export_flow.ts';
 import { sha256File, WAITING_FOR_NATIVE_LOCK } from './flow_context.ts';
 import type { ExportRequest } from './request_validation.ts';
 import {
@@ -1061,6 +1061,35 @@ describe('export failures', () => {
     expect(result.report).toMatchObject({ error_kind: ' ', error_detail: null });
     expect(h.progress.terminalOf(result.executionId)).toMatchObject({ phase: 'failed', detail: message });
     expect(reportOf(rowOf(result)!.reportJson)).toMatchObject({ error_kind: ' ', error_detail: null });
+  });
+});
+
+describe('readAppendBase', () => {
+  const DIGEST = `sha256:${'ab'.repeat(32)}`;
+  const opening = (definition?: Fields) => ({
+    steps: [{ op: 'existing_document', ...(definition ? { definition } : {}) }, { op: 'extrude' }],
+  });
+  it.each([
+    ['a well-formed base', opening({ source_sha256: DIGEST, source_filename: 'mine.sldprt' }), 'mine.sldprt'],
+    ['a base without a file name', opening({ source_sha256: DIGEST }), 'part.sldprt'],
+    ['an opening that is not the first step', { steps: [{ op: 'extrude' }, opening().steps[0]] }, null],
+    ['an opening without a definition', opening(), null],
+    ['a digest in capitals', opening({ source_sha256: DIGEST.toUpperCase() }), null],
+    ['a digest without its prefix', opening({ source_sha256: 'ab'.repeat(32) }), null],
+    ['a digest one digit short', opening({ source_sha256: DIGEST.slice(0, -1) }), null],
+    ['a plan that does not parse', '{not json', null],
+    ['a plan without steps', { document: { kind: 'part' } }, null],
+  ])('%s', (_label, plan, filename) => {
+    const dir = path.join(h.root, 'staged');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'plan.json'), typeof plan === 'string' ? plan : JSON.stringify(plan));
+    expect(readAppendBase(dir, SOLIDWORKS)).toEqual(
+      filename === null ? null : { sourceSha256: DIGEST, sourceFilename: filename },
+    );
+  });
+
+  it('has no base when the staged folder holds no plan', () => {
+    expect(readAppendBase(path.join(h.root, 'nowhere'), NX)).toBeNull();
   });
 });
 
