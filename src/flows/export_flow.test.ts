@@ -470,6 +470,87 @@ describe('export targets, end to end', () => {
   });
 });
 
+describe('the save dialog a target opens with', () => {
+  it.each([
+    [
+      'SW assembly, no name',
+      SOLIDWORKS,
+      swAssembly,
+      '',
+      'Export SolidWorks assembly',
+      'assembly.zip',
+      'assembly ZIP',
+    ],
+    [
+      'SW assembly, .zip kept',
+      SOLIDWORKS,
+      swAssembly,
+      'Top.zip',
+      'Export SolidWorks assembly',
+      'Top.zip',
+      'assembly ZIP',
+    ],
+    [
+      'SW assembly, .ZIP is not .zip',
+      SOLIDWORKS,
+      swAssembly,
+      'Top.ZIP',
+      'Export SolidWorks assembly',
+      'Top.ZIP.zip',
+      'assembly ZIP',
+    ],
+    [
+      'NX assembly, .PRT removed',
+      NX,
+      nxAssembly(),
+      'Top.PRT',
+      'Export NX assembly',
+      'Top.zip',
+      'assembly ZIP',
+    ],
+    [
+      'NX assembly, .sldasm kept',
+      NX,
+      nxAssembly(),
+      'Top.sldasm',
+      'Export NX assembly',
+      'Top.sldasm.zip',
+      'assembly ZIP',
+    ],
+    [
+      'SW Part package, .SLDPRT removed',
+      SOLIDWORKS,
+      swPackage,
+      'Housing.SLDPRT',
+      'Export SolidWorks Part package',
+      'Housing.zip',
+      'Part package ZIP',
+    ],
+    ['SW part, no name', SOLIDWORKS, swPart, '', 'Export to SolidWorks', 'part.sldprt', null],
+    [
+      'SW part, other letter case',
+      SOLIDWORKS,
+      swPart,
+      'Bracket.SLDPRT',
+      'Export to SolidWorks',
+      'Bracket.SLDPRT.sldprt',
+      null,
+    ],
+    ['NX part, no name', NX, nxPart, '', 'Export to NX', 'part.prt', null],
+  ] as const)('%s', async (_label, adapter, bundle, suggestedName, title, defaultPath, target) => {
+    h.serveBundle(bundle);
+    h.answer(null);
+    const result = await runExport(h.ctx, request({ suggestedName }), adapter);
+    expect(result).toMatchObject({ errorKind: 'cancelled', errorDetail: 'the save dialog was cancelled' });
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.dialogs[0]).toMatchObject({ dialog: 'save', options: { title, defaultPath } });
+    const choosing = h.progress.of(result.executionId).find((e) => e.phase === 'choosing');
+    expect(choosing?.detail).toBe(
+      target === null ? 'choose where to save' : `choose where to save the ${target}`,
+    );
+  });
+});
+
 interface FailureRow {
   name: string;
   adapter?: CadAdapter;
