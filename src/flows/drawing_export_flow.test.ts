@@ -316,6 +316,7 @@ const failures: FailureRow[] = [
     message: 'this desktop app cannot make SolidWorks drawings yet; update the desktop app',
     noDialog: true,
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'executor makes other drawing versions',
@@ -325,6 +326,7 @@ const failures: FailureRow[] = [
       'this desktop app makes drawing versions 2, 3 but the drawing is version 1; update the desktop app',
     noDialog: true,
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'model dialog dismissed',
