@@ -130,6 +130,27 @@ describe('drawing export, end to end', () => {
     });
   });
 
+  it.each([
+    [
+      'numbers that are not numbers count as 0',
+      { native: '3', graphics: null, fallback: 1, native_views: 2 },
+      [0, 1, 2, 0],
+    ],
+    ['counts that are not an object', [3, 2], [0, 0, 0, 0]],
+  ])('reads the report counts: %s', async (_label, counts, expected) => {
+    h.scenario = { drawing: { counts } };
+    h.serveDrawing(partLink);
+    pickBoth();
+    const result = await runDrawingExport(h.ctx, request());
+    expect(result.errorKind).toBeNull();
+    expect([
+      result.nativeAnnotations,
+      result.graphicsAnnotations,
+      result.nativeViews,
+      result.graphicsViews,
+    ]).toEqual(expected);
+  });
+
   it('asks before using a differently named model and goes on when told to', async () => {
     h.serveDrawing(partLink);
     h.answer(model('bracket-v2.sldprt'), 0, path.join(h.userDir, 'd.slddrw'));
