@@ -882,6 +882,7 @@ const failures: FailureRow[] = [
     kind: 'executor_error',
     message: 'NX assembly report: malformed error_kind',
     report: true,
+    written: true,
   },
   {
     name: 'assembly report without its top file',
@@ -933,6 +934,7 @@ const failures: FailureRow[] = [
     kind: 'executor_error',
     message: 'NX assembly report: system_dof verdict contradicts its measurements',
     report: true,
+    written: true,
   },
   {
     name: "NX assembly keeps the executor's own failure",
