@@ -317,6 +317,52 @@ describe('packageAssemblyFolder when tar fails', () => {
   });
 });
 
+describe('packageAssemblyFolder runs tar', () => {
+  const recordingTar = (): { tar: string; calls: string } => {
+    const tar = path.join(work, 'recording-tar.sh');
+    const calls = path.join(work, 'tar-calls.txt');
+    writeFileSync(
+      tar,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${calls}'; done\nlist=''\nprev=''\nfor a in "$@"; do [ "$prev" = -T ] && list="$a"; prev="$a"; done\n[ -n "$list" ] && cp "$list" '${calls}.members'\nexec bsdtar "$@"\n`,
+    );
+    chmodSync(tar, 0o755);
+    return { tar, calls };
+  };
+  const isTemporaryName = (name: string): boolean => {
+    const prefix = `${zipPath}.ombrix-download-${process.pid}-`;
+    return name.startsWith(prefix) && /^\d+\.tmp\.zip$/.test(name.slice(prefix.length));
+  };
+
+  it('archives the whole folder with -a -cf into a temporary name beside the ZIP', async () => {
+    const top = put('Top.sldasm');
+    const { tar, calls } = recordingTar();
+    await packageAssemblyFolder(folder, zipPath, top, digest(top), undefined, undefined, null, { tar });
+    const args = readFileSync(calls, 'utf8').trimEnd().split('\n');
+    expect(args).toHaveLength(6);
+    expect(args.slice(0, 2)).toEqual(['-a', '-cf']);
+    expect(isTemporaryName(args[2]), args[2]).toBe(true);
+    expect(args.slice(3)).toEqual(['-C', folder, '.']);
+    expect(zipDirContents()).toEqual(['Gearbox export.zip']);
+  });
+
+  it('hands an NX publication to tar as a NUL-separated member list', async () => {
+    const top = put('asm/Top.prt');
+    const report = put('asm/Top.report.json', '{}');
+    const { tar, calls } = recordingTar();
+    const pub: AssemblyPublication = {
+      nativeFiles: [{ kind: 'assembly', path: top, sha256: digest(top), bytes: readFileSync(top).length }],
+      reportPaths: [report],
+    };
+    await packageAssemblyFolder(folder, zipPath, top, digest(top), 'prt', 'NX', pub, { tar });
+    const args = readFileSync(calls, 'utf8').trimEnd().split('\n');
+    expect(args.slice(3, 5)).toEqual(['-C', folder]);
+    expect(args.slice(5, 7)).toEqual(['--null', '-T']);
+    expect(args[7]).toBe(`${args[2]}.members`);
+    expect(readFileSync(`${calls}.members`, 'utf8')).toBe('./asm/Top.prt\0./asm/Top.report.json\0');
+    expect(zipDirContents()).toEqual(['Gearbox export.zip']);
+  });
+});
+
 describe('packageAssemblyFolder checks the archive tar wrote', () => {
   /** A tar that runs BSD tar after `before`, or runs `during` once BSD tar has `watched` open. */
   const wrappedTar = ({ before = '', during = '', watched = '' }): string => {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
-import { runDrawingExport } from './drawing_export_flow.ts';
+import { chooseDrawingTarget, DRAWING_BUILDING, runDrawingExport } from './drawing_export_flow.ts';
+import { WAITING_FOR_NATIVE_LOCK, type FlowDeps } from './flow_context.ts';
 import type { DrawingExportRequest } from './request_validation.ts';
 import {
   createHarness,
@@ -93,6 +94,29 @@ describe('drawing export, end to end', () => {
     expect(h.tempLeftovers()).toEqual([]);
   });
 
+  it('says so while another holder has the workstation lock', async () => {
+    const waits: string[] = [];
+    await useHarness({
+      nativeLock: {
+        acquire: async (lockRequest) => {
+          waits.push(lockRequest.tag);
+          lockRequest.onWait?.();
+          return { release: () => waits.push('released') };
+        },
+      },
+    });
+    h.serveDrawing(partLink);
+    h.answer(model('bracket.sldprt'), path.join(h.userDir, 'bracket.slddrw'));
+    const result = await runDrawingExport(h.ctx, request());
+    expect(result.errorKind).toBeNull();
+    const details = h.progress
+      .of(result.executionId)
+      .filter((e) => e.phase === 'exporting')
+      .map((e) => e.detail);
+    expect(details.slice(0, 3)).toEqual([DRAWING_BUILDING, WAITING_FOR_NATIVE_LOCK, DRAWING_BUILDING]);
+    expect(waits).toEqual(['Ombrix Desktop:drawing.start', 'released']);
+  });
+
   it('keeps a chosen name that already ends in .SLDDRW, and opens at the link name without a hint', async () => {
     h.serveDrawing({ link: { kind: 'assembly', source_filename: 'top.sldasm' } });
     const chosenModel = model('top.sldasm');
@@ -104,6 +128,27 @@ describe('drawing export, end to end', () => {
       defaultPath: 'top.sldasm',
       filters: [{ name: 'SolidWorks Assembly', extensions: ['sldasm'] }],
     });
+  });
+
+  it.each([
+    [
+      'numbers that are not numbers count as 0',
+      { native: '3', graphics: null, fallback: 1, native_views: 2 },
+      [0, 1, 2, 0],
+    ],
+    ['counts that are not an object', [3, 2], [0, 0, 0, 0]],
+  ])('reads the report counts: %s', async (_label, counts, expected) => {
+    h.scenario = { drawing: { counts } };
+    h.serveDrawing(partLink);
+    pickBoth();
+    const result = await runDrawingExport(h.ctx, request());
+    expect(result.errorKind).toBeNull();
+    expect([
+      result.nativeAnnotations,
+      result.graphicsAnnotations,
+      result.nativeViews,
+      result.graphicsViews,
+    ]).toEqual(expected);
   });
 
   it('asks before using a differently named model and goes on when told to', async () => {
@@ -172,6 +217,21 @@ describe('drawing export, end to end', () => {
     });
   });
 
+  it.each([
+    ['C:\\Work\\Bracket', 'C:\\Work\\Bracket.slddrw'],
+    ['C:\\Work\\Bracket.SLDDRW', 'C:\\Work\\Bracket.SLDDRW'],
+  ])('saves a drawing chosen as %s at %s', async (chosen, expected) => {
+    const events: { phase: string; detail?: string }[] = [];
+    const deps = { showSaveDialog: () => Promise.resolve({ canceled: false, filePath: chosen }) };
+    const choice = await chooseDrawingTarget(
+      deps as unknown as FlowDeps,
+      'C:\\Work\\Bracket.SLDPRT',
+      (event) => events.push(event),
+    );
+    expect(choice).toEqual({ cancelled: false, path: expected });
+    expect(events).toEqual([{ phase: 'choosing', detail: 'choose where to save the drawing' }]);
+  });
+
   it('refuses a Windows model path of the other kind by its extension', async () => {
     h.serveDrawing({ link: { kind: 'assembly', source_filename: 'top.sldasm' } });
     h.answer('C:\\Work\\v1.0\\Top.SLDPRT');
@@ -198,6 +258,8 @@ interface FailureRow {
   noDialog?: boolean;
   /** No drawing session may start. */
   noDrawing?: boolean;
+  /** Refused in the shell: no workstation lock taken, no executor beyond the version check. */
+  noLock?: boolean;
 }
 
 const pickBoth = (): string => {
@@ -275,6 +337,7 @@ const failures: FailureRow[] = [
     message: 'this desktop app cannot make SolidWorks drawings yet; update the desktop app',
     noDialog: true,
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'executor makes other drawing versions',
@@ -284,6 +347,7 @@ const failures: FailureRow[] = [
       'this desktop app makes drawing versions 2, 3 but the drawing is version 1; update the desktop app',
     noDialog: true,
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'model dialog dismissed',
@@ -312,6 +376,7 @@ const failures: FailureRow[] = [
     kind: 'link_source_kind',
     message: 'this drawing belongs to a SolidWorks assembly; choose its .sldasm file',
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'save dialog dismissed',
@@ -336,6 +401,7 @@ const failures: FailureRow[] = [
     kind: 'destination_exists',
     message: 'a file with that name already exists; the drawing never replaces one, so choose another name',
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'a dangling link already there',
@@ -351,6 +417,7 @@ const failures: FailureRow[] = [
     kind: 'destination_exists',
     message: 'a file with that name already exists; the drawing never replaces one, so choose another name',
     noDrawing: true,
+    noLock: true,
   },
   {
     name: 'workstation lock not granted',
@@ -471,6 +538,10 @@ describe('drawing export failures', () => {
     }
     if (row.noDialog) expect(h.dialogs).toEqual([]);
     if (row.noDrawing) expect(h.executorRequests().some((r) => r.method === 'drawing.start')).toBe(false);
+    if (row.noLock) {
+      expect(h.executorRequests().map((r) => r.method)).toEqual(['hello']);
+      expect(existsSync(path.join(h.root, 'lock'))).toBe(false);
+    }
     expect(h.ctx.executions.get(result.executionId)).toEqual({ savedPath: null });
     expect(h.ledger()).toEqual([]);
     expect(h.tempLeftovers()).toEqual([]);

@@ -8,7 +8,7 @@ import { EXPORT_STALL_MS } from '../executor_link/sidecar.ts';
 import { LOCK_LOG_NAME, NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads/upload_entry.ts';
 import { NX, SOLIDWORKS, type CadAdapter } from './cad_adapters.ts';
-import { countSteps, runExport, type ExportResult } from './export_flow.ts';
+import { countSteps, readAppendBase, runExport, type ExportResult } from './export_flow.ts';
 import { sha256File, WAITING_FOR_NATIVE_LOCK } from './flow_context.ts';
 import type { ExportRequest } from './request_validation.ts';
 import {
@@ -375,20 +375,29 @@ describe('export targets, end to end', () => {
     expectClean();
   });
 
-  it('an NX assembly whose DOF mismatch is stated consistently ends done with the note, once', async () => {
-    h.serveBundle(nxAssembly(4));
-    h.scenario = { export: { measuredDof: 6, report: { notes: ['kept'] } } };
-    h.answer(path.join(h.userDir, 'Top.zip'));
-    const result = await runExport(h.ctx, request(), NX);
-    const note =
-      'Assembly DOF diagnostic: mismatch reported; acceptance deferred. Total: 6 before / 6 after reopen; expected 4.';
-    expect(result.errorKind).toBeNull();
-    expect(result.report?.notes).toEqual(['kept', note]);
-    expect(h.progress.terminalOf(result.executionId)).toMatchObject({
-      phase: 'done',
-      detail: `export finished · ${note}`,
-    });
-  });
+  const MISMATCH_NOTE =
+    'Assembly DOF diagnostic: mismatch reported; acceptance deferred. Total: 6 before / 6 after reopen; expected 4.';
+  it.each([
+    ['beside the executor notes', ['kept'], ['kept', MISMATCH_NOTE]],
+    ['already among the executor notes', [MISMATCH_NOTE, 'kept'], [MISMATCH_NOTE, 'kept']],
+    ['in place of notes that are not a list', 'kept', [MISMATCH_NOTE]],
+  ])(
+    'an NX assembly whose DOF mismatch is stated consistently ends done with the note, once: %s',
+    async (_label, notes, expected) => {
+      h.serveBundle(nxAssembly(4));
+      h.scenario = { export: { measuredDof: 6, report: { notes } } };
+      h.answer(path.join(h.userDir, 'Top.zip'));
+      const result = await runExport(h.ctx, request(), NX);
+      const note = MISMATCH_NOTE;
+      expect(result.errorKind).toBeNull();
+      expect(result.report?.notes).toEqual(expected);
+      expect(reportOf(rowOf(result)!.reportJson).notes).toEqual(expected);
+      expect(h.progress.terminalOf(result.executionId)).toMatchObject({
+        phase: 'done',
+        detail: `export finished · ${note}`,
+      });
+    },
+  );
 
   it('an NX assembly whose plan expects no DOF ends done with the unavailable note', async () => {
     h.serveBundle(nxAssembly(null));
@@ -461,6 +470,87 @@ describe('export targets, end to end', () => {
   });
 });
 
+describe('the save dialog a target opens with', () => {
+  it.each([
+    [
+      'SW assembly, no name',
+      SOLIDWORKS,
+      swAssembly,
+      '',
+      'Export SolidWorks assembly',
+      'assembly.zip',
+      'assembly ZIP',
+    ],
+    [
+      'SW assembly, .zip kept',
+      SOLIDWORKS,
+      swAssembly,
+      'Top.zip',
+      'Export SolidWorks assembly',
+      'Top.zip',
+      'assembly ZIP',
+    ],
+    [
+      'SW assembly, .ZIP is not .zip',
+      SOLIDWORKS,
+      swAssembly,
+      'Top.ZIP',
+      'Export SolidWorks assembly',
+      'Top.ZIP.zip',
+      'assembly ZIP',
+    ],
+    [
+      'NX assembly, .PRT removed',
+      NX,
+      nxAssembly(),
+      'Top.PRT',
+      'Export NX assembly',
+      'Top.zip',
+      'assembly ZIP',
+    ],
+    [
+      'NX assembly, .sldasm kept',
+      NX,
+      nxAssembly(),
+      'Top.sldasm',
+      'Export NX assembly',
+      'Top.sldasm.zip',
+      'assembly ZIP',
+    ],
+    [
+      'SW Part package, .SLDPRT removed',
+      SOLIDWORKS,
+      swPackage,
+      'Housing.SLDPRT',
+      'Export SolidWorks Part package',
+      'Housing.zip',
+      'Part package ZIP',
+    ],
+    ['SW part, no name', SOLIDWORKS, swPart, '', 'Export to SolidWorks', 'part.sldprt', null],
+    [
+      'SW part, other letter case',
+      SOLIDWORKS,
+      swPart,
+      'Bracket.SLDPRT',
+      'Export to SolidWorks',
+      'Bracket.SLDPRT.sldprt',
+      null,
+    ],
+    ['NX part, no name', NX, nxPart, '', 'Export to NX', 'part.prt', null],
+  ] as const)('%s', async (_label, adapter, bundle, suggestedName, title, defaultPath, target) => {
+    h.serveBundle(bundle);
+    h.answer(null);
+    const result = await runExport(h.ctx, request({ suggestedName }), adapter);
+    expect(result).toMatchObject({ errorKind: 'cancelled', errorDetail: 'the save dialog was cancelled' });
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.dialogs[0]).toMatchObject({ dialog: 'save', options: { title, defaultPath } });
+    const choosing = h.progress.of(result.executionId).find((e) => e.phase === 'choosing');
+    expect(choosing?.detail).toBe(
+      target === null ? 'choose where to save' : `choose where to save the ${target}`,
+    );
+  });
+});
+
 interface FailureRow {
   name: string;
   adapter?: CadAdapter;
@@ -477,6 +567,12 @@ interface FailureRow {
   report: boolean;
   /** The executor never ran the export. */
   noExport?: boolean;
+  /** Refused in the shell: no executor started at all and no workstation lock taken. */
+  noExecutor?: boolean;
+  /** The line of the terminal "cancelled" event. */
+  cancelLine?: string;
+  /** The flow wrote its failure into the report as well. */
+  written?: boolean;
 }
 
 const SAVE = (name: string) => () => {
@@ -534,6 +630,8 @@ const failures: FailureRow[] = [
     message: 'the save dialog was cancelled',
     report: false,
     noExport: true,
+    noExecutor: true,
+    cancelLine: 'save cancelled',
   },
   {
     name: 'part dialog dismissed',
@@ -543,6 +641,8 @@ const failures: FailureRow[] = [
     message: 'the part dialog was cancelled',
     report: false,
     noExport: true,
+    noExecutor: true,
+    cancelLine: 'append cancelled',
   },
   {
     name: 'copy dialog dismissed',
@@ -552,6 +652,8 @@ const failures: FailureRow[] = [
     message: 'the save dialog was cancelled',
     report: false,
     noExport: true,
+    noExecutor: true,
+    cancelLine: 'save cancelled',
   },
   {
     name: 'NX assembly to a .zipx',
@@ -562,6 +664,7 @@ const failures: FailureRow[] = [
     message: 'choose a .zip file for the NX assembly package',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'assembly folder exists',
@@ -576,6 +679,7 @@ const failures: FailureRow[] = [
     message: 'the assembly folder already exists; choose another ZIP name',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'a ZIP the user was not shown already exists (X.foo beside X.zip)',
@@ -589,6 +693,7 @@ const failures: FailureRow[] = [
     message: 'the assembly ZIP would be written as X.zip, which already exists; choose another ZIP name',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'a Part package ZIP the user was not shown already exists',
@@ -602,6 +707,7 @@ const failures: FailureRow[] = [
     message: 'the Part package ZIP would be written as P.zip, which already exists; choose another ZIP name',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'picked part changed since import',
@@ -615,6 +721,7 @@ const failures: FailureRow[] = [
     message: 'this part changed since it was imported; re-import it and run again',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'NX picked part changed',
@@ -629,6 +736,7 @@ const failures: FailureRow[] = [
     message: 'this part changed since the build started from it; start a build from it again',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'copy onto the source in other letter case',
@@ -638,6 +746,7 @@ const failures: FailureRow[] = [
     message: 'the appended copy cannot replace the imported part; choose another file or use in-place append',
     report: false,
     noExport: true,
+    noExecutor: true,
   },
   {
     name: 'preflight refusal',
@@ -773,6 +882,7 @@ const failures: FailureRow[] = [
     kind: 'executor_error',
     message: 'NX assembly report: malformed error_kind',
     report: true,
+    written: true,
   },
   {
     name: 'assembly report without its top file',
@@ -782,6 +892,7 @@ const failures: FailureRow[] = [
     kind: 'executor_error',
     message: 'the assembly report has no saved top .sldasm or hash',
     report: true,
+    written: true,
   },
   {
     name: 'NX assembly report without its top file',
@@ -792,6 +903,7 @@ const failures: FailureRow[] = [
     kind: 'executor_error',
     message: 'the assembly report has no saved top .prt or hash',
     report: true,
+    written: true,
   },
   {
     name: 'assembly report lies about the top file digest',
@@ -801,6 +913,7 @@ const failures: FailureRow[] = [
     kind: 'package_failed',
     message: 'Error: The top SolidWorks assembly changed after the executor reported its hash',
     report: true,
+    written: true,
   },
   {
     name: 'NX assembly with failed verification evidence',
@@ -821,6 +934,7 @@ const failures: FailureRow[] = [
     kind: 'executor_error',
     message: 'NX assembly report: system_dof verdict contradicts its measurements',
     report: true,
+    written: true,
   },
   {
     name: "NX assembly keeps the executor's own failure",
@@ -862,8 +976,11 @@ describe('export failures', () => {
     });
     expect(result.savedPath).toBeNull();
     const terminal = h.progress.terminalOf(result.executionId);
+    const events = h.progress.of(result.executionId);
     if (row.kind === 'cancelled') {
-      expect(terminal.phase).toBe('cancelled');
+      expect(terminal).toMatchObject({ phase: 'cancelled', detail: row.cancelLine });
+      expect(events.at(-2)?.phase).toBe('choosing');
+      expect(events.some((e) => e.phase === 'failed')).toBe(false);
       expect(result.report).toBeNull();
     } else if (row.report) {
       expect(terminal).toMatchObject({
@@ -889,6 +1006,34 @@ describe('export failures', () => {
     if (row.noExport) {
       expect(h.executorRequests().some((r) => r.method === adapter.exportMethod)).toBe(false);
     }
+    if (!row.report) {
+      // the failure record: nothing saved, nothing counted, no package and no append flag
+      expect(result).toEqual({
+        executionId: result.executionId,
+        savedPath: null,
+        savedSha256: null,
+        savedBytes: null,
+        historyStatus: null,
+        nativeSteps: 0,
+        bakedSteps: 0,
+        failedSteps: 0,
+        errorKind: row.kind,
+        errorDetail: row.message,
+        report: null,
+        uploadStatus: 'pending',
+      });
+    }
+    if (row.noExecutor) {
+      expect(h.executorRequests()).toEqual([]);
+      expect(existsSync(path.join(h.root, 'lock'))).toBe(false);
+    }
+    if (row.written) {
+      expect(result.report).toMatchObject({ error_kind: row.kind, error_detail: row.message });
+    }
+    if (row.request?.cellPose) {
+      expect(events.length).toBeGreaterThan(0);
+      expect(events.every((e) => e.jobId === 'j1' && e.runId === 'r1')).toBe(true);
+    }
     expect(h.ctx.executions.get(result.executionId)).toEqual({ savedPath: null });
     for (const file of [...kept, ...userBefore.map((name) => path.join(h.userDir, name))]) {
       expect(existsSync(file), file).toBe(true);
@@ -896,25 +1041,31 @@ describe('export failures', () => {
     expectClean();
   });
 
-  it('a stall ends executor_timeout with the stall text, the process stopped', async () => {
-    const clock = createManualClock(Date.now());
-    await useHarness({ clock });
-    h.scenario = { export: { stallAfter: 1, progressCount: 3 } };
-    h.serveBundle(swPart);
-    h.answer(path.join(h.userDir, 'p.sldprt'));
-    const running = runExport(h.ctx, request(), SOLIDWORKS);
-    await expect
-      .poll(() => h.progress.events.some((e) => e.step !== undefined), { timeout: 10_000 })
-      .toBe(true);
-    clock.advance(EXPORT_STALL_MS);
-    const result = await running;
-    const message = 'SolidWorks stopped making progress on this export for 45 minutes, so it was stopped.';
-    expect(result).toMatchObject({ errorKind: 'executor_timeout', errorDetail: message });
-    expect(h.progress.terminalOf(result.executionId)).toMatchObject({
-      detail: `executor_timeout: ${message}`,
-    });
-    expectClean();
-  });
+  it.each([
+    ['SolidWorks', SOLIDWORKS, swPart, 'p.sldprt'],
+    ['NX', NX, nxPart, 'p.prt'],
+  ] as const)(
+    'a stall ends executor_timeout with the stall text, the process stopped: %s',
+    async (label, adapter, bundle, name) => {
+      const clock = createManualClock(Date.now());
+      await useHarness({ clock });
+      h.scenario = { export: { stallAfter: 1, progressCount: 3 } };
+      h.serveBundle(bundle);
+      h.answer(path.join(h.userDir, name));
+      const running = runExport(h.ctx, request(), adapter);
+      await expect
+        .poll(() => h.progress.events.some((e) => e.step !== undefined), { timeout: 10_000 })
+        .toBe(true);
+      clock.advance(EXPORT_STALL_MS);
+      const result = await running;
+      const message = `${label} stopped making progress on this export for 45 minutes, so it was stopped.`;
+      expect(result).toMatchObject({ errorKind: 'executor_timeout', errorDetail: message });
+      expect(h.progress.terminalOf(result.executionId)).toMatchObject({
+        detail: `executor_timeout: ${message}`,
+      });
+      expectClean();
+    },
+  );
 
   it('a steady export stopped by the 12-hour ceiling ends with the ceiling text (NX)', async () => {
     const clock = createManualClock(Date.now());
@@ -1013,6 +1164,35 @@ describe('export failures', () => {
     expect(result.report).toMatchObject({ error_kind: ' ', error_detail: null });
     expect(h.progress.terminalOf(result.executionId)).toMatchObject({ phase: 'failed', detail: message });
     expect(reportOf(rowOf(result)!.reportJson)).toMatchObject({ error_kind: ' ', error_detail: null });
+  });
+});
+
+describe('readAppendBase', () => {
+  const DIGEST = `sha256:${'ab'.repeat(32)}`;
+  const opening = (definition?: Fields) => ({
+    steps: [{ op: 'existing_document', ...(definition ? { definition } : {}) }, { op: 'extrude' }],
+  });
+  it.each([
+    ['a well-formed base', opening({ source_sha256: DIGEST, source_filename: 'mine.sldprt' }), 'mine.sldprt'],
+    ['a base without a file name', opening({ source_sha256: DIGEST }), 'part.sldprt'],
+    ['an opening that is not the first step', { steps: [{ op: 'extrude' }, opening().steps[0]] }, null],
+    ['an opening without a definition', opening(), null],
+    ['a digest in capitals', opening({ source_sha256: DIGEST.toUpperCase() }), null],
+    ['a digest without its prefix', opening({ source_sha256: 'ab'.repeat(32) }), null],
+    ['a digest one digit short', opening({ source_sha256: DIGEST.slice(0, -1) }), null],
+    ['a plan that does not parse', '{not json', null],
+    ['a plan without steps', { document: { kind: 'part' } }, null],
+  ])('%s', (_label, plan, filename) => {
+    const dir = path.join(h.root, 'staged');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'plan.json'), typeof plan === 'string' ? plan : JSON.stringify(plan));
+    expect(readAppendBase(dir, SOLIDWORKS)).toEqual(
+      filename === null ? null : { sourceSha256: DIGEST, sourceFilename: filename },
+    );
+  });
+
+  it('has no base when the staged folder holds no plan', () => {
+    expect(readAppendBase(path.join(h.root, 'nowhere'), NX)).toBeNull();
   });
 });
 

@@ -635,6 +635,14 @@ describe('nxAssemblyReportIssue', () => {
     );
   });
 
+  it('accepts a redundant constraint under a history that is not full', () => {
+    const report = variant((r, a) => {
+      r.history_status = 'hybrid';
+      a.constraints = [{ outcome: 'redundant' }, { outcome: 'native' }];
+    });
+    expect(nxAssemblyReportIssue(report, 4)).toBeNull();
+  });
+
   it('motion_ok null alone is no issue', () => {
     expect(
       nxAssemblyReportIssue(

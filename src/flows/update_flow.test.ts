@@ -1,11 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { NATIVE_BUSY_MESSAGE } from '../executor_link/workstation_lock.ts';
 import { NX, SOLIDWORKS, type CadAdapter } from './cad_adapters.ts';
-import { sha256File } from './flow_context.ts';
+import { sha256File, WAITING_FOR_NATIVE_LOCK } from './flow_context.ts';
 import type { UpdateRequest } from './request_validation.ts';
 import {
   createHarness,
@@ -189,8 +189,41 @@ describe('update in place, end to end', () => {
       noChanges: true,
       changedVariables: [],
       savedSha256: null,
+      savedBytes: null,
+      targetPath: target,
+    });
+    expect(h.progress.terminalOf(result.executionId)).toMatchObject({
+      phase: 'done',
+      detail: 'the file already holds these values; nothing was changed',
     });
     expect(rowOf(result)).toMatchObject({ snapshotPath: null, reportOnlyStatus: 'stored' });
+  });
+
+  it('says so while another holder has the workstation lock', async () => {
+    const waits: string[] = [];
+    await useHarness({
+      nativeLock: {
+        acquire: async (lockRequest) => {
+          waits.push(lockRequest.tag);
+          lockRequest.onWait?.();
+          return { release: () => waits.push('released') };
+        },
+      },
+    });
+    h.serveBundle(swPlan);
+    h.answer(exportedPart('bracket.sldprt', { D1: 10 }));
+    const result = await runUpdate(h.ctx, request(), SOLIDWORKS);
+    expect(result.errorKind).toBeNull();
+    const details = h.progress
+      .of(result.executionId)
+      .filter((e) => e.phase === 'updating')
+      .map((e) => e.detail);
+    expect(details.slice(0, 3)).toEqual([
+      'SolidWorks is updating the file',
+      WAITING_FOR_NATIVE_LOCK,
+      'SolidWorks is updating the file',
+    ]);
+    expect(waits).toEqual(['Ombrix Desktop:document.updateParameters', 'released']);
   });
 
   it('an updated file whose reported digest lies still ends done; the report goes alone', async () => {
@@ -364,7 +397,9 @@ describe('update failures', () => {
     if (row.bundle !== 'none') h.serveBundle(row.bundle ?? swPlan);
     const target = exportedPart(`part.${adapter.partExtension}`, { D1: 1, p1: 1 });
     if (!row.harness?.deps) h.answer(row.dismiss ? null : target);
+    const staged = vi.spyOn(h.ctx, 'stageBundleForExecutor');
     const result = await runUpdate(h.ctx, request(), adapter);
+    expect(staged).toHaveBeenCalledTimes(row.dismiss ? 0 : row.report ? 1 : staged.mock.calls.length);
     expect({ kind: result.errorKind, message: result.errorDetail }).toEqual({
       kind: row.kind,
       message: row.message,
@@ -372,8 +407,15 @@ describe('update failures', () => {
     expect(result.targetPath).toBeNull();
     const terminal = h.progress.terminalOf(result.executionId);
     if (row.dismiss) {
+      expect(h.progress.of(result.executionId).map((e) => [e.phase, e.detail])).toEqual([
+        ['downloading', expect.any(String)],
+        ['verifying', expect.any(String)],
+        ['choosing', 'choose the exported file to update'],
+        ['cancelled', 'update cancelled'],
+      ]);
       expect(terminal).toMatchObject({ phase: 'cancelled', detail: 'update cancelled' });
       expect(h.executorRequests()).toEqual([]);
+      expect(existsSync(path.join(h.root, 'lock'))).toBe(false);
       expect(h.ctx.executions.has(result.executionId)).toBe(false);
       expect(existsSync(path.join(h.dataDir, 'executor-runs', result.executionId))).toBe(false);
     } else if (row.report) {
