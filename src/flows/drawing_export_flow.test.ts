@@ -12,6 +12,7 @@ import {
   type DrawingBundle,
   type Harness,
   type HarnessOptions,
+  lockHeldElsewhere,
 } from './testing/export_flow_harness.ts';
 
 type Fields = Record<string, unknown>;
@@ -96,15 +97,7 @@ describe('drawing export, end to end', () => {
 
   it('says so while another holder has the workstation lock', async () => {
     const waits: string[] = [];
-    await useHarness({
-      nativeLock: {
-        acquire: async (lockRequest) => {
-          waits.push(lockRequest.tag);
-          lockRequest.onWait?.();
-          return { release: () => waits.push('released') };
-        },
-      },
-    });
+    await useHarness({ nativeLock: lockHeldElsewhere(waits) });
     h.serveDrawing(partLink);
     h.answer(model('bracket.sldprt'), path.join(h.userDir, 'bracket.slddrw'));
     const result = await runDrawingExport(h.ctx, request());

@@ -16,6 +16,7 @@ import {
   type Harness,
   type HarnessOptions,
   type PlanBundle,
+  lockHeldElsewhere,
 } from './testing/export_flow_harness.ts';
 
 type Fields = Record<string, unknown>;
@@ -445,15 +446,7 @@ describe('export targets, end to end', () => {
 
   it('says so while another holder has the workstation lock', async () => {
     const waits: string[] = [];
-    await useHarness({
-      nativeLock: {
-        acquire: async (lockRequest) => {
-          waits.push(lockRequest.tag);
-          lockRequest.onWait?.();
-          return { release: () => waits.push('released') };
-        },
-      },
-    });
+    await useHarness({ nativeLock: lockHeldElsewhere(waits) });
     h.serveBundle(swPart);
     h.answer(path.join(h.userDir, 'p.sldprt'));
     const result = await runExport(h.ctx, request(), SOLIDWORKS);

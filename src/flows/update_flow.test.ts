@@ -12,6 +12,7 @@ import {
   type Harness,
   type HarnessOptions,
   type PlanBundle,
+  lockHeldElsewhere,
 } from './testing/export_flow_harness.ts';
 import { runUpdate, type UpdateResult } from './update_flow.ts';
 
@@ -201,15 +202,7 @@ describe('update in place, end to end', () => {
 
   it('says so while another holder has the workstation lock', async () => {
     const waits: string[] = [];
-    await useHarness({
-      nativeLock: {
-        acquire: async (lockRequest) => {
-          waits.push(lockRequest.tag);
-          lockRequest.onWait?.();
-          return { release: () => waits.push('released') };
-        },
-      },
-    });
+    await useHarness({ nativeLock: lockHeldElsewhere(waits) });
     h.serveBundle(swPlan);
     h.answer(exportedPart('bracket.sldprt', { D1: 10 }));
     const result = await runUpdate(h.ctx, request(), SOLIDWORKS);

@@ -128,6 +128,21 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * A workstation lock that another holder has at first: each acquire records
+ * its tag in `log`, reports the wait, then grants the lock; a release records
+ * "released".
+ */
+export function lockHeldElsewhere(log: string[]): NativeLock {
+  return {
+    acquire: async (lockRequest) => {
+      log.push(lockRequest.tag);
+      lockRequest.onWait?.();
+      return { release: () => log.push('released') };
+    },
+  };
+}
+
 export interface HarnessOptions {
   clock?: Clock;
   nativeLock?: NativeLock;
