@@ -109,6 +109,19 @@ function snapshot(executionId: string, bytes: Buffer, extension = 'sldprt') {
   return { snapshotPath, savedSha256: sha256(bytes) };
 }
 
+/** Writes the ledger an earlier run left: pending rows, due at START with no attempt unless a row says otherwise. */
+function writeLoadedLedger(...rows: Record<string, unknown>[]): void {
+  mkdirSync(folder, { recursive: true });
+  const loaded = rows.map((row) => ({
+    state: 'pending',
+    attempts: 0,
+    nextAttemptMs: START,
+    lastError: null,
+    ...row,
+  }));
+  writeFileSync(join(folder, 'queue.json'), JSON.stringify(loaded));
+}
+
 function fileEntry(executionId: string, extra: Partial<NewUploadEntry> = {}): NewUploadEntry {
   const file =
     'snapshotPath' in extra
@@ -593,16 +606,8 @@ describe('the signed-in account', () => {
     { name: 'true', owner: true },
   ])('never posts a loaded row whose owner is $name, whoever is signed in', async ({ owner }) => {
     service.account = '7';
-    mkdirSync(folder, { recursive: true });
-    const row = {
-      ...fileEntry('swx_1'),
-      ownerUserId: owner,
-      state: 'pending',
-      attempts: 0,
-      nextAttemptMs: START,
-      lastError: null,
-    };
-    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    const row = { ...fileEntry('swx_1'), ownerUserId: owner };
+    writeLoadedLedger(row);
     const queue = makeQueue();
     await pass(queue);
     service.account = 'user-1';
@@ -890,16 +895,8 @@ describe('the ledger', () => {
     { name: 'an object', reportJson: { executionId: 'swx_1', report: {}, uploadStatus: 'pending' } },
     { name: 'missing', reportJson: undefined },
   ])('never posts a loaded row whose report text is $name in its place', async ({ reportJson }) => {
-    mkdirSync(folder, { recursive: true });
-    const row = {
-      ...fileEntry('swx_1'),
-      reportJson,
-      state: 'pending',
-      attempts: 0,
-      nextAttemptMs: START,
-      lastError: null,
-    };
-    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    const row = { ...fileEntry('swx_1'), reportJson };
+    writeLoadedLedger(row);
     const queue = makeQueue();
     await pass(queue);
     expect(posts('report')).toHaveLength(0);
@@ -1103,15 +1100,7 @@ describe('scheduling', () => {
     { name: 'in the year 2500', nextAttemptMs: Date.UTC(2500, 0, 1) },
     { name: 'at the largest number', nextAttemptMs: Number.MAX_VALUE },
   ])('retries a row written due $name within the longest back-off step', async ({ nextAttemptMs }) => {
-    mkdirSync(folder, { recursive: true });
-    const row = {
-      ...reportOnlyEntry('later'),
-      state: 'pending',
-      attempts: 4,
-      nextAttemptMs,
-      lastError: null,
-    };
-    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    writeLoadedLedger({ ...reportOnlyEntry('later'), attempts: 4, nextAttemptMs });
     const queue = makeQueue();
     await pass(queue, 3_600_000 - 1);
     expect(service.requests).toEqual([]);
@@ -1142,16 +1131,8 @@ describe('scheduling', () => {
   });
 
   it('arms one timer for a row due 40 days ahead, and does not spin', async () => {
-    mkdirSync(folder, { recursive: true });
     const due = Date.now() + 40 * 86_400_000; // the wall clock was set back, say
-    const row = {
-      ...reportOnlyEntry('later'),
-      state: 'pending',
-      attempts: 1,
-      nextAttemptMs: due,
-      lastError: null,
-    };
-    writeFileSync(join(folder, 'queue.json'), JSON.stringify([row]));
+    writeLoadedLedger({ ...reportOnlyEntry('later'), attempts: 1, nextAttemptMs: due });
     let armed = 0;
     const counting: Clock = {
       now: () => realClock.now(),
