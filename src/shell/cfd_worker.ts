@@ -189,6 +189,8 @@ interface AttachedWorker {
   log: WriteStream | null;
   waiter: FirstRecordWaiter | null;
   pendingTimer: TimerHandle | null;
+  /** The process has exited; it stays attached only while its pipes drain. */
+  exited: boolean;
 }
 
 export class CfdWorker {
@@ -228,7 +230,8 @@ export class CfdWorker {
   /** Starts the worker, or renews the attached worker's credential. */
   async connect(request: unknown): Promise<CfdWorkerStatusAnswer> {
     const connectRequest = parseConnectRequest(request);
-    if (this.attached) {
+    // A worker that has exited no longer reads its input: the connect starts a new one.
+    if (this.attached && !this.attached.exited) {
       this.writeLine(this.attached, JSON.stringify({ token: connectRequest.token }));
       return this.status();
     }
@@ -250,7 +253,7 @@ export class CfdWorker {
       this.current = { ...this.current, connected: false, error: failureMessage(error) };
       throw error;
     }
-    const worker: AttachedWorker = { child, log: null, waiter: null, pendingTimer: null };
+    const worker: AttachedWorker = { child, log: null, waiter: null, pendingTimer: null, exited: false };
     this.attached = worker;
 
     const firstRecord = new Promise<void>((resolve, reject) => {
@@ -336,6 +339,7 @@ export class CfdWorker {
     });
 
     child.once('exit', (code) => {
+      worker.exited = true;
       // Status lines and log output written just before the exit may still be
       // in the pipes: let them drain before the exit is handled.
       let handled = false;
