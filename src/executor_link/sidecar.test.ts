@@ -407,6 +407,20 @@ describe('closing', () => {
     expect(existsSync(runDir)).toBe(false);
   });
 
+  it('a session stopped by stopAllSidecars refuses its next request instead of starting a new executor', async () => {
+    // The quit stops every executor while a flow is between two requests; its
+    // next request must not leave a fresh executor behind the quitting shell.
+    const session = await openSidecarSession(SIM, withScenario({}));
+    const pid = [...activeSidecars][0].pid!;
+    stopAllSidecars();
+    const failure = await failureOf(session.request('hello'));
+    expect([failure.code, failure.message]).toEqual(['executor_stopped', 'ombrix-executor was stopped']);
+    expect(activeSidecars.size).toBe(0);
+    await eventually(() => !alive(pid));
+    // A session closed by its own flow is no different afterwards.
+    await expect(session.close()).resolves.toBeUndefined();
+  });
+
   it('stopAllSidecars tries every executor and then fails with the first failure', async () => {
     const log = memoryLog();
     const pids: string[] = [];

@@ -174,6 +174,8 @@ export class ExecutorSidecar {
   /** Ends what executors that exited before they were stopped left running. */
   private readonly leftovers = new Set<() => void>();
   private readonly platform: SidecarPlatform;
+  /** Stopped by `stopAllSidecars`: the shell is quitting, so no request starts an executor again. */
+  private retired = false;
 
   constructor(
     readonly executorPath: string,
@@ -201,6 +203,9 @@ export class ExecutorSidecar {
     timeoutMs: number = DEFAULT_CEILING_MS,
     options: RequestOptions = {},
   ): Promise<RpcResult> {
+    if (this.retired) {
+      return Promise.reject(new SidecarError('executor_stopped', 'ombrix-executor was stopped'));
+    }
     try {
       this.start();
     } catch (failure) {
@@ -267,6 +272,15 @@ export class ExecutorSidecar {
       // Looked at once the request is on its way, while the executor works on it.
       this.scanTree(proc, true);
     });
+  }
+
+  /**
+   * Stops the executor for good: a flow still holding the session gets
+   * `executor_stopped` from its next request instead of a new process.
+   */
+  retire(): void {
+    this.retired = true;
+    this.stop();
   }
 
   /**
@@ -659,7 +673,7 @@ export function stopAllSidecars(): void {
   let first: unknown = null;
   for (const sidecar of new Set([...activeSidecars, ...sidecarsWithLeftovers])) {
     try {
-      sidecar.stop();
+      sidecar.retire();
     } catch (failure) {
       first ??= failure;
     }
