@@ -373,6 +373,29 @@ describe('teardown', () => {
     }
   });
 
+  it('a flow that opens an executor session after the quit teardown is refused; no executor starts', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const opened: string[] = [];
+    const { outcome, deps } = await start(host, createRecordingFlows(), async (file) => {
+      opened.push(file);
+      return openSidecarSession(SIM, { env: { ...process.env } });
+    });
+    if (outcome.kind !== 'running' || deps === null) throw new Error(outcome.kind);
+    await outcome.shell.probed;
+    const before = opened.length;
+    host.quit();
+    // A flow that was waiting (for the workstation lock, a dialog) goes on after the teardown.
+    const failure = await deps.openSidecarSession(SIM).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(failure).toBeInstanceOf(SidecarError);
+    expect((failure as SidecarError).code).toBe('executor_stopped');
+    expect((failure as SidecarError).message).toBe('ombrix-executor was stopped');
+    expect(opened).toHaveLength(before);
+    expect(activeSidecars.size).toBe(0);
+  });
+
   it('stops the queue even when an earlier step fails, and runs once', async () => {
     const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
     const { outcome, log } = await start(host);

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { PROGRESS_CHANNELS, type ChannelName } from '../bridge/channels.ts';
-import { failureMessage } from '../executor_link/errors.ts';
+import { SidecarError, failureMessage } from '../executor_link/errors.ts';
 import { stderrLog, type ShellLog } from '../executor_link/log.ts';
 import { openSidecarSession, stopAllSidecars } from '../executor_link/sidecar.ts';
 import { createShellNativeLock } from '../executor_link/workstation_lock.ts';
@@ -312,9 +312,17 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
     const resources = host.paths.resources() ?? '';
     const authFetch = authenticatedFetchOver(host.fetch, config.env);
     // Executors start with the host's environment (less the crash-handler variables the link removes).
-    const openExecutor: OpenExecutor =
+    const startExecutor: OpenExecutor =
       options.openExecutor ??
       ((file) => openSidecarSession(file, { env: { ...host.env }, clock: host.clock, log }));
+    // Once the quit has stopped every executor, a flow still running (one that
+    // waited for the workstation lock or a dialog) may not start another, which
+    // would outlive the shell.
+    let executorsEnded = false;
+    const openExecutor: OpenExecutor = (file) =>
+      executorsEnded
+        ? Promise.reject(new SidecarError('executor_stopped', 'ombrix-executor was stopped'))
+        : startExecutor(file);
 
     // 7. The CFD worker.
     const cfdWorker = new CfdWorker({
@@ -460,6 +468,7 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
       stop() {
         if (stopped) return;
         stopped = true;
+        executorsEnded = true;
         try {
           updater?.stop();
           cfdWorker.disconnect();
