@@ -380,12 +380,13 @@ describe('teardown', () => {
       opened.push(file);
       return openSidecarSession(SIM, { env: { ...process.env } });
     });
-    if (outcome.kind !== 'running' || deps === null) throw new Error(outcome.kind);
+    const open = (deps as ShellFlowDeps | null)?.openSidecarSession;
+    if (outcome.kind !== 'running' || open === undefined) throw new Error(outcome.kind);
     await outcome.shell.probed;
     const before = opened.length;
     host.quit();
     // A flow that was waiting (for the workstation lock, a dialog) goes on after the teardown.
-    const failure = await deps.openSidecarSession(SIM).then(
+    const failure = await open(SIM).then(
       () => null,
       (caught: unknown) => caught,
     );
