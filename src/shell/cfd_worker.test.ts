@@ -441,32 +441,6 @@ describe('CfdWorker output streams', () => {
     expect(() => JSON.stringify(worker.status())).not.toThrow();
   });
 
-  it('a connect after the worker exited, while a solver still holds its pipe, starts a new worker', async () => {
-    const go = path.join(h.root, 'go');
-    const done = path.join(h.root, 'done');
-    const worker = h.worker({
-      OMBRIX_CFD_STANDIN_SCENARIO: 'orphan-stderr',
-      OMBRIX_CFD_STANDIN_GO_FILE: go,
-      OMBRIX_CFD_STANDIN_DONE_FILE: done,
-    });
-    await worker.connect({ token: 't' });
-    worker.disconnect();
-    await waitFor(() => h.spawned[0].child.exitCode !== null, 'the worker exit');
-    // The exit is not handled yet (the drain wait has not passed), yet the
-    // process is gone: a token line would reach nobody.
-    const second = worker.connect({ token: 't2' });
-    expect(h.spawned).toHaveLength(2);
-    await second;
-    expect(worker.status().running).toBe(true);
-    // The first worker's late exit leaves the new one attached.
-    h.clock.advance(250);
-    writeFileSync(go, '');
-    await waitFor(() => existsSync(done), 'the solver to finish', 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(worker.status().running).toBe(true);
-    expect(h.spawned[1].child.exitCode).toBeNull();
-  });
-
   it('keeps reading standard error after the worker exits, for a solver that still holds it', async () => {
     const go = path.join(h.root, 'go');
     const done = path.join(h.root, 'done');

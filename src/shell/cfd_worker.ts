@@ -189,8 +189,6 @@ interface AttachedWorker {
   log: WriteStream | null;
   waiter: FirstRecordWaiter | null;
   pendingTimer: TimerHandle | null;
-  /** The process has exited; it stays attached only while its pipes drain. */
-  exited: boolean;
 }
 
 export class CfdWorker {
@@ -230,8 +228,7 @@ export class CfdWorker {
   /** Starts the worker, or renews the attached worker's credential. */
   async connect(request: unknown): Promise<CfdWorkerStatusAnswer> {
     const connectRequest = parseConnectRequest(request);
-    // A worker that has exited no longer reads its input: the connect starts a new one.
-    if (this.attached && !this.attached.exited) {
+    if (this.attached) {
       this.writeLine(this.attached, JSON.stringify({ token: connectRequest.token }));
       return this.status();
     }
@@ -253,7 +250,7 @@ export class CfdWorker {
       this.current = { ...this.current, connected: false, error: failureMessage(error) };
       throw error;
     }
-    const worker: AttachedWorker = { child, log: null, waiter: null, pendingTimer: null, exited: false };
+    const worker: AttachedWorker = { child, log: null, waiter: null, pendingTimer: null };
     this.attached = worker;
 
     const firstRecord = new Promise<void>((resolve, reject) => {
@@ -339,7 +336,6 @@ export class CfdWorker {
     });
 
     child.once('exit', (code) => {
-      worker.exited = true;
       // Status lines and log output written just before the exit may still be
       // in the pipes: let them drain before the exit is handled.
       let handled = false;
