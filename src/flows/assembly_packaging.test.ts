@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { SidecarError } from '../executor_link/errors.ts';
 import { packageAssemblyFolder, type AssemblyPublication } from './assembly_packaging.ts';
+import { watchFileFlushes } from './testing/file_flushes.ts';
 
 let work: string;
 let folder: string;
@@ -70,6 +71,17 @@ describe('packageAssemblyFolder without a publication', () => {
     ).toEqual(['./Top Assembly.SLDASM', './parts/Pièce à usiner 1.sldprt', './parts/deep/Bolt M8.sldprt']);
     expect(spawnSync('unzip', ['-t', zipPath]).status).toBe(0);
     expect(zipDirContents()).toEqual(['Gearbox export.zip']);
+  });
+
+  it('flushes the whole archive to the disk before it takes its name', async () => {
+    const top = put('Top Assembly.SLDASM');
+    const flushes = await watchFileFlushes();
+    try {
+      await packageAssemblyFolder(folder, zipPath, top, digest(top));
+    } finally {
+      flushes.restore();
+    }
+    expect(flushes.sizes).toEqual([readFileSync(zipPath).length]);
   });
 
   it('packages a Part with its linked sources under the sldprt extension and replaces an old ZIP', async () => {

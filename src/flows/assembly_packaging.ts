@@ -33,6 +33,7 @@ import {
   type ZipMember,
 } from '../bundles/zip_directory.ts';
 import type { PackageResult } from './capture_packaging.ts';
+import { flushFileToDisk } from './flow_files.ts';
 import { removeFileQuietly, streamedSha256 } from './package_digest.ts';
 
 export type { PackageResult } from './capture_packaging.ts';
@@ -406,6 +407,8 @@ export async function packageAssemblyFolder(
     checkWrittenArchive(temporary, archived, entries === null);
     await checkMeasuredUnchanged(archived);
     const { sha256, bytes } = await streamedSha256(temporary);
+    // The package is on disk before its name (and the record that follows) can be.
+    await flushFileToDisk(temporary);
     await rename(temporary, target);
     return { path: target, sha256, bytes };
   } finally {

@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { NX_CAPTURE_ENTRY_PATTERN } from './capture_entries.ts';
 import { packageCaptureFolder } from './capture_packaging.ts';
+import { watchFileFlushes } from './testing/file_flushes.ts';
 import { writeZipEntries } from './zip_writer.ts';
 
 let work: string;
@@ -124,6 +125,17 @@ describe('packageCaptureFolder', () => {
     expect(bsdtar.stdout.trim().split('\n')).toHaveLength(4);
     expect(spawnSync('python3', ['-m', 'zipfile', '-t', zipPath]).status).toBe(0);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('flushes the whole archive to the disk before it takes its name', async () => {
+    put('root.step', 'ISO-10303-21;\n');
+    const flushes = await watchFileFlushes();
+    try {
+      expect(await packageCaptureFolder(capture, zipPath)).not.toBeNull();
+    } finally {
+      flushes.restore();
+    }
+    expect(flushes.sizes).toEqual([readFileSync(zipPath).length]);
   });
 
   it('uses the NX rule when asked', async () => {

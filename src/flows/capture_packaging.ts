@@ -17,6 +17,7 @@ import {
   MAX_CAPTURE_UNCOMPRESSED_BYTES,
   keepCaptureEntry,
 } from './capture_entries.ts';
+import { flushFileToDisk } from './flow_files.ts';
 import { removeFileQuietly, streamedSha256 } from './package_digest.ts';
 import { writeZipEntries } from './zip_writer.ts';
 
@@ -128,6 +129,8 @@ export async function packageCaptureFolder(
       return null;
     }
     const { sha256, bytes } = await streamedSha256(temporary);
+    // The package is on disk before its name (and the record that follows) can be.
+    await flushFileToDisk(temporary);
     await rename(temporary, target);
     return { path: target, sha256, bytes };
   } finally {

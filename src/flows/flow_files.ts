@@ -83,6 +83,8 @@ export async function copyFileHashed(
       void settled(writing);
     }
     await writing;
+    // On disk before it is answered: a record naming the copy may follow at once.
+    await output.sync();
     copied = true;
     return { sha256: `sha256:${hash.digest('hex')}`, bytes };
   } finally {
@@ -93,6 +95,20 @@ export async function copyFileHashed(
     // A copy is complete only once closed; after a failure, that failure is the one to report.
     const closing = output?.close() ?? Promise.resolve();
     await (copied ? closing : settled(closing));
+  }
+}
+
+/**
+ * Flushes a finished file's bytes to the disk, so that a rename and any
+ * record naming the file that follow can never outlive them after a power
+ * loss. Opened for writing: Windows flushes only a handle that may write.
+ */
+export async function flushFileToDisk(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

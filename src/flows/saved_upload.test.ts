@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SidecarError } from '../executor_link/errors.ts';
 import {
@@ -27,6 +27,24 @@ import {
   type SavedUploadFiles,
   type SavedUploadRules,
 } from './saved_upload.ts';
+
+/** Every flush of a file or folder opened through node:fs, by the path it was opened with. */
+const flushes = vi.hoisted(() => ({ paths: [] as string[], opened: new Map<number, string>() }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...fs,
+    openSync: (...args: Parameters<typeof fs.openSync>): number => {
+      const fd = fs.openSync(...args);
+      flushes.opened.set(fd, String(args[0]));
+      return fd;
+    },
+    fsyncSync: (fd: number): void => {
+      flushes.paths.push(flushes.opened.get(fd) ?? 'unknown');
+      fs.fsyncSync(fd);
+    },
+  };
+});
 
 let dataDir: string;
 let files: SavedUploadFiles;
@@ -162,6 +180,22 @@ describe('saved uploads on disk', () => {
     sweepTemporaryFiles(files.dir);
     expect(readdirSync(files.dir).sort()).toEqual([`${files.key}.data`, `${files.key}.json`]);
   });
+});
+
+describe('saving an upload durably', () => {
+  it.skipIf(process.platform === 'win32')(
+    'flushes the payload, its folder, then the record and its folder, in that order',
+    () => {
+      flushes.paths.length = 0;
+      saveSavedUpload(files, { owner: 'u' }, Buffer.from('payload'));
+      expect(flushes.paths).toEqual([
+        `${files.payloadPath}.tmp`,
+        files.dir,
+        `${files.recordPath}.tmp`,
+        files.dir,
+      ]);
+    },
+  );
 });
 
 describe('which answers refuse an upload for good', () => {

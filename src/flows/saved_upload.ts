@@ -84,8 +84,8 @@ export function savedUploadFiles(
 }
 
 /**
- * Writes `bytes` under "{file}.tmp", flushes it to disk and moves it onto
- * `file` with one rename. A failure removes the temporary file and passes on.
+ * Writes `bytes` under "{file}.tmp", flushes it to disk, moves it onto
+ * `file` with one rename and flushes the folder so the rename lasts. A failure removes the temporary file and passes on.
  * Whatever lies at the temporary name (a leftover, or a link to a file
  * elsewhere) is removed first and the file created afresh, so nothing is
  * ever written through a link.
@@ -108,6 +108,22 @@ export function writeFileAtomically(file: string, bytes: Uint8Array | string): v
   } catch (failure) {
     rmSync(temporary, { force: true });
     throw failure;
+  }
+  // The rename itself must reach the disk before anything that depends on it
+  // (the record after its payload, the first post after the record).
+  flushFolder(path.dirname(file));
+}
+
+function flushFolder(folder: string): void {
+  if (process.platform === 'win32') return; // folders cannot be opened for flushing there
+  let fd: number | null = null;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // some file systems refuse to flush a folder; the rename has happened either way
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 

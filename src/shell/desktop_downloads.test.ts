@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
+import { watchFileFlushes } from '../flows/testing/file_flushes.ts';
 import {
   DOWNLOAD_TIMEOUT_MS,
   downloadFileName,
@@ -385,6 +386,23 @@ describe('saveDesktopDownload', () => {
     expect(dialog.shown).toEqual([{ title, defaultPath }]);
     expect(readFileSync(target).equals(body)).toBe(true);
     expect(readdirSync(dir)).toEqual(['chosen.bin']);
+  });
+
+  it('flushes the whole file to the disk before it takes the chosen name', async () => {
+    const body = randomBytes(256 * 1024 + 5);
+    const service = await startService((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(body);
+    });
+    const target = join(dir, 'chosen.bin');
+    const flushes = await watchFileFlushes();
+    try {
+      await saveDesktopDownload(PACKAGE, deps(service, dialogChoosing({ canceled: false, filePath: target })));
+    } finally {
+      flushes.restore();
+    }
+    expect(flushes.sizes).toEqual([body.length]);
+    expect(readFileSync(target).equals(body)).toBe(true);
   });
 
   it('offers the name from the answer, else the suggested one', async () => {

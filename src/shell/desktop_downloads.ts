@@ -16,6 +16,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import { realClock, type Clock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
+import { flushFileToDisk } from '../flows/flow_files.ts';
 import { guardWindowsDeviceName } from '../flows/windows_file_names.ts';
 import { dispositionParameters } from './content_disposition.ts';
 
@@ -329,6 +330,8 @@ export async function saveDesktopDownload(request: unknown, deps: DesktopDownloa
     );
     // The file is complete and its handle closed before it takes the chosen name.
     await closed(sink);
+    // On disk before it takes the name, which may be the user's earlier file.
+    await flushFileToDisk(candidate);
     await rename(candidate, target);
     tempPath = null;
     return true;
