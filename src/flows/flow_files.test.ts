@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyFileHashed, sha256File } from './flow_files.ts';
 import { removeScratch, scratchDir } from './testing/flow_test_support.ts';
-import { watchFileFlushes } from './testing/file_flushes.ts';
 
 const MiB = 1024 * 1024;
 const digest = (bytes: Buffer): string => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
@@ -30,19 +29,6 @@ describe('copyFileHashed', () => {
       expect(await sha256File(copy)).toBe(digest(bytes));
     },
   );
-
-  it('flushes the whole copy to the disk before answering', async () => {
-    const dir = scratchDir('flow-files-');
-    const source = path.join(dir, 'saved.sldprt');
-    writeFileSync(source, randomBytes(MiB + 3));
-    const flushes = await watchFileFlushes();
-    try {
-      await copyFileHashed(source, path.join(dir, 'snapshot.sldprt'), 4 * MiB, tooLarge);
-    } finally {
-      flushes.restore();
-    }
-    expect(flushes.sizes).toEqual([MiB + 3]);
-  });
 
   it('replaces a longer file at the destination entirely', async () => {
     const dir = scratchDir('flow-files-');

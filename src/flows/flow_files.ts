@@ -83,8 +83,10 @@ export async function copyFileHashed(
       void settled(writing);
     }
     await writing;
-    // On disk before it is answered: a record naming the copy may follow at once.
-    await output.sync();
+    // Not flushed here, unlike the packages and saved uploads: the copy is an
+    // upload snapshot, whose file post carries the digest taken here, so a
+    // snapshot torn by a power loss can be refused by the service rather than
+    // stored. Flushing 30 MiB would about double the export's hand-off.
     copied = true;
     return { sha256: `sha256:${hash.digest('hex')}`, bytes };
   } finally {
