@@ -15,6 +15,7 @@ import {
   sidecarRunDir,
   stepEventFrom,
   stopAllSidecars,
+  systemProgram,
   type SidecarPlatform,
 } from './sidecar.ts';
 
@@ -392,6 +393,20 @@ describe('closing', () => {
     expect(calls).toEqual([['taskkill', '/PID', String(pid), '/T', '/F']]);
     process.kill(pid, 'SIGKILL');
   });
+
+  it.each([
+    ['win32', { SystemRoot: 'D:\\Win' }, 'taskkill', 'D:\\Win\\System32\\taskkill.exe'],
+    ['win32', {}, 'taskkill', 'C:\\Windows\\System32\\taskkill.exe'],
+    ['win32', { SystemRoot: '' }, 'taskkill', 'C:\\Windows\\System32\\taskkill.exe'],
+    ['win32', {}, 'C:\\Tools\\kill.exe', 'C:\\Tools\\kill.exe'],
+    ['linux', {}, 'taskkill', 'taskkill'],
+  ] as const)(
+    'the default runner starts the system copy of a bare Windows command (%s %j %s)',
+    (platform, env, command, expected) => {
+      // A bare name would be looked up in the working folder before the system folder.
+      expect(systemProgram(command, platform, env)).toBe(expected);
+    },
+  );
 
   it('does nothing for no session', async () => {
     await expect(closeSidecarQuietly(null, scratch)).resolves.toBeUndefined();

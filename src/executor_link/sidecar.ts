@@ -92,8 +92,24 @@ export interface SidecarPlatform {
   maxLineBytes: number;
 }
 
+/**
+ * The program a command names. On Windows a bare name is looked up in the
+ * working folder before the search path, so a system tool such as taskkill is
+ * named by its place in the system folder, and no file of that name the
+ * shell happens to start beside can run in its stead.
+ */
+export function systemProgram(
+  command: string,
+  platform: NodeJS.Platform,
+  env: Record<string, string | undefined>,
+): string {
+  if (platform !== 'win32' || /[\\/:]/.test(command)) return command;
+  return path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', `${command}.exe`);
+}
+
 const runSyncHidden = (command: string, args: string[]): SyncRunResult => {
-  const result = spawnSync(command, args, { windowsHide: true, encoding: 'utf8' });
+  const program = systemProgram(command, process.platform, process.env);
+  const result = spawnSync(program, args, { windowsHide: true, encoding: 'utf8' });
   return { status: result.status, stderr: result.stderr ?? '', error: result.error };
 };
 

@@ -53,7 +53,7 @@ export function signingPublishers(resourcesDir: string | undefined): string[] {
   const lines = text.split(/\r?\n/);
   const start = lines.findIndex((line) => /^publisherName:/.test(line));
   if (start < 0) return [];
-  const inline = lines[start].slice('publisherName:'.length).trim();
+  const inline = withoutComment(lines[start].slice('publisherName:'.length).trim());
   const entries: string[] = [];
   if (inline.startsWith('[') && inline.endsWith(']')) entries.push(...flowItems(inline.slice(1, -1)));
   else if (inline !== '') entries.push(inline);
@@ -61,10 +61,25 @@ export function signingPublishers(resourcesDir: string | undefined): string[] {
     for (const line of lines.slice(start + 1)) {
       const entry = /^\s+-\s+(.*)$/.exec(line);
       if (entry === null) break;
-      entries.push(entry[1].trim());
+      entries.push(withoutComment(entry[1].trim()));
     }
   }
   return entries.map(scalarName).filter((name) => name !== '');
+}
+
+/**
+ * A plain or quoted YAML value without its comment: "#" at the start or after
+ * a blank, outside quotes, begins one. electron-updater reads a value that is
+ * only a comment as no value, and then checks no signature.
+ */
+function withoutComment(value: string): string {
+  // A quoted value ends at its closing quote; only what follows it may be a comment.
+  const close = value[0] === '"' || value[0] === "'" ? value.indexOf(value[0], 1) : -1;
+  const from = close < 0 ? 0 : close + 1;
+  for (let i = from; i < value.length; i++) {
+    if (value[i] === '#' && (i === 0 || /\s/.test(value[i - 1]))) return value.slice(0, i).trim();
+  }
+  return value;
 }
 
 /** The items of a YAML flow list's inside, split at commas outside quotes. */
