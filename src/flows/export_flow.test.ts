@@ -568,6 +568,9 @@ interface FailureRow {
   written?: boolean;
 }
 
+const SNAPSHOT_FOLDER_REFUSAL =
+  "that folder holds the app's upload snapshots and is cleared automatically; choose another folder";
+
 const SAVE = (name: string) => () => {
   h.answer(path.join(h.userDir, name));
   return [];
@@ -698,6 +701,47 @@ const failures: FailureRow[] = [
     },
     kind: 'destination_exists',
     message: 'the Part package ZIP would be written as P.zip, which already exists; choose another ZIP name',
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'a part saved into the folder of upload snapshots',
+    setup: () => {
+      mkdirSync(path.join(h.dataDir, 'upload-queue'), { recursive: true });
+      h.answer(path.join(h.dataDir, 'upload-queue', 'p.sldprt'));
+      return [];
+    },
+    kind: 'destination_invalid',
+    message: SNAPSHOT_FOLDER_REFUSAL,
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'an assembly ZIP saved into the folder of upload snapshots (another spelling of it)',
+    bundle: swAssembly,
+    setup: () => {
+      mkdirSync(path.join(h.dataDir, 'upload-queue'), { recursive: true });
+      h.answer(path.join(h.dataDir, '.', 'upload-queue', 'Top.zip'));
+      return [];
+    },
+    kind: 'destination_invalid',
+    message: SNAPSHOT_FOLDER_REFUSAL,
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'an appended copy saved into the folder of upload snapshots',
+    bundle: 'append',
+    setup: () => {
+      mkdirSync(path.join(h.dataDir, 'upload-queue'), { recursive: true });
+      h.answer(path.join(h.userDir, 'mine.sldprt'), path.join(h.dataDir, 'upload-queue', 'copy.sldprt'));
+      return [];
+    },
+    kind: 'destination_invalid',
+    message: SNAPSHOT_FOLDER_REFUSAL,
     report: false,
     noExport: true,
     noExecutor: true,

@@ -9,9 +9,10 @@
  * name it showed, so neither the folder nor a ZIP at another name than the
  * chosen one may already exist: nothing the user was not shown is replaced.
  */
-import { existsSync, lstatSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { SidecarError } from '../executor_link/errors.ts';
+import { QUEUE_FOLDER } from '../uploads/upload_entry.ts';
 import type { CadAdapter } from './cad_adapters.ts';
 import { sha256File, type FlowContext, type ProgressEmitter } from './flow_context.ts';
 import { sanitizeFilename, type ExportRequest } from './request_validation.ts';
@@ -58,6 +59,29 @@ export function samePath(a: string, b: string, platform: NodeJS.Platform = proce
   return platform === 'win32' || platform === 'darwin'
     ? left.toLowerCase() === right.toLowerCase()
     : left === right;
+}
+
+const realOrResolved = (folder: string): string => {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return path.resolve(folder);
+  }
+};
+
+/**
+ * The upload queue deletes, at every start, each snapshot-named file in its
+ * folder that no pending row owns: a file the user saved there would be lost.
+ * Compared through links and, where the platform ignores it, letter case.
+ */
+function refuseSnapshotFolder(dataDir: string, file: string): void {
+  const queueFolder = realOrResolved(path.join(dataDir, QUEUE_FOLDER));
+  if (samePath(realOrResolved(path.dirname(path.resolve(file))), queueFolder)) {
+    throw new SidecarError(
+      'destination_invalid',
+      "that folder holds the app's upload snapshots and is cleared automatically; choose another folder",
+    );
+  }
 }
 
 function occupied(file: string): boolean {
@@ -112,6 +136,7 @@ async function chooseFolderTarget(
     );
   }
   const zipPath = `${folder}.zip`;
+  refuseSnapshotFolder(ctx.config.dataDir, zipPath);
   if (!samePath(zipPath, chosen) && occupied(zipPath)) {
     throw new SidecarError(
       'destination_exists',
@@ -150,6 +175,7 @@ async function chooseAppendTarget(
     filters: [adapter.partFilter],
   });
   if (answer.canceled || !answer.filePath) return cancelled(emit, 'save cancelled', SAVE_CANCELLED);
+  refuseSnapshotFolder(ctx.config.dataDir, answer.filePath);
   if (samePath(answer.filePath, sourcePath, 'win32')) {
     throw new SidecarError(
       'destination_is_source',
@@ -174,6 +200,7 @@ async function choosePartTarget(
     filters: [adapter.partFilter],
   });
   if (answer.canceled || !answer.filePath) return cancelled(emit, 'save cancelled', SAVE_CANCELLED);
+  refuseSnapshotFolder(ctx.config.dataDir, answer.filePath);
   return { cancelled: false, savePath: answer.filePath, sourcePath: null, inPlace: false };
 }
 
