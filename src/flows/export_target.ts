@@ -9,10 +9,10 @@
  * name it showed, so neither the folder nor a ZIP at another name than the
  * chosen one may already exist: nothing the user was not shown is replaced.
  */
-import { existsSync, lstatSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { SidecarError } from '../executor_link/errors.ts';
-import { QUEUE_FOLDER } from '../uploads/upload_entry.ts';
+import { refuseSnapshotFolder } from '../uploads/snapshot_folder.ts';
 import type { CadAdapter } from './cad_adapters.ts';
 import { sha256File, type FlowContext, type ProgressEmitter } from './flow_context.ts';
 import { sanitizeFilename, type ExportRequest } from './request_validation.ts';
@@ -59,29 +59,6 @@ export function samePath(a: string, b: string, platform: NodeJS.Platform = proce
   return platform === 'win32' || platform === 'darwin'
     ? left.toLowerCase() === right.toLowerCase()
     : left === right;
-}
-
-const realOrResolved = (folder: string): string => {
-  try {
-    return realpathSync(folder);
-  } catch {
-    return path.resolve(folder);
-  }
-};
-
-/**
- * The upload queue deletes, at every start, each snapshot-named file in its
- * folder that no pending row owns: a file the user saved there would be lost.
- * Compared through links and, where the platform ignores it, letter case.
- */
-function refuseSnapshotFolder(dataDir: string, file: string): void {
-  const queueFolder = realOrResolved(path.join(dataDir, QUEUE_FOLDER));
-  if (samePath(realOrResolved(path.dirname(path.resolve(file))), queueFolder)) {
-    throw new SidecarError(
-      'destination_invalid',
-      "that folder holds the app's upload snapshots and is cleared automatically; choose another folder",
-    );
-  }
 }
 
 function occupied(file: string): boolean {
