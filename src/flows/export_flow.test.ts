@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { digestOf } from '../../devtools/bundle-builder/signed_bundle.ts';
+import type { MemberMap } from '../bundles/member_paths.ts';
+import { stageBundleForExecutor } from '../bundles/staging.ts';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { EXPORT_STALL_MS } from '../executor_link/sidecar.ts';
@@ -571,6 +573,18 @@ interface FailureRow {
 const SNAPSHOT_FOLDER_REFUSAL =
   "that folder holds the app's upload snapshots and is cleared automatically; choose another folder";
 
+const STAGING_FOLDER_REFUSAL =
+  "that folder is the app's temporary copy of the plan and is removed when the export ends; choose another folder";
+
+/** Stages as the flow does, then answers the save dialog with a name inside the staged folder. */
+const stagingThenChoosing =
+  (name: string) =>
+  (files: MemberMap, executionId: string, tempRoot?: string): string => {
+    const folder = stageBundleForExecutor(files, executionId, tempRoot ?? h.tempDir);
+    h.answer(path.join(folder, name));
+    return folder;
+  };
+
 const SAVE = (name: string) => () => {
   h.answer(path.join(h.userDir, name));
   return [];
@@ -742,6 +756,27 @@ const failures: FailureRow[] = [
     },
     kind: 'destination_invalid',
     message: SNAPSHOT_FOLDER_REFUSAL,
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'a part saved into the staged plan folder, which the flow removes',
+    harness: { deps: { stageBundleForExecutor: stagingThenChoosing('p.sldprt') } },
+    setup: () => [],
+    kind: 'destination_invalid',
+    message: STAGING_FOLDER_REFUSAL,
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'an assembly ZIP saved into the staged plan folder',
+    bundle: swAssembly,
+    harness: { deps: { stageBundleForExecutor: stagingThenChoosing('Top.zip') } },
+    setup: () => [],
+    kind: 'destination_invalid',
+    message: STAGING_FOLDER_REFUSAL,
     report: false,
     noExport: true,
     noExecutor: true,

@@ -11,7 +11,8 @@ import { QUEUE_FOLDER } from './upload_entry.ts';
 export const SNAPSHOT_FOLDER_REFUSAL =
   "that folder holds the app's upload snapshots and is cleared automatically; choose another folder";
 
-const realOrResolved = (folder: string): string => {
+/** The folder's real path (links followed), or its absolute form when it does not exist. */
+export const realOrResolved = (folder: string): string => {
   try {
     return realpathSync(folder);
   } catch {
