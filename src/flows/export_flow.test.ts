@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { digestOf } from '../../devtools/bundle-builder/signed_bundle.ts';
+import type { MemberMap } from '../bundles/member_paths.ts';
+import { stageBundleForExecutor } from '../bundles/staging.ts';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { EXPORT_STALL_MS } from '../executor_link/sidecar.ts';
@@ -568,6 +570,21 @@ interface FailureRow {
   written?: boolean;
 }
 
+const SNAPSHOT_FOLDER_REFUSAL =
+  "that folder holds the app's upload snapshots and is cleared automatically; choose another folder";
+
+const STAGING_FOLDER_REFUSAL =
+  "that folder is the app's temporary copy of the plan and is removed when the export ends; choose another folder";
+
+/** Stages as the flow does, then answers the save dialog with a name inside the staged folder. */
+const stagingThenChoosing =
+  (name: string) =>
+  (files: MemberMap, executionId: string, tempRoot?: string): string => {
+    const folder = stageBundleForExecutor(files, executionId, tempRoot ?? h.tempDir);
+    h.answer(path.join(folder, name));
+    return folder;
+  };
+
 const SAVE = (name: string) => () => {
   h.answer(path.join(h.userDir, name));
   return [];
@@ -698,6 +715,68 @@ const failures: FailureRow[] = [
     },
     kind: 'destination_exists',
     message: 'the Part package ZIP would be written as P.zip, which already exists; choose another ZIP name',
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'a part saved into the folder of upload snapshots',
+    setup: () => {
+      mkdirSync(path.join(h.dataDir, 'upload-queue'), { recursive: true });
+      h.answer(path.join(h.dataDir, 'upload-queue', 'p.sldprt'));
+      return [];
+    },
+    kind: 'destination_invalid',
+    message: SNAPSHOT_FOLDER_REFUSAL,
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'an assembly ZIP saved into the folder of upload snapshots (another spelling of it)',
+    bundle: swAssembly,
+    setup: () => {
+      mkdirSync(path.join(h.dataDir, 'upload-queue'), { recursive: true });
+      h.answer(path.join(h.dataDir, '.', 'upload-queue', 'Top.zip'));
+      return [];
+    },
+    kind: 'destination_invalid',
+    message: SNAPSHOT_FOLDER_REFUSAL,
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'an appended copy saved into the folder of upload snapshots',
+    bundle: 'append',
+    setup: () => {
+      mkdirSync(path.join(h.dataDir, 'upload-queue'), { recursive: true });
+      h.answer(path.join(h.userDir, 'mine.sldprt'), path.join(h.dataDir, 'upload-queue', 'copy.sldprt'));
+      return [];
+    },
+    kind: 'destination_invalid',
+    message: SNAPSHOT_FOLDER_REFUSAL,
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'a part saved into the staged plan folder, which the flow removes',
+    harness: { deps: { stageBundleForExecutor: stagingThenChoosing('p.sldprt') } },
+    setup: () => [],
+    kind: 'destination_invalid',
+    message: STAGING_FOLDER_REFUSAL,
+    report: false,
+    noExport: true,
+    noExecutor: true,
+  },
+  {
+    name: 'an assembly ZIP saved into the staged plan folder',
+    bundle: swAssembly,
+    harness: { deps: { stageBundleForExecutor: stagingThenChoosing('Top.zip') } },
+    setup: () => [],
+    kind: 'destination_invalid',
+    message: STAGING_FOLDER_REFUSAL,
     report: false,
     noExport: true,
     noExecutor: true,

@@ -36,7 +36,7 @@ import {
 import { nxAssemblyDofNote, nxAssemblyReportIssue } from './nx_assembly_report.ts';
 import { amendReport, reportFailure, reportObject, type ReportFailure } from './report_failure.ts';
 import { queueReportAndEnd } from './report_handoff.ts';
-import { chooseExportTarget, type AppendBase } from './export_target.ts';
+import { chooseExportTarget, refuseStagingFolder, type AppendBase } from './export_target.ts';
 import { solidworksPartFilename, type ExportRequest } from './request_validation.ts';
 
 type Fields = Record<string, unknown>;
@@ -343,6 +343,7 @@ export async function runExport(
       emit,
     );
     if (target.cancelled) return exportFailure(executionId, 'cancelled', target.reason);
+    refuseStagingFolder(bundleDir, target.savePath);
     const packageFolder = partPackage ? target.savePath : null;
     const savePath = partPackage
       ? path.join(target.savePath, solidworksPartFilename(documentName))

@@ -12,6 +12,7 @@
 import { existsSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { SidecarError } from '../executor_link/errors.ts';
+import { realOrResolved, refuseSnapshotFolder } from '../uploads/snapshot_folder.ts';
 import type { CadAdapter } from './cad_adapters.ts';
 import { sha256File, type FlowContext, type ProgressEmitter } from './flow_context.ts';
 import { sanitizeFilename, type ExportRequest } from './request_validation.ts';
@@ -58,6 +59,31 @@ export function samePath(a: string, b: string, platform: NodeJS.Platform = proce
   return platform === 'win32' || platform === 'darwin'
     ? left.toLowerCase() === right.toLowerCase()
     : left === right;
+}
+
+export const STAGING_FOLDER_REFUSAL =
+  "that folder is the app's temporary copy of the plan and is removed when the export ends; choose another folder";
+
+/**
+ * The staged plan folder exists while the dialog is open and is removed when
+ * the flow ends: a target inside it would be deleted with it. Compared
+ * through links and, where the platform ignores it, letter case.
+ */
+export function refuseStagingFolder(
+  stagingFolder: string,
+  file: string,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  const fold = (text: string): string =>
+    platform === 'win32' || platform === 'darwin' ? text.toLowerCase() : text;
+  const folder = fold(realOrResolved(stagingFolder));
+  const resolved = path.resolve(file);
+  const candidate = fold(path.join(realOrResolved(path.dirname(resolved)), path.basename(resolved)));
+  const relative = path.relative(folder, candidate);
+  const inside =
+    relative === '' ||
+    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+  if (inside) throw new SidecarError('destination_invalid', STAGING_FOLDER_REFUSAL);
 }
 
 function occupied(file: string): boolean {
@@ -112,6 +138,7 @@ async function chooseFolderTarget(
     );
   }
   const zipPath = `${folder}.zip`;
+  refuseSnapshotFolder(ctx.config.dataDir, zipPath);
   if (!samePath(zipPath, chosen) && occupied(zipPath)) {
     throw new SidecarError(
       'destination_exists',
@@ -150,6 +177,7 @@ async function chooseAppendTarget(
     filters: [adapter.partFilter],
   });
   if (answer.canceled || !answer.filePath) return cancelled(emit, 'save cancelled', SAVE_CANCELLED);
+  refuseSnapshotFolder(ctx.config.dataDir, answer.filePath);
   if (samePath(answer.filePath, sourcePath, 'win32')) {
     throw new SidecarError(
       'destination_is_source',
@@ -174,6 +202,7 @@ async function choosePartTarget(
     filters: [adapter.partFilter],
   });
   if (answer.canceled || !answer.filePath) return cancelled(emit, 'save cancelled', SAVE_CANCELLED);
+  refuseSnapshotFolder(ctx.config.dataDir, answer.filePath);
   return { cancelled: false, savePath: answer.filePath, sourcePath: null, inPlace: false };
 }
 

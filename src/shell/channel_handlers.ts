@@ -38,7 +38,7 @@ export const EXECUTION_FILES = {
 } as const satisfies Record<string, ExecutionFileKind>;
 
 export interface ChannelHandlerDeps {
-  config: Pick<ShellConfig, 'webOrigin' | 'apiOrigin'>;
+  config: Pick<ShellConfig, 'webOrigin' | 'apiOrigin'> & Partial<Pick<ShellConfig, 'dataDir'>>;
   flows: ShellFlows;
   cfdWorker: Pick<CfdWorker, 'status' | 'connect' | 'disconnect' | 'openOutput'>;
   statuses: Pick<ExecutorStatusBoard, 'read'>;
@@ -151,6 +151,7 @@ export function createChannelHandlers(deps: ChannelHandlerDeps): ChannelHandlers
         apiOrigin: config.apiOrigin,
         fetch: deps.fetch,
         showSaveDialog: deps.dialogs.showSaveDialog,
+        ...(config.dataDir !== undefined ? { dataDir: config.dataDir } : {}),
       }),
     'auth.signInWithGoogle': () =>
       signIn(config.webOrigin, config.apiOrigin, (url) => deps.host.openExternal(url), deps.fetch),

@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { SNAPSHOT_FOLDER_REFUSAL } from '../uploads/snapshot_folder.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -397,12 +407,42 @@ describe('saveDesktopDownload', () => {
     const target = join(dir, 'chosen.bin');
     const flushes = await watchFileFlushes();
     try {
-      await saveDesktopDownload(PACKAGE, deps(service, dialogChoosing({ canceled: false, filePath: target })));
+      await saveDesktopDownload(
+        PACKAGE,
+        deps(service, dialogChoosing({ canceled: false, filePath: target })),
+      );
     } finally {
       flushes.restore();
     }
     expect(flushes.sizes).toEqual([body.length]);
     expect(readFileSync(target).equals(body)).toBe(true);
+  });
+
+  it.each([
+    ['the data folder', (data: string) => data],
+    [
+      'a link to the data folder',
+      (data: string) => (symlinkSync(data, join(dir, 'link')), join(dir, 'link')),
+    ],
+  ])('refuses a save into the upload snapshot folder under %s and writes nothing', async (_label, via) => {
+    const service = await startService((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      res.end('PK');
+    });
+    const data = join(dir, 'data');
+    const queue = join(data, 'upload-queue');
+    mkdirSync(queue, { recursive: true });
+    const dialog = dialogChoosing({
+      canceled: false,
+      filePath: join(via(data), 'upload-queue', 'artifacts.zip'),
+    });
+    await expect(
+      saveDesktopDownload(PACKAGE, deps(service, dialog, { dataDir: data })),
+    ).rejects.toMatchObject({
+      code: 'destination_invalid',
+      message: SNAPSHOT_FOLDER_REFUSAL,
+    });
+    expect(readdirSync(queue)).toEqual([]);
   });
 
   it('offers the name from the answer, else the suggested one', async () => {

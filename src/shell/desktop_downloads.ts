@@ -18,6 +18,7 @@ import { realClock, type Clock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { flushFileToDisk } from '../flows/flow_files.ts';
 import { guardWindowsDeviceName } from '../flows/windows_file_names.ts';
+import { refuseSnapshotFolder } from '../uploads/snapshot_folder.ts';
 import { dispositionParameters } from './content_disposition.ts';
 
 /** Applied twice: once until the answer's headers arrive, once to the whole body. */
@@ -60,6 +61,8 @@ export interface DesktopDownloadDeps {
   apiOrigin: string;
   fetch: AuthenticatedFetch;
   showSaveDialog: ShowSaveDialog;
+  /** The shell's data folder: a save into its upload snapshot folder is refused. */
+  dataDir?: string;
   /** Arms both deadlines; the real clock's timers never keep the process alive. */
   clock?: Clock;
   timeoutMs?: number;
@@ -318,6 +321,7 @@ export async function saveDesktopDownload(request: unknown, deps: DesktopDownloa
     const choice = await deps.showSaveDialog({ title: DIALOG_TITLES[downloadKind], defaultPath: name });
     if (choice.canceled || !choice.filePath) return false;
     const target = choice.filePath;
+    if (deps.dataDir !== undefined) refuseSnapshotFolder(deps.dataDir, target);
 
     const candidate = join(dirname(target), `.ombrix-download-${randomUUID()}.tmp`);
     const handle = await open(candidate, 'wx');
