@@ -156,7 +156,11 @@ describe('the electron-updater client', () => {
     ['a null list entry', 'publisherName:\n  - null\n  - Ombrix Ltd\n', ['Ombrix Ltd']],
     ['a comment for a value', 'publisherName: # none yet\nprovider: generic\n', []],
     ['a comment before the list', 'publisherName: # signed by\n  - Ombrix Ltd\n', ['Ombrix Ltd']],
-    ['comments after names', "publisherName:\n  - Ombrix Ltd # main\n  - 'Ombrix Inc' # old\n  - # none\n", ['Ombrix Ltd', 'Ombrix Inc']],
+    [
+      'comments after names',
+      "publisherName:\n  - Ombrix Ltd # main\n  - 'Ombrix Inc' # old\n  - # none\n",
+      ['Ombrix Ltd', 'Ombrix Inc'],
+    ],
     ['no file', null, []],
   ] as const)('reads the signing publishers from app-update.yml with %s', (_name, text, expected) => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'ombrix-update-yml-'));
