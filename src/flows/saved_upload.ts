@@ -32,6 +32,7 @@ import {
 import path from 'node:path';
 
 import { SidecarError } from '../executor_link/errors.ts';
+import { flushFolder } from '../uploads/folder_flush.ts';
 import { isDefiniteRefusal, isRetryLater } from '../service/service_contract.ts';
 import { streamedSha256 } from './package_digest.ts';
 
@@ -112,19 +113,6 @@ export function writeFileAtomically(file: string, bytes: Uint8Array | string): v
   // The rename itself must reach the disk before anything that depends on it
   // (the record after its payload, the first post after the record).
   flushFolder(path.dirname(file));
-}
-
-function flushFolder(folder: string): void {
-  if (process.platform === 'win32') return; // folders cannot be opened for flushing there
-  let fd: number | null = null;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-    // some file systems refuse to flush a folder; the rename has happened either way
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
 }
 
 /**

@@ -22,6 +22,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { flushFolder } from './folder_flush.ts';
 import {
   ASIDE_LEDGER_PATTERN,
   LEDGER_FILE,
@@ -132,19 +133,6 @@ function removeLeftover(path: string): void {
     unlinkSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
-
-function flushFolder(folder: string): void {
-  if (process.platform === 'win32') return; // folders cannot be opened for flushing there
-  let fd: number | null = null;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-    // some file systems refuse to flush a folder; the rename has happened either way
-  } finally {
-    if (fd !== null) closeSync(fd);
   }
 }
 
