@@ -590,6 +590,13 @@ const SAVE = (name: string) => () => {
   return [];
 };
 
+/** A path in the upload queue's folder of snapshots, which is made first; the folder itself without a name. */
+function inSnapshotFolder(name = ''): string {
+  const folder = path.join(h.dataDir, 'upload-queue');
+  mkdirSync(folder, { recursive: true });
+  return path.join(folder, name);
+}
+
 const failures: FailureRow[] = [
   {
     name: 'bundle not served',
@@ -722,8 +729,7 @@ const failures: FailureRow[] = [
   {
     name: 'a part saved into the folder of upload snapshots',
     setup: () => {
-      mkdirSync(path.join(h.dataDir, 'upload-queue'), { recursive: true });
-      h.answer(path.join(h.dataDir, 'upload-queue', 'p.sldprt'));
+      h.answer(inSnapshotFolder('p.sldprt'));
       return [];
     },
     kind: 'destination_invalid',
@@ -736,7 +742,7 @@ const failures: FailureRow[] = [
     name: 'an assembly ZIP saved into the folder of upload snapshots (another spelling of it)',
     bundle: swAssembly,
     setup: () => {
-      mkdirSync(path.join(h.dataDir, 'upload-queue'), { recursive: true });
+      inSnapshotFolder();
       h.answer(path.join(h.dataDir, '.', 'upload-queue', 'Top.zip'));
       return [];
     },
@@ -750,8 +756,7 @@ const failures: FailureRow[] = [
     name: 'an appended copy saved into the folder of upload snapshots',
     bundle: 'append',
     setup: () => {
-      mkdirSync(path.join(h.dataDir, 'upload-queue'), { recursive: true });
-      h.answer(path.join(h.userDir, 'mine.sldprt'), path.join(h.dataDir, 'upload-queue', 'copy.sldprt'));
+      h.answer(path.join(h.userDir, 'mine.sldprt'), inSnapshotFolder('copy.sldprt'));
       return [];
     },
     kind: 'destination_invalid',
