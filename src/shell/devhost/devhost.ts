@@ -8,10 +8,10 @@
  */
 import { spawn, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type FileChooser, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, FileChooser, Frame, Page } from 'playwright-core';
 
 import { realClock } from '../../executor_link/clock.ts';
 import { failureMessage } from '../../executor_link/errors.ts';
@@ -30,8 +30,18 @@ import { platformAppDataRoot } from '../product_identity.ts';
 import { bridgeScriptText } from './bridge_script.ts';
 import { ScriptedDialogs, zenityDialogs } from './dialogs.ts';
 import { createSessionFetch } from './session_fetch.ts';
+import { launchSandboxedChromium, type BrowserUser, type SandboxedChromium } from './sandboxed_chromium.ts';
 import { startSocketBridge, type SocketBridge } from './socket_bridge.ts';
 import { takeInstanceLock, type InstanceLock } from './single_instance.ts';
+import {
+  appWindowFlags,
+  PAGE_PERMISSIONS,
+  permissionsPolicy,
+  WINDOW_GUARD_WORLD,
+  windowGuardScript,
+  withPermissionsPolicy,
+  type HeaderEntry,
+} from './window_lockdown.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/lib/chromium/chromium';
 export const CHROMIUM_PATH_VARIABLE = 'OMBRIX_CHROMIUM_PATH';
@@ -44,26 +54,6 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--no-first-run',
   '--disable-quic',
   '--deny-permission-prompts',
-];
-
-/** Permissions the policy is asked about; each it refuses stays refused without a prompt. */
-export const KNOWN_PERMISSIONS: readonly string[] = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'clipboard-read',
-  'clipboard-write',
-  'midi',
-  'midi-sysex',
-  'background-sync',
-  'ambient-light-sensor',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'payment-handler',
-  'storage-access',
-  'local-fonts',
 ];
 
 export interface DevHostOptions {
@@ -97,6 +87,10 @@ export interface DevHost extends ShellHost {
   /** Every download the browser started and the guards refused. */
   readonly refusedDownloads: string[];
   context(): BrowserContext | null;
+  /** The browser's profile folder (its processes carry it on their command lines), once it runs. */
+  browserProfile(): string | null;
+  /** The unprivileged user the browser runs as, or null when it runs as the shell's own user. */
+  browserUser(): BrowserUser | null;
   mainWindow(): DevWindow | null;
   /** Settles once a quit has closed the browser. */
   readonly quitted: Promise<void>;
@@ -177,6 +171,8 @@ export function createDevHost(options: DevHostOptions): DevHost {
 
   let productName = 'ombrix-desktop-shell';
   let context: BrowserContext | null = null;
+  let sandboxed: SandboxedChromium | null = null;
+  let browserSession: CDPSession | null = null;
   let instanceLock: InstanceLock | null = null;
   let guards: WindowGuards | null = null;
   let current: (DevWindow & { readonly pageNow: Page | null }) | null = null;
@@ -219,42 +215,110 @@ export function createDevHost(options: DevHostOptions): DevHost {
     request: { url: string };
     frameId: string;
     redirectedRequestId?: string;
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseHeaders?: HeaderEntry[];
+  }
+
+  /** The page targets the browser has now, by id; a page's id is its main frame's. */
+  const pageTargets = new Set<string>();
+  let mainTargetId: string | null = null;
+  /** The Permissions-Policy each document of the window gets, once the web origin is known. */
+  let documentPolicy = permissionsPolicy(() => false);
+
+  /**
+   * Judges a document request of any page of the browser before it reaches
+   * the network (each redirect hop too, which the browser reports as a
+   * request of its own). The window's main frame goes by the navigation
+   * rule, its subframes by the frame rule; any other page is a new window the
+   * page asked for: never opened, its first request refused. A document
+   * answer gets the window's Permissions-Policy.
+   */
+  function judgeDocument(session: CDPSession, paused: PausedRequest): Promise<unknown> {
+    const { requestId, frameId, redirectedRequestId } = paused;
+    const status = paused.responseStatusCode;
+    if (status !== undefined) {
+      if (status >= 300 && status < 400) return session.send('Fetch.continueRequest', { requestId });
+      return session.send('Fetch.continueResponse', {
+        requestId,
+        responseCode: status,
+        responsePhrase: paused.responseStatusText || undefined,
+        responseHeaders: withPermissionsPolicy(paused.responseHeaders ?? [], documentPolicy),
+      });
+    }
+    const url = paused.request.url;
+    const active = guards;
+    let allowed = false;
+    if (active !== null && frameId === mainTargetId) {
+      allowed =
+        redirectedRequestId === undefined ? active.allowNavigation(url, true) : active.allowRedirect(url, true);
+    } else if (active !== null && mainTargetId !== null && !pageTargets.has(frameId)) {
+      allowed =
+        redirectedRequestId === undefined ? active.allowNavigation(url, false) : active.allowRedirect(url, false);
+    } else {
+      newWindow(url);
+      closeTarget(session, frameId);
+    }
+    // "Aborted" drops the navigation and leaves the page as it was, as a cancelled navigation does.
+    return allowed
+      ? session.send('Fetch.continueRequest', { requestId })
+      : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
+  function closeTarget(session: CDPSession, targetId: string): void {
+    if (targetId === mainTargetId) return;
+    session.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   /**
-   * Holds every document request of a page (each redirect hop too, which the
-   * browser reports as a request of its own) until the guards have judged it.
-   * Only documents are held: the page's own requests go straight to the network.
+   * Sets every permission the browser knows, for one origin or (without one)
+   * for all: denied unless allowed, never left to the browser's defaults
+   * (some of which grant).
    */
-  async function guardDocuments(launched: BrowserContext, page: Page, isWindow: boolean): Promise<void> {
-    const session = await launched.newCDPSession(page);
-    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
+  async function setPermissions(session: CDPSession, origin?: string, allowed?: (name: string) => boolean) {
+    await Promise.all(
+      PAGE_PERMISSIONS.map(({ permission }) =>
+        session
+          .send('Browser.setPermission', {
+            permission: { name: permission },
+            setting: allowed?.(permission) ? 'granted' : 'denied',
+            ...(origin === undefined ? {} : { origin }),
+          })
+          .catch(() => {}), // a permission this Chromium does not know
+      ),
+    );
+  }
+
+  /**
+   * The browser-wide locks, in place before the first page loads: downloads
+   * denied (nothing the page starts writes a byte), every permission denied,
+   * every page but the window closed as soon as it exists, and every document
+   * request judged.
+   */
+  async function lockDownBrowser(launched: BrowserContext): Promise<CDPSession> {
+    const browser = launched.browser();
+    if (browser === null) throw new Error('the browser has no DevTools session');
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    await setPermissions(session);
+    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+      if (targetInfo.type !== 'page') return;
+      pageTargets.add(targetInfo.targetId);
+      // Before the window exists the browser's first blank page is the one it will take.
+      if (mainTargetId !== null) closeTarget(session, targetInfo.targetId);
+    });
+    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => pageTargets.delete(targetId));
+    await session.send('Target.setDiscoverTargets', { discover: true });
     session.on('Fetch.requestPaused', (paused: PausedRequest) => {
-      const { requestId, frameId, redirectedRequestId } = paused;
-      const url = paused.request.url;
-      const active = guards;
-      let allowed = false;
-      if (active !== null && isWindow) {
-        const isMainFrame = frameId === mainFrameId;
-        allowed =
-          redirectedRequestId === undefined
-            ? active.allowNavigation(url, isMainFrame)
-            : active.allowRedirect(url, isMainFrame);
-      } else {
-        // A navigation in another page is a new window the page asked for: never opened.
-        newWindow(url);
-        page.close().catch(() => {});
-      }
-      // "Aborted" drops the navigation and leaves the page as it was, as a cancelled navigation does.
-      const answer = allowed
-        ? session.send('Fetch.continueRequest', { requestId })
-        : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      answer.catch(() => {});
+      judgeDocument(session, paused).catch(() => {});
     });
     await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
+    return session;
   }
 
   /** One bridge call of a frame, whichever lane carried it, with the frame as it is now. */
@@ -273,20 +337,22 @@ export function createDevHost(options: DevHostOptions): DevHost {
   }
 
   async function launch(): Promise<BrowserContext> {
-    if (!existsSync(chromiumPath)) {
-      throw new Error(
-        `Chromium not found at ${chromiumPath}; run scripts/setup.sh or set ${CHROMIUM_PATH_VARIABLE}`,
-      );
-    }
-    const launched = await chromium.launchPersistentContext(path.join(userData(), 'devhost-browser'), {
-      executablePath: chromiumPath,
+    const started = await launchSandboxedChromium({
+      chromiumPath,
+      profileDir: path.join(userData(), 'devhost-browser'),
       headless,
-      args: [...CHROMIUM_FLAGS, ...(headless ? [] : ['--window-size=1440,960'])],
+      args: [...CHROMIUM_FLAGS, ...appWindowFlags(headless)],
+      env,
       viewport: headless ? { width: 1440, height: 960 } : null,
       serviceWorkers: 'block',
-      acceptDownloads: true,
-      env: { ...process.env, ...env } as Record<string, string>,
+    }).catch((failure: unknown) => {
+      throw new Error(
+        `Chromium could not start from ${chromiumPath} (run scripts/setup.sh or set ${CHROMIUM_PATH_VARIABLE}): ${failureMessage(failure)}`,
+      );
     });
+    sandboxed = started;
+    const launched = started.context;
+    browserSession = await lockDownBrowser(launched);
     const lanes = await startSocketBridge({ log });
     socketBridge = lanes;
     await launched.exposeBinding(names.binding, async (source, channel: unknown, payload: unknown) => {
@@ -299,39 +365,14 @@ export function createDevHost(options: DevHostOptions): DevHost {
       bridgeCalls.binding += 1;
       return dispatch(source, channel, payload);
     });
-    // A new window's first request can come before anything holds its documents.
-    launched.on('request', (request) => {
-      if (!request.isNavigationRequest()) return;
-      let page: Page | null = null;
-      try {
-        page = request.frame().page();
-      } catch {
-        page = null; // a new window whose frame does not exist yet
-      }
-      if (page === null || current === null || page !== current.pageNow) newWindow(request.url());
-    });
     launched.on('page', (page) => {
-      if (creatingPage) return;
-      watchPopup(page);
-      guardDocuments(launched, page, false).catch(() => {});
+      // Any page but the window's (a popup, a new tab) is closed as soon as the driver sees it.
+      if (!creatingPage && mainTargetId !== null && page !== current?.pageNow) page.close().catch(() => {});
     });
     launched.on('close', () => {
       if (current !== null && !current.isDestroyed()) current.close();
     });
     return launched;
-  }
-
-  function watchPopup(page: Page): void {
-    // A popup without a network navigation (about:blank, mailto:) is judged by its first URL.
-    const judge = () => {
-      const url = page.url();
-      if (url && url !== 'about:blank' && !url.startsWith('chrome-error:')) newWindow(url);
-      page.close().catch(() => {});
-    };
-    page.once('domcontentloaded', judge);
-    setTimeout(() => {
-      if (!page.isClosed()) judge();
-    }, 1_000).unref();
   }
 
   /**
@@ -350,21 +391,42 @@ export function createDevHost(options: DevHostOptions): DevHost {
       await frame?.evaluate(
         `globalThis[${JSON.stringify(names.events)}]?.('file-path', ${JSON.stringify(record)}, ${JSON.stringify(names.fileToken)})`,
       );
-      await chooser.setFiles(file);
+      // The browser may run as another user: it gets a copy it can read, under the file's own name.
+      await chooser.setFiles(sandboxed?.readableCopy(file) ?? file);
     } catch (failure) {
       log(`devhost: the file choice failed: ${failureMessage(failure)}`);
     }
   }
 
-  function applyPermissions(
-    launched: BrowserContext,
-    origin: string,
-    windowGuards: WindowGuards,
-  ): Promise<void> {
-    const granted = KNOWN_PERMISSIONS.filter((permission) =>
-      windowGuards.allowPermission(permission, origin),
-    );
-    return granted.length > 0 ? launched.grantPermissions(granted, { origin }) : launched.clearPermissions();
+  /**
+   * Takes the page as the window: its target is the one whose documents go by
+   * the window's rules, every other page is closed, and each new-window
+   * request it makes is judged by the URL it asked for.
+   */
+  async function watchWindow(launched: BrowserContext, page: Page): Promise<CDPSession> {
+    const session = await launched.newCDPSession(page);
+    const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    mainTargetId = info.targetInfo.targetId;
+    const browser = browserSession;
+    if (browser !== null) for (const targetId of pageTargets) closeTarget(browser, targetId);
+    session.on('Page.windowOpen', ({ url }: { url: string }) => newWindow(url));
+    await session.send('Page.enable');
+    return session;
+  }
+
+  /**
+   * The window's locks for its web origin: the permissions the guards allow
+   * there (none, by the policy), the Permissions-Policy every document gets,
+   * and the script of the window's isolated world, before the page's own.
+   */
+  async function lockDownWindow(session: CDPSession, origin: string, windowGuards: WindowGuards): Promise<void> {
+    const allowed = (permission: string) => windowGuards.allowPermission(permission, origin);
+    documentPolicy = permissionsPolicy(allowed);
+    if (browserSession !== null) await setPermissions(browserSession, origin, allowed);
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: windowGuardScript(origin),
+      worldName: WINDOW_GUARD_WORLD,
+    });
   }
 
   function createWindow(windowOptions: WindowOptions): DevWindow {
@@ -375,7 +437,11 @@ export function createDevHost(options: DevHostOptions): DevHost {
     const readyListeners: Array<() => void> = [];
     let destroyed = false;
     let pageNow: Page | null = null;
+    let windowSession: CDPSession | null = null;
     let lastUrl = 'about:blank';
+    /** The window's web origin once it loads one, and the last page it showed there. */
+    let webOrigin: string | null = null;
+    let lastServiceUrl: string | null = null;
 
     const pagePromise = (async () => {
       if (!scriptAdded) {
@@ -388,6 +454,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
       let page = reuse;
       if (page === undefined) {
         creatingPage = true;
+        mainTargetId = null; // the window before, if any, is gone; the page made now is the window
         try {
           page = await launched.newPage();
         } finally {
@@ -395,9 +462,17 @@ export function createDevHost(options: DevHostOptions): DevHost {
         }
       }
       pageNow = page;
-      await guardDocuments(launched, page, true);
+      windowSession = await watchWindow(launched, page);
       page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) lastUrl = frame.url();
+        if (frame !== page.mainFrame()) return;
+        const url = frame.url();
+        if (webOrigin !== null && originOf(url) !== webOrigin && !url.startsWith('chrome-error:')) {
+          // A document off the web origin committed without a request the host could hold: back to the service.
+          if (lastServiceUrl !== null) page.goto(lastServiceUrl).catch(() => {});
+          return;
+        }
+        lastUrl = url;
+        if (webOrigin !== null) lastServiceUrl = url;
       });
       page.once('load', () => {
         for (const listener of readyListeners) listener();
@@ -430,7 +505,11 @@ export function createDevHost(options: DevHostOptions): DevHost {
       currentUrl: () => (pageNow !== null && !pageNow.isClosed() ? pageNow.url() : lastUrl),
       async loadURL(url: string) {
         const page = await pagePromise;
-        await applyPermissions(launched, new URL(url).origin, windowOptions.guards);
+        const origin = new URL(url).origin;
+        if (windowSession !== null && origin !== webOrigin) {
+          await lockDownWindow(windowSession, origin, windowOptions.guards);
+        }
+        webOrigin = origin;
         await page.goto(url, { waitUntil: 'domcontentloaded' });
       },
       onReadyToShow: (listener: () => void) => void readyListeners.push(listener),
@@ -505,10 +584,9 @@ export function createDevHost(options: DevHostOptions): DevHost {
       if (quitting) return;
       quitting = true;
       fire('before-quit');
-      const launched = context;
       void (async () => {
         try {
-          await launched?.close();
+          await sandboxed?.close();
         } catch (failure) {
           log(`devhost: the browser did not close cleanly: ${failureMessage(failure)}`);
         }
@@ -552,6 +630,8 @@ export function createDevHost(options: DevHostOptions): DevHost {
       throw new Error('the development host takes no updates');
     },
     context: () => context,
+    browserProfile: () => sandboxed?.userDataDir ?? null,
+    browserUser: () => sandboxed?.user ?? null,
     mainWindow: () => (current !== null && !current.isDestroyed() ? current : null),
   };
   return host;
