@@ -299,6 +299,12 @@ export function createDevHost(options: DevHostOptions): DevHost {
     const browser = launched.browser();
     if (browser === null) throw new Error('the browser has no DevTools session');
     const session = await browser.newBrowserCDPSession();
+    // Denied for the whole browser, whatever the guards would say: a download the browser writes
+    // itself would land where nobody chose. Each one still reaches the guards, which log it.
+    session.on('Browser.downloadWillBegin', ({ url }: { url: string }) => {
+      if (!guards?.allowDownload(url)) log(`devhost: the browser's own download of ${url} was refused`);
+      refusedDownloads.push(url);
+    });
     await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     await setPermissions(session);
     session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
@@ -476,12 +482,6 @@ export function createDevHost(options: DevHostOptions): DevHost {
       });
       page.once('load', () => {
         for (const listener of readyListeners) listener();
-      });
-      page.on('download', (download) => {
-        if (!guards?.allowDownload(download.url())) {
-          refusedDownloads.push(download.url());
-          download.cancel().catch(() => {});
-        }
       });
       page.on('close', () => markClosed());
       page.on('filechooser', (chooser) => void answerFileChooser(chooser));

@@ -117,6 +117,8 @@ export function windowGuardScript(webOrigin: string): string {
   const originOf = (url) => { try { return new URL(url).origin; } catch { return 'null'; } };
   if (typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', (event) => {
+      // A download is no navigation: the browser refuses it whole, and the host hears of it.
+      if (typeof event.downloadRequest === 'string') return;
       if (originOf(event.destination.url) !== webOrigin && event.cancelable) event.preventDefault();
     });
   }
