@@ -134,6 +134,12 @@ export function prepareBrowserPlaces(places: BrowserPlaces, user: BrowserUser | 
   for (const folder of [places.userDataDir, places.home, places.handoff]) ownedFolder(folder, user);
 }
 
+/** Removes the folder another user's profile of `profileDir` lives in (a profile in place goes with its folder). */
+export function forgetBrowserProfile(profileDir: string, tempRoot: string = os.tmpdir()): void {
+  const places = browserPlaces(profileDir, { name: UNPRIVILEGED_USER, uid: -1, gid: -1 }, tempRoot);
+  rmSync(path.dirname(places.userDataDir), { recursive: true, force: true });
+}
+
 /**
  * Records the last run as ended cleanly in the profile, so that a run that
  * was killed (the shell with it) does not offer to restore pages at the next

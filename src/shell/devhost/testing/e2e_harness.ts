@@ -22,6 +22,7 @@ import { createSolidworksFlows } from '../../../flows/solidworks_flows.ts';
 import type { RunningShell } from '../../main_program.ts';
 import type { DevHost } from '../devhost.ts';
 import { FolderDialogs } from '../dialogs.ts';
+import { forgetBrowserProfile } from '../sandboxed_chromium.ts';
 import { runDevShell } from '../run_shell.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -169,6 +170,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
 }
 
 export function removeRoot(root: string): void {
+  forgetBrowserProfile(path.join(root, 'data', 'ombrix-desktop-shell', 'devhost-browser'));
   rmSync(root, { recursive: true, force: true });
 }
 
