@@ -35,6 +35,7 @@ import { startSocketBridge, type SocketBridge } from './socket_bridge.ts';
 import { takeInstanceLock, type InstanceLock } from './single_instance.ts';
 import {
   appWindowFlags,
+  isStartPage,
   PAGE_PERMISSIONS,
   permissionsPolicy,
   WINDOW_GUARD_WORLD,
@@ -213,7 +214,8 @@ export function createDevHost(options: DevHostOptions): DevHost {
   interface PausedRequest {
     requestId: string;
     request: { url: string };
-    frameId: string;
+    frameId?: string;
+    resourceType: string;
     redirectedRequestId?: string;
     responseStatusCode?: number;
     responseStatusText?: string;
@@ -226,15 +228,20 @@ export function createDevHost(options: DevHostOptions): DevHost {
   /** The Permissions-Policy each document of the window gets, once the web origin is known. */
   let documentPolicy = permissionsPolicy(() => false);
 
+  /** Whether the frame is the main frame of a page that is not the window (a popup, a new tab). */
+  const isOtherPage = (frameId: string | undefined) =>
+    frameId !== undefined && frameId !== mainTargetId && pageTargets.has(frameId);
+
   /**
-   * Judges a document request of any page of the browser before it reaches
-   * the network (each redirect hop too, which the browser reports as a
-   * request of its own). The window's main frame goes by the navigation
-   * rule, its subframes by the frame rule; any other page is a new window the
-   * page asked for: never opened, its first request refused. A document
-   * answer gets the window's Permissions-Policy.
+   * Judges each request of the browser before it reaches the network. A
+   * document (each redirect hop too, which the browser reports as a request
+   * of its own) of the window's main frame goes by the navigation rule, one
+   * of a subframe by the frame rule. Any other page is a new window the page
+   * asked for: never opened, and nothing it asks for (its first navigation,
+   * or what its opener writes into it) is sent. A document answer gets the
+   * window's Permissions-Policy.
    */
-  function judgeDocument(session: CDPSession, paused: PausedRequest): Promise<unknown> {
+  function judgeRequest(session: CDPSession, paused: PausedRequest): Promise<unknown> {
     const { requestId, frameId, redirectedRequestId } = paused;
     const status = paused.responseStatusCode;
     if (status !== undefined) {
@@ -249,15 +256,17 @@ export function createDevHost(options: DevHostOptions): DevHost {
     const url = paused.request.url;
     const active = guards;
     let allowed = false;
-    if (active !== null && frameId === mainTargetId) {
-      allowed =
-        redirectedRequestId === undefined ? active.allowNavigation(url, true) : active.allowRedirect(url, true);
-    } else if (active !== null && mainTargetId !== null && !pageTargets.has(frameId)) {
-      allowed =
-        redirectedRequestId === undefined ? active.allowNavigation(url, false) : active.allowRedirect(url, false);
+    if (isOtherPage(frameId) || mainTargetId === null || active === null) {
+      if (paused.resourceType === 'Document') newWindow(url);
+      if (frameId !== undefined) closeTarget(session, frameId);
+    } else if (paused.resourceType !== 'Document') {
+      allowed = true; // the window's own resources; its documents are what the guards judge
     } else {
-      newWindow(url);
-      closeTarget(session, frameId);
+      const isMainFrame = frameId === mainTargetId;
+      allowed =
+        redirectedRequestId === undefined
+          ? active.allowNavigation(url, isMainFrame)
+          : active.allowRedirect(url, isMainFrame);
     }
     // "Aborted" drops the navigation and leaves the page as it was, as a cancelled navigation does.
     return allowed
@@ -292,8 +301,8 @@ export function createDevHost(options: DevHostOptions): DevHost {
   /**
    * The browser-wide locks, in place before the first page loads: downloads
    * denied (nothing the page starts writes a byte), every permission denied,
-   * every page but the window closed as soon as it exists, and every document
-   * request judged.
+   * every page but the window closed as soon as it exists, and every request
+   * judged.
    */
   async function lockDownBrowser(launched: BrowserContext): Promise<CDPSession> {
     const browser = launched.browser();
@@ -316,11 +325,11 @@ export function createDevHost(options: DevHostOptions): DevHost {
     session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => pageTargets.delete(targetId));
     await session.send('Target.setDiscoverTargets', { discover: true });
     session.on('Fetch.requestPaused', (paused: PausedRequest) => {
-      judgeDocument(session, paused).catch(() => {});
+      judgeRequest(session, paused).catch(() => {});
     });
     await session.send('Fetch.enable', {
       patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ],
     });
@@ -456,7 +465,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
           content: bridgeScriptText({ version: windowOptions.bridgeVersion, ...names }),
         });
       }
-      const reuse = launched.pages().find((page) => !page.isClosed() && page.url() === 'about:blank');
+      const reuse = launched.pages().find((page) => !page.isClosed() && isStartPage(page.url()));
       let page = reuse;
       if (page === undefined) {
         creatingPage = true;

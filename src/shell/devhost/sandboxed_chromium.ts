@@ -235,6 +235,8 @@ export async function launchSandboxedChromium(options: SandboxedChromiumOptions)
     chromiumSandbox: true,
     headless: options.headless,
     args: [...options.args, ...QUIET_RESTART_FLAGS],
+    // An application window (`--app=`) is the browser's first window; the driver's own blank tab would be a second.
+    ignoreDefaultArgs: options.args.some((arg) => arg.startsWith('--app=')) ? ['about:blank'] : undefined,
     viewport: options.viewport,
     serviceWorkers: options.serviceWorkers ?? 'block',
     // The browser writes no download of its own; the shell saves what the user asks for.

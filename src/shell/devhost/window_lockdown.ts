@@ -130,7 +130,19 @@ export function windowGuardScript(webOrigin: string): string {
 })();`;
 }
 
+/**
+ * The empty document an application window starts on, until the window
+ * loads the web origin. Chromium takes no `about:blank` for an application
+ * (it opens a browser window instead); an empty data: document it takes.
+ */
+export const APP_START_URL = 'data:text/html,';
+
 /** Chromium switches of an application window: no tab strip, address bar, new-tab button or infobar. */
 export function appWindowFlags(headless: boolean): string[] {
-  return headless ? [] : ['--app=about:blank', '--window-size=1440,960'];
+  return headless ? [] : [`--app=${APP_START_URL}`, '--window-size=1440,960'];
+}
+
+/** A page the browser starts with, which the window takes rather than opening another. */
+export function isStartPage(url: string): boolean {
+  return url === 'about:blank' || url === APP_START_URL;
 }

@@ -76,6 +76,8 @@ export interface E2EOptions {
   service?: LocalService;
   /** The local service's storage folder, where its public key is read (with `origins`). */
   storageDir?: string;
+  /** An X display to run headed on; headless without one. */
+  display?: string;
 }
 
 export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell> {
@@ -103,6 +105,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
     HOME: path.join(root, 'home'),
     OMBRIX_AGENT_LOCAL_STORAGE_DIR: storageDir,
     ...(options.scenario ? { EXECUTOR_SIM_SCENARIO: JSON.stringify(options.scenario) } : {}),
+    ...(options.display ? { DISPLAY: options.display } : {}),
   };
   const { host, shell } = await runDevShell({
     argv: [
@@ -113,7 +116,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
       `--executor-path=${executorPath}`,
     ],
     env,
-    headless: true,
+    headless: options.display === undefined,
     dialogs,
     dataRoot: path.join(root, 'data'),
     log,
