@@ -12,7 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 
 import { startLocalService } from '../devtools/local-service/local_service.ts';
-import { browserPlaces, browserUserFor, forgetBrowserProfile } from '../src/shell/devhost/sandboxed_chromium.ts';
+import {
+  browserPlaces,
+  browserUserFor,
+  forgetBrowserProfile,
+} from '../src/shell/devhost/sandboxed_chromium.ts';
 import { eventually, removeRoot } from '../src/shell/devhost/testing/e2e_harness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

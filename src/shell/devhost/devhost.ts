@@ -286,14 +286,15 @@ export function createDevHost(options: DevHostOptions): DevHost {
    */
   async function setPermissions(session: CDPSession, origin?: string, allowed?: (name: string) => boolean) {
     await Promise.all(
-      PAGE_PERMISSIONS.map(({ permission }) =>
-        session
-          .send('Browser.setPermission', {
-            permission: { name: permission },
-            setting: allowed?.(permission) ? 'granted' : 'denied',
-            ...(origin === undefined ? {} : { origin }),
-          })
-          .catch(() => {}), // a permission this Chromium does not know
+      PAGE_PERMISSIONS.map(
+        ({ permission }) =>
+          session
+            .send('Browser.setPermission', {
+              permission: { name: permission },
+              setting: allowed?.(permission) ? 'granted' : 'denied',
+              ...(origin === undefined ? {} : { origin }),
+            })
+            .catch(() => {}), // a permission this Chromium does not know
       ),
     );
   }
@@ -316,13 +317,18 @@ export function createDevHost(options: DevHostOptions): DevHost {
     });
     await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     await setPermissions(session);
-    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
-      if (targetInfo.type !== 'page') return;
-      pageTargets.add(targetInfo.targetId);
-      // Before the window exists the browser's first blank page is the one it will take.
-      if (mainTargetId !== null) closeTarget(session, targetInfo.targetId);
-    });
-    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => pageTargets.delete(targetId));
+    session.on(
+      'Target.targetCreated',
+      ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+        if (targetInfo.type !== 'page') return;
+        pageTargets.add(targetInfo.targetId);
+        // Before the window exists the browser's first blank page is the one it will take.
+        if (mainTargetId !== null) closeTarget(session, targetInfo.targetId);
+      },
+    );
+    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) =>
+      pageTargets.delete(targetId),
+    );
     await session.send('Target.setDiscoverTargets', { discover: true });
     session.on('Fetch.requestPaused', (paused: PausedRequest) => {
       judgeRequest(session, paused).catch(() => {});
@@ -434,7 +440,11 @@ export function createDevHost(options: DevHostOptions): DevHost {
    * there (none, by the policy), the Permissions-Policy every document gets,
    * and the script of the window's isolated world, before the page's own.
    */
-  async function lockDownWindow(session: CDPSession, origin: string, windowGuards: WindowGuards): Promise<void> {
+  async function lockDownWindow(
+    session: CDPSession,
+    origin: string,
+    windowGuards: WindowGuards,
+  ): Promise<void> {
     const allowed = (permission: string) => windowGuards.allowPermission(permission, origin);
     documentPolicy = permissionsPolicy(allowed);
     if (browserSession !== null) await setPermissions(browserSession, origin, allowed);

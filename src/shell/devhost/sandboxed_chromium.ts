@@ -38,7 +38,11 @@ export const RUN_AS_USER_SCRIPT = path.join(
 export const SHARED_PROFILES_FOLDER = 'ombrix-browser-profiles';
 
 /** Chromium's own ways around its sandbox; none is ever passed. */
-const SANDBOX_BYPASSES: readonly string[] = ['--no-sandbox', '--disable-setuid-sandbox', '--no-zygote-sandbox'];
+const SANDBOX_BYPASSES: readonly string[] = [
+  '--no-sandbox',
+  '--disable-setuid-sandbox',
+  '--no-zygote-sandbox',
+];
 
 /** No "didn't shut down correctly" bubble, whatever ended the last run. */
 export const QUIET_RESTART_FLAGS: readonly string[] = ['--hide-crash-restore-bubble', '--noerrdialogs'];
@@ -61,10 +65,16 @@ export function passwdUser(name: string, passwd: string): BrowserUser | null {
 }
 
 /** Who the browser runs as: the unprivileged user when the shell is root, the shell's own user (null) otherwise. */
-export function browserUserFor(uid: number | undefined, passwd: () => string = readPasswd): BrowserUser | null {
+export function browserUserFor(
+  uid: number | undefined,
+  passwd: () => string = readPasswd,
+): BrowserUser | null {
   if (uid !== 0) return null;
   const user = passwdUser(UNPRIVILEGED_USER, passwd());
-  if (user === null) throw new Error(`the shell runs as root and this system has no "${UNPRIVILEGED_USER}" user to run Chromium as`);
+  if (user === null)
+    throw new Error(
+      `the shell runs as root and this system has no "${UNPRIVILEGED_USER}" user to run Chromium as`,
+    );
   return user;
 }
 
@@ -107,7 +117,9 @@ export function browserPlaces(
 function assertReachable(folder: string): void {
   for (let at = path.dirname(folder); ; at = path.dirname(at)) {
     if ((statSync(at).mode & 0o001) === 0) {
-      throw new Error(`the browser's profile folder ${folder} is out of reach: ${at} lets no other user pass`);
+      throw new Error(
+        `the browser's profile folder ${folder} is out of reach: ${at} lets no other user pass`,
+      );
     }
     if (path.dirname(at) === at) return;
   }

@@ -5,7 +5,7 @@
  * requests, the sandbox, and the application window.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -18,7 +18,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
   );
 }
 
@@ -81,14 +83,22 @@ const click = (href: string, download: string) => `(() => {
 
 describe('downloads the page starts as soon as it loads', () => {
   const kinds: Array<[string, string, RegExp]> = [
-    ['a link with "download" to a data: URL', click(`'data:text/plain,ombrix-marker'`, 'ombrix-marker-data.txt'), /^data:/],
+    [
+      'a link with "download" to a data: URL',
+      click(`'data:text/plain,ombrix-marker'`, 'ombrix-marker-data.txt'),
+      /^data:/,
+    ],
     [
       'a link with "download" to a blob: URL',
       click(`URL.createObjectURL(new Blob(['ombrix-marker']))`, 'ombrix-marker-blob.txt'),
       /^blob:/,
     ],
     ['a navigation answered as an attachment', `location.href = '/attachment';`, /\/attachment$/],
-    ['a link with "download" to an attachment', click(`'/attachment?link'`, 'ombrix-marker-link.bin'), /\/attachment\?link$/],
+    [
+      'a link with "download" to an attachment',
+      click(`'/attachment?link'`, 'ombrix-marker-link.bin'),
+      /\/attachment\?link$/,
+    ],
     [
       'a frame answered as an attachment',
       `document.addEventListener('DOMContentLoaded', () => {
@@ -169,12 +179,16 @@ describe('a hostile page on the web origin', () => {
       ['window.open', (target) => `window.open('${target}')`],
       [
         'a link with target _blank',
-        (target) => `(() => { const a = document.createElement('a'); a.href = '${target}'; a.target = '_blank';
+        (
+          target,
+        ) => `(() => { const a = document.createElement('a'); a.href = '${target}'; a.target = '_blank';
           document.body.appendChild(a); a.click(); })()`,
       ],
       [
         'a form posted to _blank',
-        (target) => `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${target}';
+        (
+          target,
+        ) => `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${target}';
           f.target = '_blank'; document.body.appendChild(f); f.submit(); })()`,
       ],
       ['a blank window the opener then points away', (target) => `window.open('').location = '${target}'`],
@@ -225,8 +239,11 @@ describe('a hostile page on the web origin', () => {
       ["window.open('about:blank', '_self')", `window.open('about:blank', '_self')`],
       ["location = 'about:srcdoc'", `location = 'about:srcdoc'`],
       ['a data: document', `location = 'data:text/html,<p>not the service</p>'`],
-      ['a form sent to about:blank', `(() => { const f = document.createElement('form'); f.action = 'about:blank';
-        document.body.appendChild(f); f.submit(); })()`],
+      [
+        'a form sent to about:blank',
+        `(() => { const f = document.createElement('form'); f.action = 'about:blank';
+        document.body.appendChild(f); f.submit(); })()`,
+      ],
       [
         "a frame of the page setting top.location to 'about:blank'",
         `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = '/inner';
@@ -243,7 +260,10 @@ describe('a hostile page on the web origin', () => {
         reached.length = 0;
         await e2e.page.evaluate(script.replace('ELSEWHERE', elsewhereOrigin)).catch(() => {});
         await settle();
-        await eventually(() => e2e.page.url() === `${web.origin}/here`, `the window left for ${e2e.page.url()}`);
+        await eventually(
+          () => e2e.page.url() === `${web.origin}/here`,
+          `the window left for ${e2e.page.url()}`,
+        );
         await e2e.page.waitForFunction('typeof window.ombrixDesktop === "object"');
         expect(await e2e.page.textContent('#where')).toBe('/here');
         expect(reached).toEqual([]);
@@ -258,7 +278,11 @@ describe('a hostile page on the web origin', () => {
       ['the screen wake lock', `navigator.wakeLock.request('screen')`, 'NotAllowedError'],
       ['clipboard-write', `navigator.clipboard.writeText('from the page')`, 'NotAllowedError'],
       ['clipboard-read', `navigator.clipboard.readText()`, 'NotAllowedError'],
-      ['notifications', `Notification.requestPermission().then((answer) => { throw { name: answer }; })`, 'denied'],
+      [
+        'notifications',
+        `Notification.requestPermission().then((answer) => { throw { name: answer }; })`,
+        'denied',
+      ],
       [
         'geolocation',
         `new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve,
@@ -331,8 +355,34 @@ describe('a hostile page on the web origin', () => {
           [string, string]
         >;
         const known = states.filter(([, state]) => state !== 'unknown');
-        expect(known.map(([name]) => name)).toEqual(expect.arrayContaining(['screen-wake-lock', 'clipboard-write', 'background-sync']));
+        expect(known.map(([name]) => name)).toEqual(
+          expect.arrayContaining(['screen-wake-lock', 'clipboard-write', 'background-sync']),
+        );
         expect(known.filter(([, state]) => state !== 'denied')).toEqual([]);
+      },
+      E2E_TIMEOUT,
+    );
+  });
+
+  describe('what the host hands the sandboxed browser', () => {
+    it(
+      'a file picked in the page reads back whole, though it lies where only the shell may read',
+      async () => {
+        await e2e.page.goto(`${web.origin}/`);
+        const picked = path.join(e2e.root, 'private', 'picked part.sldprt');
+        mkdirSync(path.dirname(picked), { mode: 0o700 });
+        writeFileSync(picked, 'the part bytes', { mode: 0o600 });
+        e2e.dialogs.answerOpen([picked]);
+        await e2e.page.evaluate(`(() => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.id = 'pick';
+          window.__picked = new Promise((resolve) => input.addEventListener('change', () =>
+            input.files[0].text().then((text) => resolve([input.files[0].name, text]), (e) => resolve(['unread', e.name]))));
+          document.body.appendChild(input);
+        })()`);
+        await e2e.page.click('#pick');
+        expect(await e2e.page.evaluate('window.__picked')).toEqual(['picked part.sldprt', 'the part bytes']);
       },
       E2E_TIMEOUT,
     );
@@ -348,16 +398,29 @@ describe('a hostile page on the web origin', () => {
           try {
             // Chromium rewrites its command line as one line of words.
             const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').split(' ');
-            if (!commandLine.some((arg) => arg.includes(profile)) && !commandLine.some((arg) => arg.startsWith('--type=')))
+            if (
+              !commandLine.some((arg) => arg.includes(profile)) &&
+              !commandLine.some((arg) => arg.startsWith('--type='))
+            )
               return [];
             const status = readFileSync(`/proc/${pid}/status`, 'utf8');
             const field = (name: string) => new RegExp(`^${name}:\\s*(.*)$`, 'm').exec(status)?.[1] ?? '';
-            return [{ pid, commandLine, uid: Number(field('Uid').split(/\s+/)[0]), nspid: field('NSpid').split(/\s+/), seccomp: field('Seccomp') }];
+            return [
+              {
+                pid,
+                commandLine,
+                uid: Number(field('Uid').split(/\s+/)[0]),
+                nspid: field('NSpid').split(/\s+/),
+                seccomp: field('Seccomp'),
+              },
+            ];
           } catch {
             return [];
           }
         })
-        .filter((entry) => entry.commandLine.some((arg) => arg.includes(profile)) || isChildOfBrowser(entry.pid));
+        .filter(
+          (entry) => entry.commandLine.some((arg) => arg.includes(profile)) || isChildOfBrowser(entry.pid),
+        );
     }
     /** Chromium's helpers carry no profile flag; they are told by their parent. */
     function isChildOfBrowser(pid: string): boolean {
@@ -381,7 +444,10 @@ describe('a hostile page on the web origin', () => {
         const renderers = processes.filter((entry) => entry.commandLine.includes('--type=renderer'));
         expect(renderers.length).toBeGreaterThan(0);
         for (const renderer of renderers) {
-          expect(renderer.nspid.length, `renderer ${renderer.pid} shares the host's PID namespace`).toBeGreaterThan(1);
+          expect(
+            renderer.nspid.length,
+            `renderer ${renderer.pid} shares the host's PID namespace`,
+          ).toBeGreaterThan(1);
           expect(renderer.seccomp).toBe('2');
         }
       },
@@ -428,8 +494,9 @@ describe('the headed window', () => {
   async function targets(): Promise<Array<{ type: string; url: string }>> {
     const session = await e2e.host.context()!.browser()!.newBrowserCDPSession();
     try {
-      return ((await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> })
-        .targetInfos;
+      return (
+        (await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> }
+      ).targetInfos;
     } finally {
       await session.detach().catch(() => {});
     }

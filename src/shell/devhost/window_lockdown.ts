@@ -88,7 +88,10 @@ export interface HeaderEntry {
  */
 export function withPermissionsPolicy(headers: readonly HeaderEntry[], policy: string): HeaderEntry[] {
   const isPolicy = (header: HeaderEntry) => header.name.toLowerCase() === 'permissions-policy';
-  const server = headers.filter(isPolicy).map((header) => header.value.trim()).filter(Boolean);
+  const server = headers
+    .filter(isPolicy)
+    .map((header) => header.value.trim())
+    .filter(Boolean);
   return [
     ...headers.filter((header) => !isPolicy(header)),
     { name: 'Permissions-Policy', value: [...server, policy].join(', ') },
