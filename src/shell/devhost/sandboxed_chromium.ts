@@ -225,7 +225,7 @@ function browserEnv(
     merged.OMBRIX_BROWSER_UID = String(user.uid);
     merged.OMBRIX_BROWSER_GID = String(user.gid);
     merged.OMBRIX_BROWSER_EXECUTABLE = options.chromiumPath;
-    const key = handOverDisplayKey(options.env, places.home, user);
+    const key = handOverDisplayKey(merged, places.home, user);
     if (key !== null) merged.XAUTHORITY = key;
     else delete merged.XAUTHORITY;
   }
