@@ -411,6 +411,27 @@ describe('sign-in and downloads through the shell modules', () => {
     expect(foreign.status).toBe(400);
   });
 
+  it('signs the web app in with an exchanged token only', async () => {
+    const browser = async (url: string): Promise<void> => {
+      const approve = new URL(url);
+      approve.pathname = '/auth/desktop/approve';
+      const redirect = await fetch(approve, { redirect: 'manual' });
+      await fetch(redirect.headers.get('location') as string);
+    };
+    const { customToken } = await createDesktopSignIn()(service.webOrigin, service.apiOrigin, browser, asUser());
+    const session = (body: unknown) =>
+      fetch(`${service.webOrigin}/auth/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (answer) => [answer.status, await answer.json()]);
+    expect(await session({ customToken })).toEqual([200, { account: USER }]);
+    const forged = `local.${Buffer.from(JSON.stringify({ uid: USER })).toString('base64url')}`;
+    for (const body of [{ customToken: forged }, { customToken: '' }, {}]) {
+      expect(await session(body)).toEqual([401, { error: 'unknown sign-in token' }]);
+    }
+  });
+
   it('serves downloads under their content-disposition names', async () => {
     const set = service.mintJobs();
     const saved: string[] = [];
