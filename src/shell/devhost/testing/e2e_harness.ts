@@ -22,6 +22,7 @@ import { createSolidworksFlows } from '../../../flows/solidworks_flows.ts';
 import type { RunningShell } from '../../main_program.ts';
 import type { DevHost } from '../devhost.ts';
 import { FolderDialogs } from '../dialogs.ts';
+import type { LaunchBrowserProfile } from '../browser_profile.ts';
 import { runDevShell } from '../run_shell.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -75,6 +76,15 @@ export interface E2EOptions {
   service?: LocalService;
   /** The local service's storage folder, where its public key is read (with `origins`). */
   storageDir?: string;
+  /**
+   * Hand external URLs to the host's own browser window, and files and folders
+   * to the desktop, as `npm start` does; recorded only by default.
+   */
+  realOpeners?: boolean;
+  /** Starts the browsers; the host's own launcher by default. */
+  launchBrowser?: LaunchBrowserProfile;
+  /** More of the shell's environment. */
+  env?: Record<string, string | undefined>;
 }
 
 export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell> {
@@ -102,7 +112,9 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
     HOME: path.join(root, 'home'),
     OMBRIX_AGENT_LOCAL_STORAGE_DIR: storageDir,
     ...(options.scenario ? { EXECUTOR_SIM_SCENARIO: JSON.stringify(options.scenario) } : {}),
+    ...options.env,
   };
+  const recordOnly = !options.realOpeners;
   const { host, shell } = await runDevShell({
     argv: [
       'shell',
@@ -120,10 +132,13 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
     onExit: (code) => {
       throw new Error(`the shell exited with ${code}: ${log.lines.join(' | ')}`);
     },
-    openExternal: async (url) => {
-      opened.push(url);
-    },
-    openPath: async () => '',
+    ...(recordOnly
+      ? {
+          openExternal: async (url: string) => void opened.push(url),
+          openPath: async () => '',
+        }
+      : {}),
+    launchBrowser: options.launchBrowser,
     sourceTreeRoot: sourceRoot,
     // The workstation lock as the Windows shell takes it; its holder locks with POSIX record locks here.
     createFlows: (deps) =>
