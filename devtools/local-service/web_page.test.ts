@@ -141,7 +141,9 @@ describe.skipIf(!hasChromium())('the web app page in Chromium', () => {
         ? 'downloads.save'
         : op === 'solidworks.exportCellPose'
           ? 'solidworks.export'
-          : op;
+          : op === 'showCfdOutputFolder'
+            ? 'openCfdOutput'
+            : op;
     const cellNeedsFile = 'failed: choose a native file first: a study cell needs one';
     // The stand-in's token is none the service issued: the page's own sign-in with it is refused.
     const unknownToken = 'failed: the service refused the sign-in token: unknown sign-in token';

@@ -126,8 +126,10 @@
     cfdWorkerStatus: (b) => b.cfdWorkerStatus(),
     connectCfdWorker: (b) => b.connectCfdWorker({ token: 'local-cfd-token' }),
     disconnectCfdWorker: (b) => b.disconnectCfdWorker(),
-    openCfdOutput: (b) =>
-      b.openCfdOutput({ runId: 'cfd-run-1', relativePath: 'report/summary.pdf', action: 'folder' }),
+    // The CFD worker stand-in writes the outputs of its run "run-1" once connected.
+    openCfdOutput: (b) => b.openCfdOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'open' }),
+    showCfdOutputFolder: (b) =>
+      b.openCfdOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'folder' }),
     saveCfdReportPdf: (b) => b.saveCfdReportPdf(),
   };
 

@@ -158,7 +158,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
     options.dialogs ??
     (headless
       ? new ScriptedDialogs()
-      : createZenityDialogs({ home, parentWindow: () => findWindowByClass(windowClass), log }));
+      : createZenityDialogs({ home, env, parentWindow: () => findWindowByClass(windowClass, env), log }));
   const opener = createDesktopOpener({ env, log });
   const launchBrowser = options.launchBrowser ?? launchBrowserProfile;
   const exit = options.onExit ?? ((code: number) => process.exit(code));

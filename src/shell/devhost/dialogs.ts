@@ -74,6 +74,8 @@ export interface ZenityDialogsOptions {
   home: string;
   parentWindow: ParentWindow;
   log: ShellLog;
+  /** The environment zenity and the X tools run in (their display). */
+  env: Record<string, string | undefined>;
   /** The program; zenity on the PATH by default. */
   zenity?: string;
 }
@@ -133,29 +135,39 @@ x.XFlush(display)
 x.XCloseDisplay(display)
 `;
 
+type Environment = Record<string, string | undefined>;
+
+const definedOnly = (env: Environment): Record<string, string> =>
+  Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+
 /** The lines a program prints, or null when it fails or cannot start. */
-function lines(command: string, args: readonly string[], timeoutMs: number): Promise<string[] | null> {
+function lines(
+  command: string,
+  args: readonly string[],
+  env: Environment,
+  timeoutMs: number,
+): Promise<string[] | null> {
   return new Promise((resolve) => {
-    execFile(command, [...args], { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout) =>
+    execFile(command, [...args], { timeout: timeoutMs, encoding: 'utf8', env: definedOnly(env) }, (error, stdout) =>
       resolve(error ? null : stdout.split('\n').filter((line) => line.trim() !== '')),
     );
   });
 }
 
 /** The visible windows of a process, waited for until they show or the time is up. */
-function windowsOf(pid: number, timeoutMs: number): Promise<string[] | null> {
-  return lines('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid)], timeoutMs);
+function windowsOf(pid: number, env: Environment, timeoutMs: number): Promise<string[] | null> {
+  return lines('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid)], env, timeoutMs);
 }
 
 /** The first visible window whose X class is exactly the given one (xdotool matches a pattern). */
-export async function findWindowByClass(windowClass: string): Promise<string | null> {
-  const found = await lines('xdotool', ['search', '--onlyvisible', '--class', `^${windowClass}$`], 5_000);
+export async function findWindowByClass(windowClass: string, env: Environment): Promise<string | null> {
+  const found = await lines('xdotool', ['search', '--onlyvisible', '--class', `^${windowClass}$`], env, 5_000);
   return found?.[0] ?? null;
 }
 
 /** GTK dialogs for a person: zenity's file chooser and question boxes, on the shell's window. */
 export function createZenityDialogs(options: ZenityDialogsOptions): Dialogs {
-  const { home, log } = options;
+  const { home, log, env } = options;
   const program = options.zenity ?? 'zenity';
 
   const attachTo = async (): Promise<string | null> => {
@@ -165,9 +177,9 @@ export function createZenityDialogs(options: ZenityDialogsOptions): Dialogs {
   };
 
   const holdAbove = async (pid: number, parent: string, done: Promise<unknown>): Promise<void> => {
-    const shown = await Promise.race([windowsOf(pid, 10_000), done.then(() => null)]);
+    const shown = await Promise.race([windowsOf(pid, env, 10_000), done.then(() => null)]);
     if (!shown || shown.length === 0) return;
-    const set = await lines('python3', ['-I', '-S', '-c', SET_TRANSIENT_PROGRAM, parent, ...shown], 5_000);
+    const set = await lines('python3', ['-I', '-S', '-c', SET_TRANSIENT_PROGRAM, parent, ...shown], env, 5_000);
     if (set === null) log('devhost: the file dialog could not be attached to the shell window');
   };
 
@@ -177,6 +189,7 @@ export function createZenityDialogs(options: ZenityDialogsOptions): Dialogs {
     return new Promise((resolve, reject) => {
       const child = spawn(program, ['--modal', ...attach, ...args], {
         stdio: ['ignore', 'pipe', 'ignore'],
+        env: definedOnly(env),
         cwd: isFolder(home) ? home : undefined,
       });
       let stdout = '';

@@ -8,13 +8,13 @@
  * operations take the real workstation lock in a lock folder of its own, so
  * the lock holder and the worker are real processes that can be found too.
  */
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
+import { installCfdSourceTree } from '../../../../devtools/cfd-worker/source_tree.ts';
 import { startLocalService, type LocalService } from '../../../../devtools/local-service/local_service.ts';
 import { memoryLog } from '../../../executor_link/log.ts';
 import { createShellNativeLock, LOCK_DIR_NAME } from '../../../executor_link/workstation_lock.ts';
@@ -26,28 +26,6 @@ import type { LaunchBrowserProfile } from '../browser_profile.ts';
 import { runDevShell } from '../run_shell.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
-const CFD_WORKER_STAND_IN = path.join(ROOT, 'devtools/cfd-worker/worker.py');
-
-/** This machine's Python itself (not a launcher shim), which a link can stand for. */
-const pythonExecutable = (): string =>
-  execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
-
-/**
- * A source tree as a source run of the shell finds it: the virtual
- * environment's interpreter (the lock holder's and the CFD worker's) and the
- * worker script.
- */
-function installSourceTree(sourceRoot: string): void {
-  const scripts = path.join(sourceRoot, '.venv', 'Scripts');
-  mkdirSync(scripts, { recursive: true });
-  const interpreter = path.join(scripts, 'python.exe');
-  rmSync(interpreter, { force: true });
-  symlinkSync(pythonExecutable(), interpreter);
-  const cfd = path.join(sourceRoot, 'apps', 'desktop', 'cfd');
-  mkdirSync(cfd, { recursive: true });
-  copyFileSync(CFD_WORKER_STAND_IN, path.join(cfd, 'worker.py'));
-}
-
 export interface E2EShell {
   root: string;
   host: DevHost;
@@ -93,7 +71,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
   cpSync(path.join(ROOT, 'devtools/executor-sim'), executorDir, { recursive: true });
   const executorPath = path.join(executorDir, 'executor-sim.mjs');
   const sourceRoot = path.join(root, 'source');
-  installSourceTree(sourceRoot);
+  const cfdWorkerPath = installCfdSourceTree(sourceRoot);
   const localAppData = path.join(root, 'localappdata');
   const saveFolder = path.join(root, 'saved');
   mkdirSync(saveFolder, { recursive: true });
@@ -168,7 +146,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
     dialogs,
     saveFolder,
     executorPath,
-    cfdWorkerPath: path.join(sourceRoot, 'apps', 'desktop', 'cfd', 'worker.py'),
+    cfdWorkerPath,
     lockDir: path.join(localAppData, LOCK_DIR_NAME),
     service,
     log: log.lines,
