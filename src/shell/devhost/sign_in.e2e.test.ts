@@ -4,6 +4,7 @@
  * browser window, "Continue" there, and the account on the page. And the
  * prompt, typed failure when no browser window can be started.
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,15 @@ import { eventually, removeRoot, startE2EShell, type E2EShell } from './testing/
 
 const E2E_TIMEOUT = 60_000;
 const ACCOUNT = 'dev@local.ombrix.test';
+
+/** The ids of the running processes whose command line contains the text. */
+const running = (text: string): string => {
+  try {
+    return execFileSync('pgrep', ['-f', text], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+};
 
 const pageText = (e2e: E2EShell, id: string) =>
   e2e.page.evaluate(`document.getElementById(${JSON.stringify(id)}).textContent`);
@@ -74,6 +84,16 @@ describe('sign-in through the browser window', () => {
       await e2e.host.openExternal(`${e2e.shell.config.webOrigin}/auth/desktop?state=x`);
       expect(e2e.host.externalBrowser().context()).toBe(context);
       expect(context!.pages()).toHaveLength(2);
+    },
+    E2E_TIMEOUT,
+  );
+  it(
+    'closes the browser window with the shell',
+    async () => {
+      const profile = path.join(e2e.shell.config.dataDir, 'devhost-external-browser');
+      expect(running(profile)).not.toBe('');
+      await e2e.quit();
+      await eventually(() => running(profile) === '', 'the browser window outlived the shell', 15_000);
     },
     E2E_TIMEOUT,
   );
