@@ -418,7 +418,12 @@ describe('sign-in and downloads through the shell modules', () => {
       const redirect = await fetch(approve, { redirect: 'manual' });
       await fetch(redirect.headers.get('location') as string);
     };
-    const { customToken } = await createDesktopSignIn()(service.webOrigin, service.apiOrigin, browser, asUser());
+    const { customToken } = await createDesktopSignIn()(
+      service.webOrigin,
+      service.apiOrigin,
+      browser,
+      asUser(),
+    );
     const session = (body: unknown) =>
       fetch(`${service.webOrigin}/auth/session`, {
         method: 'POST',

@@ -218,7 +218,9 @@ export async function handleTokenSession(
   const fields = parseJson(body);
   const token = isRecord(fields) && typeof fields.customToken === 'string' ? fields.customToken : '';
   const record = token
-    ? ctx.state.data.signIns.find((candidate) => candidate.customToken && sameText(candidate.customToken, token))
+    ? ctx.state.data.signIns.find(
+        (candidate) => candidate.customToken && sameText(candidate.customToken, token),
+      )
     : undefined;
   if (!record) {
     refuse(request, response, 401, 'unknown sign-in token');

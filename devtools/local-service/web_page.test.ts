@@ -175,7 +175,12 @@ describe.skipIf(!hasChromium())('the web app page in Chromium', () => {
     };
     const withUser: typeof fetch = (input, init) =>
       fetch(input, { ...init, headers: { ...(init?.headers as object), 'X-Local-User': service.localUser } });
-    const { customToken } = await createDesktopSignIn()(service.webOrigin, service.apiOrigin, browser, withUser);
+    const { customToken } = await createDesktopSignIn()(
+      service.webOrigin,
+      service.apiOrigin,
+      browser,
+      withUser,
+    );
     const page = await open(`window.__customToken = ${JSON.stringify(customToken)};\n${STUB_BRIDGE}`);
     expect(await text(page, 'account')).toBe('not signed in');
     await page.evaluate(`document.querySelector('button[data-op="auth.signInWithGoogle"]').click()`);

@@ -117,7 +117,11 @@ describe('open and reveal of an execution file', () => {
   it.each([
     ['a host that answers nothing (as Electron does)', undefined, true],
     ['a host that showed the folder', '', true],
-    ['a host without a file manager', 'no file manager is set up here', 'The file could not be shown in its folder: no file manager is set up here'],
+    [
+      'a host without a file manager',
+      'no file manager is set up here',
+      'The file could not be shown in its folder: no file manager is set up here',
+    ],
   ])('reveals through %s', async (_name, failure, outcome) => {
     const { host, flows, handlers } = setup();
     flows.saved.set('swx_3', saved);

@@ -127,7 +127,8 @@
     connectCfdWorker: (b) => b.connectCfdWorker({ token: 'local-cfd-token' }),
     disconnectCfdWorker: (b) => b.disconnectCfdWorker(),
     // The CFD worker stand-in writes the outputs of its run "run-1" once connected.
-    openCfdOutput: (b) => b.openCfdOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'open' }),
+    openCfdOutput: (b) =>
+      b.openCfdOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'open' }),
     showCfdOutputFolder: (b) =>
       b.openCfdOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'folder' }),
     saveCfdReportPdf: (b) => b.saveCfdReportPdf(),

@@ -65,7 +65,10 @@ export const launchBrowserProfile: LaunchBrowserProfile = async (launch) => {
       ),
     });
   } catch (failure) {
-    throw new SidecarError(BROWSER_UNAVAILABLE, `Chromium could not start: ${firstLine(failureMessage(failure))}`);
+    throw new SidecarError(
+      BROWSER_UNAVAILABLE,
+      `Chromium could not start: ${firstLine(failureMessage(failure))}`,
+    );
   }
 };
 

@@ -39,8 +39,12 @@ describe('opening and revealing through gio', () => {
     const opener = createDesktopOpener({ env: desktop.env, log });
     const opened = await opener.openPath(file);
     const shown = await opener.showItemInFolder(file);
-    expect(opened).toMatch(/^no application is set up here to open this type of file \(Failed to find default application for content type .+\)$/);
-    expect(shown).toMatch(/^no file manager is set up here \(Failed to find default application for content type .inode\/directory.\)$/);
+    expect(opened).toMatch(
+      /^no application is set up here to open this type of file \(Failed to find default application for content type .+\)$/,
+    );
+    expect(shown).toMatch(
+      /^no file manager is set up here \(Failed to find default application for content type .inode\/directory.\)$/,
+    );
     expect(log.lines).toEqual([
       `devhost: could not open ${file}: ${opened}`,
       `devhost: could not show ${path.dirname(file)}: ${shown}`,

@@ -45,7 +45,9 @@ function runGio(gio: string, target: string, env: DesktopOpenerOptions['env'], t
   return new Promise<GioOutcome>((resolve) => {
     const child = spawn(gio, ['open', target], {
       stdio: ['ignore', 'ignore', 'pipe'],
-      env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+      env: Object.fromEntries(
+        Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      ),
     });
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -60,7 +62,11 @@ function runGio(gio: string, target: string, env: DesktopOpenerOptions['env'], t
     });
     child.once('close', (code) => {
       clearTimeout(timer);
-      resolve(code === 0 ? { ok: true, reason: '' } : { ok: false, reason: gioReason(stderr) || `gio open exited with ${code}` });
+      resolve(
+        code === 0
+          ? { ok: true, reason: '' }
+          : { ok: false, reason: gioReason(stderr) || `gio open exited with ${code}` },
+      );
     });
   });
 }

@@ -223,7 +223,12 @@ describe('exports through the page bridge', () => {
       expect(text).toContain('CFD report: bracket cooling study');
       expect(text).toContain('Mesh converged after 412 iterations');
       // Only the report: none of the test page around it.
-      for (const pageText of ['Ombrix Agent', 'Export (SolidWorks)', 'Save this report as PDF', 'What the service received'])
+      for (const pageText of [
+        'Ombrix Agent',
+        'Export (SolidWorks)',
+        'Save this report as PDF',
+        'What the service received',
+      ])
         expect(text).not.toContain(pageText);
     },
     E2E_TIMEOUT,

@@ -16,7 +16,7 @@ import type { Dialogs } from '../platform.ts';
 import { launchBrowserProfile, uniqueWindowClass } from './browser_profile.ts';
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from './devhost.ts';
 import { createZenityDialogs, findWindowByClass } from './dialogs.ts';
-import { eventually } from './testing/e2e_harness.ts';
+import { eventually, removeRoot, startE2EShell } from './testing/e2e_harness.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'dialogs-xvfb-'));
 const home = path.join(root, 'home');
@@ -62,8 +62,8 @@ const press = async (window: string, key: string) => {
 };
 
 /** The dialog belongs to the shell's window: its transient, and modal. */
-async function expectOwned(window: string): Promise<void> {
-  const expected = `WM_TRANSIENT_FOR(WINDOW): window id # 0x${Number(parent).toString(16)}`;
+async function expectOwned(window: string, owner = parent): Promise<void> {
+  const expected = `WM_TRANSIENT_FOR(WINDOW): window id # 0x${Number(owner).toString(16)}`;
   await eventually(
     async () => (await x('xprop', '-id', window, 'WM_TRANSIENT_FOR')) === expected,
     `the dialog is not the transient of the shell window: ${await x('xprop', '-id', window, 'WM_TRANSIENT_FOR')}`,
@@ -117,11 +117,35 @@ describe('zenity dialogs on the shell window', () => {
   });
 
   it('opens on the window, and a dismissal answers cancelled', async () => {
-    const answer = dialogs.showOpenDialog({ title: 'Choose the part', defaultPath: home, properties: ['openFile'] });
+    const answer = dialogs.showOpenDialog({
+      title: 'Choose the part',
+      defaultPath: home,
+      properties: ['openFile'],
+    });
     const window = await dialogWindow('Choose the part');
     await expectOwned(window);
     await press(window, 'Escape');
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('the shell window on the display', () => {
+  it('asks where an export goes in a dialog on its own window, starting in the home folder', async () => {
+    const e2e = await startE2EShell({ headed: true, env: { DISPLAY: env.DISPLAY, HOME: home } });
+    try {
+      const exported = e2e.page.evaluate(
+        `window.ombrixDesktop.solidworks.export(${JSON.stringify({ buildId: 'b-x', runId: 'r-x', jobId: 'j-x', suggestedName: 'Bracket', mode: 'copy' })})`,
+      ) as Promise<{ errorKind: string | null; savedPath: string }>;
+      const window = await dialogWindow('Export to SolidWorks');
+      const shellWindowId = await findWindowByClass(e2e.host.windowClass, env);
+      expect(shellWindowId).not.toBe(parent);
+      await expectOwned(window, shellWindowId!);
+      await press(window, 'Return');
+      expect(await exported).toMatchObject({ errorKind: null, savedPath: path.join(home, 'Bracket.sldprt') });
+    } finally {
+      await e2e.quit();
+      removeRoot(e2e.root);
+    }
   });
 });

@@ -16,12 +16,20 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe('where a dialog opens', () => {
   it.each([
     ['no suggestion: the home folder', undefined, `${home}/`],
-    ['a bare name: in the home folder, never the working directory', 'Bracket.sldprt', `${home}/Bracket.sldprt`],
+    [
+      'a bare name: in the home folder, never the working directory',
+      'Bracket.sldprt',
+      `${home}/Bracket.sldprt`,
+    ],
     ['a relative path: its name in the home folder', 'sub/Bracket.sldprt', `${home}/Bracket.sldprt`],
     ['a file in an existing folder: as it is', `${parts}/Bracket.sldprt`, `${parts}/Bracket.sldprt`],
     ['a new name in an existing folder: as it is', `${parts}/New.sldprt`, `${parts}/New.sldprt`],
     ['a folder: inside it', parts, `${parts}/`],
-    ['a file whose folder is gone: its name in the home folder', `${root}/gone/Bracket.sldprt`, `${home}/Bracket.sldprt`],
+    [
+      'a file whose folder is gone: its name in the home folder',
+      `${root}/gone/Bracket.sldprt`,
+      `${home}/Bracket.sldprt`,
+    ],
   ])('%s', (_name, suggested, start) => {
     expect(dialogStartPath(suggested, home)).toBe(start);
   });

@@ -94,7 +94,8 @@ interface ZenityResult {
 export function dialogStartPath(defaultPath: string | undefined, home: string): string {
   if (!defaultPath) return `${home}${path.sep}`;
   if (!path.isAbsolute(defaultPath)) return path.join(home, path.basename(defaultPath));
-  if (isFolder(defaultPath)) return defaultPath.endsWith(path.sep) ? defaultPath : `${defaultPath}${path.sep}`;
+  if (isFolder(defaultPath))
+    return defaultPath.endsWith(path.sep) ? defaultPath : `${defaultPath}${path.sep}`;
   return isFolder(path.dirname(defaultPath)) ? defaultPath : path.join(home, path.basename(defaultPath));
 }
 
@@ -138,7 +139,9 @@ x.XCloseDisplay(display)
 type Environment = Record<string, string | undefined>;
 
 const definedOnly = (env: Environment): Record<string, string> =>
-  Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
 
 /** The lines a program prints, or null when it fails or cannot start. */
 function lines(
@@ -148,8 +151,11 @@ function lines(
   timeoutMs: number,
 ): Promise<string[] | null> {
   return new Promise((resolve) => {
-    execFile(command, [...args], { timeout: timeoutMs, encoding: 'utf8', env: definedOnly(env) }, (error, stdout) =>
-      resolve(error ? null : stdout.split('\n').filter((line) => line.trim() !== '')),
+    execFile(
+      command,
+      [...args],
+      { timeout: timeoutMs, encoding: 'utf8', env: definedOnly(env) },
+      (error, stdout) => resolve(error ? null : stdout.split('\n').filter((line) => line.trim() !== '')),
     );
   });
 }
@@ -161,7 +167,12 @@ function windowsOf(pid: number, env: Environment, timeoutMs: number): Promise<st
 
 /** The first visible window whose X class is exactly the given one (xdotool matches a pattern). */
 export async function findWindowByClass(windowClass: string, env: Environment): Promise<string | null> {
-  const found = await lines('xdotool', ['search', '--onlyvisible', '--class', `^${windowClass}$`], env, 5_000);
+  const found = await lines(
+    'xdotool',
+    ['search', '--onlyvisible', '--class', `^${windowClass}$`],
+    env,
+    5_000,
+  );
   return found?.[0] ?? null;
 }
 
@@ -172,14 +183,20 @@ export function createZenityDialogs(options: ZenityDialogsOptions): Dialogs {
 
   const attachTo = async (): Promise<string | null> => {
     const parent = await options.parentWindow().catch(() => null);
-    if (parent === null) log('devhost: the shell window was not found on the display; the dialog stands alone');
+    if (parent === null)
+      log('devhost: the shell window was not found on the display; the dialog stands alone');
     return parent;
   };
 
   const holdAbove = async (pid: number, parent: string, done: Promise<unknown>): Promise<void> => {
     const shown = await Promise.race([windowsOf(pid, env, 10_000), done.then(() => null)]);
     if (!shown || shown.length === 0) return;
-    const set = await lines('python3', ['-I', '-S', '-c', SET_TRANSIENT_PROGRAM, parent, ...shown], env, 5_000);
+    const set = await lines(
+      'python3',
+      ['-I', '-S', '-c', SET_TRANSIENT_PROGRAM, parent, ...shown],
+      env,
+      5_000,
+    );
     if (set === null) log('devhost: the file dialog could not be attached to the shell window');
   };
 
@@ -242,7 +259,13 @@ export function createZenityDialogs(options: ZenityDialogsOptions): Dialogs {
       const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ['OK'];
       const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
       const kind = buttons.length === 1 ? (box.type === 'error' ? '--error' : '--info') : '--question';
-      const args = [kind, `--title=${box.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`];
+      const args = [
+        kind,
+        `--title=${box.title ?? ''}`,
+        `--text=${text}`,
+        '--no-markup',
+        `--ok-label=${buttons[0]}`,
+      ];
       if (buttons.length > 1) args.push(`--cancel-label=${buttons[1]}`);
       for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
       const result = await zenity(args, false);

@@ -14,7 +14,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { SidecarError, failureMessage } from '../../executor_link/errors.ts';
 import type { ShellLog } from '../../executor_link/log.ts';
-import { BROWSER_UNAVAILABLE, type BrowserProfileLaunch, type LaunchBrowserProfile } from './browser_profile.ts';
+import {
+  BROWSER_UNAVAILABLE,
+  type BrowserProfileLaunch,
+  type LaunchBrowserProfile,
+} from './browser_profile.ts';
 
 export interface ExternalBrowserOptions {
   launch: LaunchBrowserProfile;
@@ -69,7 +73,8 @@ export function createExternalBrowser(options: ExternalBrowserOptions): External
     windowClass: options.profile.windowClass,
     context: () => current,
     async open(url) {
-      if (closing) throw new SidecarError(BROWSER_UNAVAILABLE, 'the browser window is closing with the shell');
+      if (closing)
+        throw new SidecarError(BROWSER_UNAVAILABLE, 'the browser window is closing with the shell');
       let context: BrowserContext;
       try {
         context = await (running ??= start());
@@ -82,7 +87,8 @@ export function createExternalBrowser(options: ExternalBrowserOptions): External
       const page = await tabFor(context);
       // A page that does not load still shows its error in the window: the person sees what happened.
       page.goto(url).catch((failure: unknown) => {
-        if (!page.isClosed()) log(`devhost: the browser window could not load a page: ${failureMessage(failure)}`);
+        if (!page.isClosed())
+          log(`devhost: the browser window could not load a page: ${failureMessage(failure)}`);
       });
       if (!options.profile.headless) await page.bringToFront().catch(() => {});
       return page;

@@ -14,7 +14,10 @@ import { eventually, removeRoot, startE2EShell, type E2EShell } from './testing/
 import { makeTestDesktop, type TestDesktop } from './testing/test_desktop.ts';
 
 const E2E_TIMEOUT = 60_000;
-const CFD_STAND_IN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../devtools/cfd-worker');
+const CFD_STAND_IN = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../devtools/cfd-worker',
+);
 const RUN_ID = 'run-1';
 
 interface Road {
@@ -27,7 +30,9 @@ interface Road {
 
 /** A shell on a desktop of its own, with one SolidWorks and one NX export saved and one CFD run's outputs. */
 async function startRoad(withApplication: boolean): Promise<Road> {
-  const e2eRoot = (await import('node:fs')).mkdtempSync(path.join((await import('node:os')).tmpdir(), 'ombrix-road-'));
+  const e2eRoot = (await import('node:fs')).mkdtempSync(
+    path.join((await import('node:os')).tmpdir(), 'ombrix-road-'),
+  );
   const desktop = makeTestDesktop(path.join(e2eRoot, 'desktop'), withApplication);
   const e2e = await startE2EShell({ root: e2eRoot, realOpeners: true, env: desktop.env });
   const exportWith = async (group: string, tag: string) =>
@@ -65,16 +70,31 @@ describe('with an application for each', () => {
     async () => {
       const { e2e } = road;
       const calls: Array<[string, string]> = [
-        ['solidworks.openInSolidWorks', `window.ombrixDesktop.solidworks.openInSolidWorks(${JSON.stringify(road.swExecution)})`],
-        ['solidworks.showInFolder', `window.ombrixDesktop.solidworks.showInFolder(${JSON.stringify(road.swExecution)})`],
+        [
+          'solidworks.openInSolidWorks',
+          `window.ombrixDesktop.solidworks.openInSolidWorks(${JSON.stringify(road.swExecution)})`,
+        ],
+        [
+          'solidworks.showInFolder',
+          `window.ombrixDesktop.solidworks.showInFolder(${JSON.stringify(road.swExecution)})`,
+        ],
         ['nx.openInNx', `window.ombrixDesktop.nx.openInNx(${JSON.stringify(road.nxExecution)})`],
-        ['cfd.openOutput', `window.ombrixDesktop.openCfdOutput({ runId: '${RUN_ID}', relativePath: 'case/result.ecf', action: 'open' })`],
-        ['cfd.openOutput', `window.ombrixDesktop.openCfdOutput({ runId: '${RUN_ID}', relativePath: 'case/model.step', action: 'folder' })`],
+        [
+          'cfd.openOutput',
+          `window.ombrixDesktop.openCfdOutput({ runId: '${RUN_ID}', relativePath: 'case/result.ecf', action: 'open' })`,
+        ],
+        [
+          'cfd.openOutput',
+          `window.ombrixDesktop.openCfdOutput({ runId: '${RUN_ID}', relativePath: 'case/model.step', action: 'folder' })`,
+        ],
       ];
       for (const [channel, expression] of calls) {
         expect([channel, await call(road, expression)]).toEqual([channel, { answer: true }]);
       }
-      await eventually(() => road.desktop.opened().length === calls.length, 'an application start is missing');
+      await eventually(
+        () => road.desktop.opened().length === calls.length,
+        'an application start is missing',
+      );
       const opened = road.desktop.opened();
       expect(opened).toContain(road.swSaved);
       expect(opened).toContain(path.dirname(road.swSaved));
@@ -101,12 +121,37 @@ describe('without an application or a file manager', () => {
   const noFileManager = /^no file manager is set up here \(.+\)$/;
 
   it.each([
-    ['Open in SolidWorks', 'solidworks.openInSolidWorks(SW)', 'SolidWorks could not open the file: ', noApplication],
+    [
+      'Open in SolidWorks',
+      'solidworks.openInSolidWorks(SW)',
+      'SolidWorks could not open the file: ',
+      noApplication,
+    ],
     ['Open in NX', 'nx.openInNx(NX)', 'NX could not open the file: ', noApplication],
-    ['Show in folder', 'solidworks.showInFolder(SW)', 'The file could not be shown in its folder: ', noFileManager],
-    ['Show in folder (NX)', 'nx.showInFolder(NX)', 'The file could not be shown in its folder: ', noFileManager],
-    ['Open output', `openCfdOutput({ runId: '${RUN_ID}', relativePath: 'case/result.ecf', action: 'open' })`, '', noApplication],
-    ['Open output folder', `openCfdOutput({ runId: '${RUN_ID}', relativePath: 'case/result.ecf', action: 'folder' })`, 'The file could not be shown in its folder: ', noFileManager],
+    [
+      'Show in folder',
+      'solidworks.showInFolder(SW)',
+      'The file could not be shown in its folder: ',
+      noFileManager,
+    ],
+    [
+      'Show in folder (NX)',
+      'nx.showInFolder(NX)',
+      'The file could not be shown in its folder: ',
+      noFileManager,
+    ],
+    [
+      'Open output',
+      `openCfdOutput({ runId: '${RUN_ID}', relativePath: 'case/result.ecf', action: 'open' })`,
+      '',
+      noApplication,
+    ],
+    [
+      'Open output folder',
+      `openCfdOutput({ runId: '${RUN_ID}', relativePath: 'case/result.ecf', action: 'folder' })`,
+      'The file could not be shown in its folder: ',
+      noFileManager,
+    ],
   ])(
     '%s fails and says why',
     async (_name, member, prefix, reason) => {

@@ -87,7 +87,8 @@ export async function runDevShell(options: RunShellOptions): Promise<RunningDevS
       ? (channel, payload, result) => options.log(bridgeCallLine(channel, payload, result))
       : undefined,
     observeProgress: options.liveLog
-      ? (channel, event) => options.log(`event ${channel.replace('ombrixDesktop:', '')} ${short(asJson(event))}`)
+      ? (channel, event) =>
+          options.log(`event ${channel.replace('ombrixDesktop:', '')} ${short(asJson(event))}`)
       : undefined,
   }).catch((failure: unknown): StartOutcome => {
     options.log(`the shell could not start: ${failureMessage(failure)}`);

@@ -62,7 +62,9 @@ describe('sign-in through the browser window', () => {
       expect(existsSync(profile)).toBe(true);
       expect(e2e.host.externalBrowser().windowClass).not.toBe(e2e.host.windowClass);
       // Where the window went is logged, never the hand-off's state.
-      expect(e2e.log).toContain(`devhost: the browser window opens ${e2e.shell.config.webOrigin}/auth/desktop`);
+      expect(e2e.log).toContain(
+        `devhost: the browser window opens ${e2e.shell.config.webOrigin}/auth/desktop`,
+      );
       expect(e2e.log.join('\n')).not.toContain('state=');
     },
     E2E_TIMEOUT,
@@ -114,12 +116,17 @@ describe('sign-in without a browser', () => {
   ])(
     'ends at once with a typed failure for %s',
     async (_name, chromiumPath, reason) => {
-      const e2e = await startE2EShell({ realOpeners: true, launchBrowser: failingBrowserWindow(chromiumPath) });
+      const e2e = await startE2EShell({
+        realOpeners: true,
+        launchBrowser: failingBrowserWindow(chromiumPath),
+      });
       try {
         const outcome = (await e2e.page.evaluate(
           `window.ombrixDesktop.auth.signInWithGoogle().then(() => 'signed in', (e) => e.message)`,
         )) as string;
-        expect(outcome.startsWith(`No browser window could be started to open the page: ${reason}`)).toBe(true);
+        expect(outcome.startsWith(`No browser window could be started to open the page: ${reason}`)).toBe(
+          true,
+        );
         // The failure freed the hand-off: the next sign-in tries again and fails the same way.
         const again = (await e2e.page.evaluate(
           `window.ombrixDesktop.auth.signInWithGoogle().then(() => 'signed in', (e) => e.message)`,

@@ -64,7 +64,11 @@ async function signInTab(host: DevHost, webOrigin: string, deadline: number): Pr
  * Does in the host's browser window what the person does: continues on the
  * service's sign-in page and waits for the shell's callback page.
  */
-export async function approveSignIn(host: DevHost, webOrigin: string, limitMs = SIGN_IN_WAIT_MS): Promise<void> {
+export async function approveSignIn(
+  host: DevHost,
+  webOrigin: string,
+  limitMs = SIGN_IN_WAIT_MS,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
   const tab = await signInTab(host, webOrigin, deadline);
   await tab.locator('#approve').click({ timeout: Math.max(deadline - Date.now(), 1) });

@@ -63,6 +63,8 @@ export interface E2EOptions {
   launchBrowser?: LaunchBrowserProfile;
   /** More of the shell's environment. */
   env?: Record<string, string | undefined>;
+  /** A window on the environment's display, with the host's own dialogs (zenity); headless by default. */
+  headed?: boolean;
 }
 
 export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell> {
@@ -102,8 +104,8 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
       `--executor-path=${executorPath}`,
     ],
     env,
-    headless: true,
-    dialogs,
+    headless: !options.headed,
+    ...(options.headed ? {} : { dialogs }),
     dataRoot: path.join(root, 'data'),
     log,
     liveLog: true,

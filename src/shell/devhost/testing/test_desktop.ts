@@ -20,7 +20,8 @@ export function makeTestDesktop(root: string, withApplication: boolean): TestDes
   const config = path.join(root, 'xdg-config');
   const nothing = path.join(root, 'xdg-none');
   const notes = path.join(root, 'opened.txt');
-  for (const folder of [path.join(data, 'applications'), config, nothing]) mkdirSync(folder, { recursive: true });
+  for (const folder of [path.join(data, 'applications'), config, nothing])
+    mkdirSync(folder, { recursive: true });
   if (withApplication) {
     const viewer = path.join(root, 'viewer.sh');
     writeFileSync(viewer, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${notes}'\n`);
