@@ -260,39 +260,42 @@ describe('the sandbox, developer tools and Bluetooth', () => {
     ['a run from the source tree', undefined, true],
     ['a build with developer tools', true, true],
     ['a distributed build', false, false],
-  ] as const)('%s: the window and the View menu offer developer tools: %s', async (_name, devTools, offered) => {
-    const electron = createElectronStandin();
-    const host = hostOn(electron, devTools);
-    await host.whenReady();
-    host.createWindow({
-      width: 800,
-      height: 600,
-      title: 'Ombrix Agent',
-      bridgeVersion: '1',
-      guards: {
-        onNewWindow: () => undefined,
-        allowNavigation: () => false,
-        allowRedirect: () => false,
-        allowPermission: () => false,
-        allowDownload: () => false,
-      } as never,
-    });
-    host.setApplicationMenu([{ label: 'View', items: [{ kind: 'role', role: 'viewMenu' }] }]);
-    const preferences = electron.windows[0].options.webPreferences as Record<string, unknown>;
-    expect(preferences.devTools).toBe(offered);
-    const view = (electron.menus[0] as Array<{ role?: string; submenu?: Array<{ role?: string }> }>)[0];
-    const roles = view.role !== undefined ? [view.role] : (view.submenu ?? []).map((entry) => entry.role);
-    if (offered) expect(roles).toEqual(['viewMenu']);
-    else {
-      expect(roles).not.toContain('toggleDevTools');
-      expect(roles).toEqual(expect.arrayContaining(['reload', 'zoomIn', 'zoomOut', 'togglefullscreen']));
-    }
-    // Developer tools opened by any other way are closed again.
-    const contents = new StandinWebContents();
-    electron.app.emit('web-contents-created', {}, contents);
-    contents.emit('devtools-opened');
-    expect(contents.devToolsClosed).toBe(offered ? 0 : 1);
-  });
+  ] as const)(
+    '%s: the window and the View menu offer developer tools: %s',
+    async (_name, devTools, offered) => {
+      const electron = createElectronStandin();
+      const host = hostOn(electron, devTools);
+      await host.whenReady();
+      host.createWindow({
+        width: 800,
+        height: 600,
+        title: 'Ombrix Agent',
+        bridgeVersion: '1',
+        guards: {
+          onNewWindow: () => undefined,
+          allowNavigation: () => false,
+          allowRedirect: () => false,
+          allowPermission: () => false,
+          allowDownload: () => false,
+        } as never,
+      });
+      host.setApplicationMenu([{ label: 'View', items: [{ kind: 'role', role: 'viewMenu' }] }]);
+      const preferences = electron.windows[0].options.webPreferences as Record<string, unknown>;
+      expect(preferences.devTools).toBe(offered);
+      const view = (electron.menus[0] as Array<{ role?: string; submenu?: Array<{ role?: string }> }>)[0];
+      const roles = view.role !== undefined ? [view.role] : (view.submenu ?? []).map((entry) => entry.role);
+      if (offered) expect(roles).toEqual(['viewMenu']);
+      else {
+        expect(roles).not.toContain('toggleDevTools');
+        expect(roles).toEqual(expect.arrayContaining(['reload', 'zoomIn', 'zoomOut', 'togglefullscreen']));
+      }
+      // Developer tools opened by any other way are closed again.
+      const contents = new StandinWebContents();
+      electron.app.emit('web-contents-created', {}, contents);
+      contents.emit('devtools-opened');
+      expect(contents.devToolsClosed).toBe(offered ? 0 : 1);
+    },
+  );
 
   it('refuses Bluetooth pairing and device choice, in the window session and in any other contents', async () => {
     const { electron } = await start();

@@ -135,7 +135,9 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
     onActivate: (listener) => void app.on('activate', () => listener()),
     setApplicationMenu(menu) {
-      electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(electronMenuTemplate(menu, { devTools })));
+      electron.Menu.setApplicationMenu(
+        electron.Menu.buildFromTemplate(electronMenuTemplate(menu, { devTools })),
+      );
     },
     createWindow(windowOptions) {
       guardSessionOnce();
