@@ -1,8 +1,10 @@
 /**
- * zenity's dialogs on a virtual display: each is a transient of the shell's
- * window and modal to it, and a save opens where the suggestion points (a
- * bare name in the home folder). A headed Chromium stands for the shell's
- * window; xdotool answers the dialogs as a person's keys would.
+ * The development host's windows on a virtual display of the test's own.
+ * zenity's dialogs are transients of the shell's window and modal to it, and
+ * a save opens where the suggestion points (a bare name in the home folder);
+ * the sign-in page shows in a second window. A headed Chromium stands for the
+ * shell's window where no shell runs; xdotool answers the dialogs as a
+ * person's keys would.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +18,7 @@ import type { Dialogs } from '../platform.ts';
 import { launchBrowserProfile, uniqueWindowClass } from './browser_profile.ts';
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from './devhost.ts';
 import { createZenityDialogs, findWindowByClass } from './dialogs.ts';
+import { approveSignIn } from './smoke.ts';
 import { eventually, removeRoot, startE2EShell } from './testing/e2e_harness.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'dialogs-xvfb-'));
@@ -131,6 +134,26 @@ describe('zenity dialogs on the shell window', () => {
 });
 
 describe('the shell window on the display', () => {
+  it('shows the sign-in page in a second window of its own on the display', async () => {
+    const e2e = await startE2EShell({
+      headed: true,
+      realOpeners: true,
+      env: { DISPLAY: env.DISPLAY, HOME: home },
+    });
+    try {
+      const signedIn = e2e.page.evaluate(`window.localPage.run('auth.signInWithGoogle')`);
+      await approveSignIn(e2e.host, e2e.shell.config.webOrigin);
+      expect(await signedIn).toMatchObject({ account: 'dev@local.ombrix.test' });
+      const browserWindow = await findWindowByClass(e2e.host.externalBrowser().windowClass, env);
+      const shellWindowId = await findWindowByClass(e2e.host.windowClass, env);
+      expect(browserWindow).not.toBeNull();
+      expect(browserWindow).not.toBe(shellWindowId);
+    } finally {
+      await e2e.quit();
+      removeRoot(e2e.root);
+    }
+  });
+
   it('asks where an export goes in a dialog on its own window, starting in the home folder', async () => {
     const e2e = await startE2EShell({ headed: true, env: { DISPLAY: env.DISPLAY, HOME: home } });
     try {
