@@ -229,7 +229,10 @@ export function createDevHost(options: DevHostOptions): DevHost {
     externalOpened.push(url);
     if (options.openExternal) return options.openExternal(url);
     // Only where the URL leads: a sign-in URL's query carries the hand-off's state.
-    log(`devhost: the browser window opens ${urlWithoutQuery(url)}`);
+    log(
+      `devhost: the browser window opens ${urlWithoutQuery(url)}` +
+        (headless ? ' (headless: nobody sees it; run headed or under xvfb-run to finish it by hand)' : ''),
+    );
     await externalBrowser().open(url);
   };
 

@@ -63,7 +63,8 @@ describe('sign-in through the browser window', () => {
       expect(e2e.host.externalBrowser().windowClass).not.toBe(e2e.host.windowClass);
       // Where the window went is logged, never the hand-off's state.
       expect(e2e.log).toContain(
-        `devhost: the browser window opens ${e2e.shell.config.webOrigin}/auth/desktop`,
+        `devhost: the browser window opens ${e2e.shell.config.webOrigin}/auth/desktop` +
+          ' (headless: nobody sees it; run headed or under xvfb-run to finish it by hand)',
       );
       expect(e2e.log.join('\n')).not.toContain('state=');
     },
