@@ -127,6 +127,29 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+const REFUSED = Symbol('refused');
+
+function refusedUnlessPost(request: ApiRequest, response: ServerResponse): boolean {
+  if (request.method === 'POST') return false;
+  refuse(request, response, 405, 'method not allowed');
+  return true;
+}
+
+/** The posted body read as JSON (undefined when it is not), or REFUSED once a too large body was answered. */
+async function postedJson(
+  request: ApiRequest,
+  response: ServerResponse,
+  limit: number,
+): Promise<unknown | typeof REFUSED> {
+  try {
+    return parseJson(await readBody(request.raw, limit));
+  } catch (error) {
+    if (!(error instanceof BodyTooLarge)) throw error;
+    refuse(request, response, 413, 'request body too large');
+    return REFUSED;
+  }
+}
+
 /** POST /auth/desktop/exchange on the API origin; false for any other path. */
 export async function handleExchange(
   ctx: ServiceContext,
@@ -135,20 +158,10 @@ export async function handleExchange(
 ): Promise<boolean> {
   if (request.url.pathname !== '/auth/desktop/exchange') return false;
   request.area = 'sign-in.exchange';
-  if (request.method !== 'POST') {
-    refuse(request, response, 405, 'method not allowed');
-    return true;
-  }
+  if (refusedUnlessPost(request, response)) return true;
   if (answerFault(ctx, 'exchange', request, response)) return true;
-  let body: Buffer;
-  try {
-    body = await readBody(request.raw, 64 * 1024);
-  } catch (error) {
-    if (!(error instanceof BodyTooLarge)) throw error;
-    refuse(request, response, 413, 'request body too large');
-    return true;
-  }
-  const fields = parseJson(body);
+  const fields = await postedJson(request, response, 64 * 1024);
+  if (fields === REFUSED) return true;
   const text = (name: string): string =>
     isRecord(fields) && typeof fields[name] === 'string' ? (fields[name] as string) : '';
   const [code, verifier, state] = [text('code'), text('verifier'), text('state')];
@@ -203,19 +216,9 @@ export async function handleTokenSession(
 ): Promise<boolean> {
   if (request.url.pathname !== '/auth/session') return false;
   request.area = 'sign-in.session';
-  if (request.method !== 'POST') {
-    refuse(request, response, 405, 'method not allowed');
-    return true;
-  }
-  let body: Buffer;
-  try {
-    body = await readBody(request.raw, 16 * 1024);
-  } catch (error) {
-    if (!(error instanceof BodyTooLarge)) throw error;
-    refuse(request, response, 413, 'request body too large');
-    return true;
-  }
-  const fields = parseJson(body);
+  if (refusedUnlessPost(request, response)) return true;
+  const fields = await postedJson(request, response, 16 * 1024);
+  if (fields === REFUSED) return true;
   const token = isRecord(fields) && typeof fields.customToken === 'string' ? fields.customToken : '';
   const record = token
     ? ctx.state.data.signIns.find(

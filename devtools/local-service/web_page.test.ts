@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createDesktopSignIn } from '../../src/shell/desktop_sign_in.ts';
 import { startLocalService, type LocalService } from './local_service.ts';
+import { approveInPlaceOfBrowser } from './testing/approving_browser.ts';
 import { hasChromium, openPage, type BrowserPage } from './testing/browser_page.ts';
 
 /**
@@ -167,18 +168,12 @@ describe.skipIf(!hasChromium())('the web app page in Chromium', () => {
   });
 
   it('signs itself in with the token the desktop app answers and shows the account', async () => {
-    const browser = async (url: string): Promise<void> => {
-      const approve = new URL(url);
-      approve.pathname = '/auth/desktop/approve';
-      const redirect = await fetch(approve, { redirect: 'manual' });
-      await fetch(redirect.headers.get('location') as string);
-    };
     const withUser: typeof fetch = (input, init) =>
       fetch(input, { ...init, headers: { ...(init?.headers as object), 'X-Local-User': service.localUser } });
     const { customToken } = await createDesktopSignIn()(
       service.webOrigin,
       service.apiOrigin,
-      browser,
+      async (url) => void (await approveInPlaceOfBrowser(url)),
       withUser,
     );
     const page = await open(`window.__customToken = ${JSON.stringify(customToken)};\n${STUB_BRIDGE}`);
