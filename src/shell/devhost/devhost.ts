@@ -42,7 +42,6 @@ import { startSocketBridge, type SocketBridge } from './socket_bridge.ts';
 import { takeInstanceLock, type InstanceLock } from './single_instance.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/lib/chromium/chromium';
-export { CHROMIUM_PATH_VARIABLE };
 
 /** Quiet, reproducible browser: no background traffic of its own. */
 export const CHROMIUM_FLAGS: readonly string[] = [

@@ -84,7 +84,16 @@ export function createExternalBrowser(options: ExternalBrowserOptions): External
           `No browser window could be started to open the page: ${failureMessage(failure)}`,
         );
       }
-      const page = await tabFor(context);
+      let page: Page;
+      try {
+        page = await tabFor(context);
+      } catch (failure) {
+        // The person closed the window just then: the next URL starts it again.
+        throw new SidecarError(
+          BROWSER_UNAVAILABLE,
+          `The browser window closed before it showed the page: ${failureMessage(failure)}`,
+        );
+      }
       // A page that does not load still shows its error in the window: the person sees what happened.
       page.goto(url).catch((failure: unknown) => {
         if (!page.isClosed())
