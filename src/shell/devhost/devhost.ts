@@ -232,7 +232,12 @@ export function createDevHost(options: DevHostOptions): DevHost {
       `devhost: the browser window opens ${urlWithoutQuery(url)}` +
         (headless ? ' (headless: nobody sees it; run headed or under xvfb-run to finish it by hand)' : ''),
     );
-    await externalBrowser().open(url);
+    try {
+      await externalBrowser().open(url);
+    } catch (failure) {
+      log(`devhost: ${failureMessage(failure)}`);
+      throw failure;
+    }
   };
 
   interface PausedRequest {

@@ -134,6 +134,7 @@ describe('sign-in without a browser', () => {
         )) as string;
         expect(again).toBe(outcome);
         expect(e2e.log).toContain('bridge auth.signInWithGoogle() failed');
+        expect(e2e.log).toContain(`devhost: ${outcome}`);
       } finally {
         await e2e.quit();
         removeRoot(e2e.root);
