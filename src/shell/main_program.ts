@@ -41,7 +41,7 @@ import {
   type ShellConfig,
 } from './shell_config.ts';
 import type { ShellFlows } from './shell_flows.ts';
-import { createSolidworksFlows, type SolidworksFlowDeps } from '../flows/solidworks_flows.ts';
+import { createSolidworksFlows, type SolidworksFlowDeps } from '../flows/operations/solidworks_flows.ts';
 import { createShellUpdater, type ShellUpdater } from './updater.ts';
 import {
   LINK_HANDOFF_FAILED,

@@ -26,7 +26,7 @@ import { readLedger } from '../../uploads/ledger.ts';
 import { LEDGER_FILE } from '../../uploads/upload_entry.ts';
 import type { UploadEntry } from '../../uploads/upload_entry.ts';
 import { UploadQueue } from '../../uploads/upload_queue.ts';
-import { exportJobPath, type CellPose } from '../cad_adapters.ts';
+import { exportJobPath, type CellPose } from '../cad/cad_adapters.ts';
 import {
   createFlowContext,
   type FlowContext,
@@ -34,7 +34,7 @@ import {
   type MessageBoxOptions,
   type OpenDialogOptions,
   type SaveDialogOptions,
-} from '../flow_context.ts';
+} from '../framework/flow_context.ts';
 import {
   EXECUTOR_SIM,
   recordedExecutorRequests,

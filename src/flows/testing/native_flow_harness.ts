@@ -12,7 +12,7 @@ import {
   type FlowContext,
   type FlowDeps,
   type OpenDialogOptions,
-} from '../flow_context.ts';
+} from '../framework/flow_context.ts';
 import {
   EXECUTOR_SIM,
   recordedExecutorRequests,
