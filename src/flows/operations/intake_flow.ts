@@ -10,15 +10,14 @@
  * only a success, a refusal for good or a row the service itself marked as
  * failed removes it.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 
-import { SidecarError, typedFailure } from '../../executor_link/errors.ts';
+import { SidecarError } from '../../executor_link/errors.ts';
 import { looseText } from '../../executor_link/loose_json.ts';
-import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession } from '../../executor_link/sidecar.ts';
+import { sidecarRunDir } from '../../executor_link/sidecar.ts';
 import { MAX_UPLOAD_BYTES } from '../../uploads/upload_entry.ts';
 import { SERVICE_PATHS } from '../../service/service_contract.ts';
-import { uploadRefusalMessage } from '../framework/capture_upload.ts';
 import {
   WAITING_FOR_NATIVE_LOCK,
   type FlowConfig,
@@ -27,24 +26,29 @@ import {
   type FlowProgressEvent,
 } from '../framework/flow_context.ts';
 import type { IntakeRequest } from '../framework/request_validation.ts';
-import { apiUrl, baseNameOf, isJsonObject, stemOf } from './file_names.ts';
+import { apiUrl, baseNameOf, stemOf } from './file_names.ts';
 import {
   INTAKE_PENDING_DIR,
   clearSavedUpload,
-  discardSavedUpload,
-  isAcceptedStatus,
   isNonEmptyString,
-  pendingKey,
-  readSavedUpload,
-  refusedForGood,
   saveSavedUpload,
-  savedUploadFiles,
   savedUploadNote,
-  sweepTemporaryFiles,
   type PendingUploadNote,
   type RecordFields,
   type SavedUploadFiles,
 } from './saved_upload.ts';
+import {
+  emptyHold,
+  evidenceRowOf,
+  givenOrChosenFile,
+  perBuildSavedUploads,
+  releaseHold,
+  sha256Of,
+  travelSavedUpload,
+  type EvidenceRowRules,
+  type ExecutorHold,
+  type PostedAnswer,
+} from './saved_upload_road.ts';
 
 export const INTAKE_PREFIX = 'swi';
 export const INTAKE_READ_TIMEOUT_MS = 1_800_000;
@@ -92,32 +96,18 @@ export interface IntakeResult {
 
 type Config = FlowConfig;
 
-export function intakePendingFiles(
-  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
-  buildId: string,
-): SavedUploadFiles {
-  return savedUploadFiles(
-    config.dataDir,
-    INTAKE_PENDING_DIR,
-    pendingKey([config.apiOrigin, buildId]),
-    '.step',
-  );
-}
-
 const oversized = (): SidecarError => new SidecarError('upload_rejected', INTAKE_TEXT.oversized);
 
-function acceptIntake(record: RecordFields, config: Config, buildId: string): PendingIntake | null {
-  const r = record;
-  if (r.buildId !== buildId || r.apiOrigin !== config.apiOrigin || !isNonEmptyString(r.clientRequestId))
-    return null;
+function acceptIntake(r: RecordFields, owner: { buildId: string; apiOrigin: string }): PendingIntake | null {
+  if (!isNonEmptyString(r.clientRequestId)) return null;
   for (const field of ['sourcePath', 'sourceFilename', 'stepSha256', 'uploadName', 'nativeSource']) {
     if (typeof r[field] !== 'string') return null;
   }
   const sourceSha256 = r.sourceSha256 === undefined || r.sourceSha256 === null ? null : r.sourceSha256;
   if (sourceSha256 !== null && typeof sourceSha256 !== 'string') return null;
   return {
-    buildId,
-    apiOrigin: config.apiOrigin,
+    buildId: owner.buildId,
+    apiOrigin: owner.apiOrigin,
     clientRequestId: r.clientRequestId,
     sourcePath: r.sourcePath as string,
     sourceFilename: r.sourceFilename as string,
@@ -127,6 +117,15 @@ function acceptIntake(record: RecordFields, config: Config, buildId: string): Pe
     nativeSource: r.nativeSource as string,
   };
 }
+
+const INTAKE_UPLOADS = perBuildSavedUploads<PendingIntake>(INTAKE_PENDING_DIR, '.step', {
+  oversized,
+  texts: INTAKE_TEXT,
+  accept: acceptIntake,
+  payloadDigest: (record) => record.stepSha256,
+});
+
+export const intakePendingFiles = INTAKE_UPLOADS.filesOf;
 
 /**
  * Clears the build's saved intake and fails with "upload_rejected" when its
@@ -150,24 +149,10 @@ export function rejectOversizedIntakeStep(
 }
 
 /** The build's saved intake under the configured API origin, or null; a damaged one is cleared and fails. */
-export function readPendingIntake(config: Config, buildId: string): Promise<PendingIntake | null> {
-  return readSavedUpload(intakePendingFiles(config, buildId), {
-    maxPayloadBytes: MAX_UPLOAD_BYTES,
-    oversized,
-    unreadable: INTAKE_TEXT.unreadable,
-    changed: INTAKE_TEXT.changed,
-    accept: (record) => acceptIntake(record, config, buildId),
-    payloadDigest: (record) => record.stepSha256,
-  });
-}
+export const readPendingIntake = INTAKE_UPLOADS.read;
 
 /** Removes the build's saved intake; true when a record or a STEP was there. */
-export function discardPendingIntake(
-  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
-  buildId: string,
-): boolean {
-  return discardSavedUpload(intakePendingFiles(config, buildId));
-}
+export const discardPendingIntake = INTAKE_UPLOADS.discard;
 
 /** The saved intake's source name, for a failure result; a read-only look. */
 export function savedIntakeUpload(
@@ -176,8 +161,6 @@ export function savedIntakeUpload(
 ): PendingUploadNote | null {
   return savedUploadNote(intakePendingFiles(config, buildId));
 }
-
-const sha256Of = (bytes: Uint8Array): string => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -195,8 +178,6 @@ function failedResult(kind: string, message: string, pendingUpload: PendingUploa
   };
 }
 
-class Cancelled extends Error {}
-
 /** Chooses the part, has the executor read it, and saves STEP and record; the record it saved. */
 async function captureIntake(
   ctx: FlowContext,
@@ -204,15 +185,13 @@ async function captureIntake(
   files: SavedUploadFiles,
   executionId: string,
   emit: (phase: FlowPhase, detail: string) => void,
-  hold: { session: ExecutorSession | null; runDir: string | null },
+  hold: ExecutorHold,
 ): Promise<PendingIntake> {
   emit('choosing', INTAKE_TEXT.choosing);
-  const chosen = await ctx.deps.showOpenDialog({
+  const sourcePath = await givenOrChosenFile(ctx, undefined, {
     title: INTAKE_TEXT.dialogTitle,
     filters: [{ name: 'SolidWorks Part', extensions: ['sldprt'] }],
   });
-  const sourcePath = chosen.canceled ? undefined : chosen.filePaths[0];
-  if (!sourcePath) throw new Cancelled();
 
   emit('exporting', INTAKE_TEXT.reading);
   let waited = false;
@@ -227,7 +206,7 @@ async function captureIntake(
     { sourcePath, runDir: hold.runDir },
     INTAKE_READ_TIMEOUT_MS,
   );
-  await closeSidecarQuietly(hold.session, hold.runDir, ctx.deps.log);
+  await releaseHold(ctx, hold);
   hold.session = null;
 
   const { step_path: stepPath, step_sha256: stepSha256, snapshot } = answer;
@@ -261,47 +240,29 @@ async function captureIntake(
   return record;
 }
 
-/** Posts the saved STEP and snapshot; the evidence row's id and status on success. */
-async function postIntake(
-  ctx: FlowContext,
-  files: SavedUploadFiles,
-  record: PendingIntake,
-): Promise<{ id: string; status: 'ready' | 'extracting' }> {
+/** Posts the saved STEP and snapshot to the build's evidence endpoint. */
+function postIntake(ctx: FlowContext, files: SavedUploadFiles, record: PendingIntake): Promise<PostedAnswer> {
   const step = readFileSync(files.payloadPath);
   const form = new FormData();
   form.append('file', new Blob([step], { type: 'application/step' }), record.uploadName);
   form.append('sourceKind', 'body_upload');
   form.append('nativeSource', record.nativeSource);
   form.append('clientRequestId', record.clientRequestId);
-  const answer = await ctx.deps.postMultipart(
+  return ctx.deps.postMultipart(
     apiUrl(ctx.config.apiOrigin, SERVICE_PATHS.buildEvidence(record.buildId)),
     form,
   );
-
-  if (!isAcceptedStatus(answer.status)) {
-    const message = uploadRefusalMessage(answer.body) ?? `the upload was rejected (HTTP ${answer.status})`;
-    if (refusedForGood(answer.status)) {
-      clearSavedUpload(files);
-      throw new SidecarError('upload_rejected', message);
-    }
-    throw new SidecarError('upload_failed', message);
-  }
-  const body = isJsonObject(answer.body) ? answer.body : {};
-  const status = body.status;
-  if (status !== 'ready' && status !== 'extracting') {
-    if (status === 'error') {
-      // The service made the row and marked it failed: its definite word on this upload.
-      clearSavedUpload(files);
-      const kind = nonEmpty(body.errorKind) ? body.errorKind : 'upload_failed';
-      throw new SidecarError(kind, `the body upload failed (${kind})`);
-    }
-    // Not a receipt at all: whether a row exists is unknown, so the upload stays for a replay.
-    const shown = status === undefined || status === null || status === '' ? 'missing' : looseText(status);
-    throw new SidecarError('upload_failed', `the upload answer was not a body upload row (status ${shown})`);
-  }
-  if (!nonEmpty(body.id)) throw new SidecarError('upload_failed', INTAKE_TEXT.noId);
-  return { id: body.id, status };
 }
+
+const INTAKE_ROW: EvidenceRowRules<'ready' | 'extracting'> = {
+  statuses: ['ready', 'extracting'],
+  failedText: (kind) => `the body upload failed (${kind})`,
+  notRowText: (status) => {
+    const shown = status === undefined || status === null || status === '' ? 'missing' : looseText(status);
+    return `the upload answer was not a body upload row (status ${shown})`;
+  },
+  noId: INTAKE_TEXT.noId,
+};
 
 export async function runIntake(ctx: FlowContext, request: IntakeRequest): Promise<IntakeResult> {
   const executionId = `${INTAKE_PREFIX}_${randomUUID()}`;
@@ -309,37 +270,39 @@ export async function runIntake(ctx: FlowContext, request: IntakeRequest): Promi
     ctx.deps.emitProgress({ executionId, ...event });
   const emit = (phase: FlowPhase, detail: string): void => emitEvent({ phase, detail });
   const files = intakePendingFiles(ctx.config, request.buildId);
-  const hold: { session: ExecutorSession | null; runDir: string | null } = { session: null, runDir: null };
-  try {
-    sweepTemporaryFiles(files.dir);
-    let record = await readPendingIntake(ctx.config, request.buildId);
-    if (record === null) {
-      record = await captureIntake(ctx, request.buildId, files, executionId, emit, hold);
-    }
-    emit('uploading', INTAKE_TEXT.uploading);
-    const { id, status } = await postIntake(ctx, files, record);
-    clearSavedUpload(files);
-    emitEvent({ phase: 'done', uploadStatus: 'stored', detail: INTAKE_TEXT[status] });
-    return {
-      evidenceId: id,
-      sourcePath: record.sourcePath,
-      sourceFilename: record.sourceFilename,
-      sourceSha256: record.sourceSha256,
-      stepSha256: record.stepSha256,
-      status,
-      errorKind: null,
-      errorDetail: null,
-      pendingUpload: null,
-    };
-  } catch (failure) {
-    if (failure instanceof Cancelled) {
+  const hold = emptyHold();
+  return travelSavedUpload({
+    files,
+    readSaved: () => readPendingIntake(ctx.config, request.buildId),
+    capture: () => captureIntake(ctx, request.buildId, files, executionId, emit, hold),
+    post: (record) => {
+      emit('uploading', INTAKE_TEXT.uploading);
+      return postIntake(ctx, files, record);
+    },
+    refusalText: (status) => `the upload was rejected (HTTP ${status})`,
+    receipt: (body) => evidenceRowOf(body, files, INTAKE_ROW),
+    succeeded: (record, { id, status }): IntakeResult => {
+      emitEvent({ phase: 'done', uploadStatus: 'stored', detail: INTAKE_TEXT[status] });
+      return {
+        evidenceId: id,
+        sourcePath: record.sourcePath,
+        sourceFilename: record.sourceFilename,
+        sourceSha256: record.sourceSha256,
+        stepSha256: record.stepSha256,
+        status,
+        errorKind: null,
+        errorDetail: null,
+        pendingUpload: null,
+      };
+    },
+    cancelled: () => {
       emit('cancelled', INTAKE_TEXT.cancelled);
       return failedResult('cancelled', INTAKE_TEXT.cancelledMessage, null);
-    }
-    const { kind, message } = typedFailure(failure);
-    emit('failed', `${kind}: ${message}`);
-    return failedResult(kind, message, savedIntakeUpload(ctx.config, request.buildId));
-  } finally {
-    await closeSidecarQuietly(hold.session, hold.runDir, ctx.deps.log);
-  }
+    },
+    failed: (kind, message, pendingUpload) => {
+      emit('failed', `${kind}: ${message}`);
+      return failedResult(kind, message, pendingUpload);
+    },
+    finish: () => releaseHold(ctx, hold),
+  });
 }

@@ -16,7 +16,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { SidecarError, typedFailure } from '../../executor_link/errors.ts';
+import { SidecarError } from '../../executor_link/errors.ts';
 import { looseTextOrEmpty } from '../../executor_link/loose_json.ts';
 import { closeSidecarQuietly, type ExecutorSession, type RpcResult } from '../../executor_link/sidecar.ts';
 import { CAD_ADAPTERS, type CadAdapter } from '../cad/cad_adapters.ts';
@@ -25,7 +25,6 @@ import {
   CAPTURE_MAX_BYTES,
   CAPTURE_MAX_EXPANDED_BYTES,
   uploadCapture,
-  uploadRefusalMessage,
   type CaptureFetch,
   type CaptureOwner,
   type CaptureUploadOptions,
@@ -38,27 +37,34 @@ import {
   type FlowContext,
   type FlowProgressEvent,
 } from '../framework/flow_context.ts';
-import type { CellNativeRequest, NativeStartRequest, ProjectNativeRequest } from '../framework/request_validation.ts';
+import type {
+  CellNativeRequest,
+  NativeStartRequest,
+  ProjectNativeRequest,
+} from '../framework/request_validation.ts';
 import {
   NATIVE_START_CAPTURE_DIR,
   NATIVE_START_PENDING_DIR,
   clearSavedUpload,
   discardSavedUpload,
-  isAcceptedStatus,
   isNonEmptyString,
   isSha256Digest,
   pendingKey,
   readSavedUpload,
-  refusedForGood,
   saveSavedUpload,
   savedRecordsIn,
   savedUploadFiles,
-  savedUploadNote,
-  sweepTemporaryFiles,
   type PendingUploadNote,
   type RecordFields,
   type SavedUploadFiles,
 } from './saved_upload.ts';
+import {
+  givenOrChosenFile,
+  isRegularFile,
+  namesSavedPayload,
+  travelSavedUpload,
+  type PostedAnswer,
+} from './saved_upload_road.ts';
 
 /** Wall clock of one capture. */
 export const CAPTURE_CEILING_MS = 28_800_000;
@@ -153,14 +159,7 @@ function acceptRecord(
 ): PendingNativeStart | null {
   const r = record;
   if (!recordOwnedBy(r, owner, adapter) || r.apiOrigin !== config.apiOrigin) return null;
-  if (
-    !isNonEmptyString(r.clientRequestId) ||
-    !isNonEmptyString(r.sourceFilename) ||
-    !isNonEmptyString(r.uploadName)
-  ) {
-    return null;
-  }
-  if (typeof r.dataSha256 !== 'string') return null;
+  if (!namesSavedPayload(r)) return null;
   // A study cell's record is compared with the dropped file by path and digest; without both it could
   // never match and every retry would capture again, so it is refused here.
   if (kindOf(owner) === 'cell' && (typeof r.sourcePath !== 'string' || !isSha256Digest(r.sourceSha256)))
@@ -255,16 +254,6 @@ export function discardPendingNativeStart(
 // ---------------------------------------------------------------------------
 // The flow
 
-class Cancelled extends Error {}
-
-function isRegularFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 const reasonOf = (failure: SidecarError): unknown =>
   isJsonObject(failure.detail) ? failure.detail.reason : undefined;
 
@@ -333,15 +322,10 @@ async function chooseSource(
   request: AnyNativeStartRequest,
 ): Promise<string> {
   const settings = adapter.nativeStart;
-  let source = request.sourcePath;
-  if (source === undefined) {
-    const chosen = await ctx.deps.showOpenDialog({
-      title: 'projectId' in request ? settings.copy.projectTitle : settings.copy.startTitle,
-      filters: [{ name: settings.filterName, extensions: [...settings.extensions] }],
-    });
-    source = chosen.canceled ? undefined : chosen.filePaths[0];
-    if (!source) throw new Cancelled();
-  }
+  const source = await givenOrChosenFile(ctx, request.sourcePath, {
+    title: 'projectId' in request ? settings.copy.projectTitle : settings.copy.startTitle,
+    filters: [{ name: settings.filterName, extensions: [...settings.extensions] }],
+  });
   if (!settings.extensions.includes(extensionOf(source)) || !isRegularFile(source)) {
     throw new SidecarError('source_invalid', settings.copy.sourceInvalid);
   }
@@ -404,21 +388,20 @@ async function captureAndSave(
   return record as unknown as PendingNativeStart;
 }
 
-/** Uploads the saved package and reads the service's answer into a success, or fails. */
-async function uploadSaved(
+/** Uploads the saved package through an upload session; the service's last answer. */
+function uploadSaved(
   ctx: FlowContext,
   owner: NativeStartOwner,
   files: SavedUploadFiles,
   record: PendingNativeStart,
+  sizeBytes: number,
   emitCapture: (event: Omit<FlowProgressEvent, 'kind'>) => void,
   options: NativeStartOptions,
-): Promise<{ evidenceId: string; status: string }> {
-  const sizeBytes = statSync(files.payloadPath).size;
-  const sha256Hex = record.dataSha256.slice('sha256:'.length);
+): Promise<PostedAnswer> {
   emitCapture({ phase: 'upload', index: 0, total: 0, name: record.sourceFilename });
   // Redirects are answered as they are, never followed.
   const fetchFn: CaptureFetch = (url, init) => ctx.deps.fetch(url, { ...init, redirect: 'manual' });
-  const answer = await uploadCapture(
+  return uploadCapture(
     fetchFn,
     {
       ...(owner as CaptureOwner),
@@ -427,31 +410,30 @@ async function uploadSaved(
       uploadName: record.uploadName,
       filePath: files.payloadPath,
       sizeBytes,
-      sha256Hex,
+      sha256Hex: sha256HexOf(record),
       onChunk: (index, count) =>
         emitCapture({ phase: 'upload', index, total: count, name: record.sourceFilename }),
     },
     options.upload,
   );
+}
 
-  if (!isAcceptedStatus(answer.status)) {
-    const message =
-      uploadRefusalMessage(answer.body) ?? `the native-start upload failed (HTTP ${answer.status})`;
-    if (refusedForGood(answer.status)) {
-      clearSavedUpload(files);
-      throw new SidecarError('upload_rejected', message);
-    }
-    throw new SidecarError('upload_failed', message);
-  }
-  const body = isJsonObject(answer.body) ? answer.body : {};
+const sha256HexOf = (record: PendingNativeStart): string => record.dataSha256.slice('sha256:'.length);
+
+/** Reads an accepted answer into a success, or fails. */
+function receiptOf(
+  body: RecordFields,
+  owner: NativeStartOwner,
+  record: PendingNativeStart,
+  sizeBytes: number,
+): { evidenceId: string; status: string } {
   if ('studyId' in owner) {
     const receiptOk =
       body.path === owner.relativePath &&
-      body.sha256 === sha256Hex &&
+      body.sha256 === sha256HexOf(record) &&
       body.sizeBytes === sizeBytes &&
       isNonEmptyString(body.uploadId);
     if (!receiptOk) throw new SidecarError('upload_failed', NATIVE_START_TEXT.receiptMismatch);
-    clearSavedUpload(files);
     return { evidenceId: body.uploadId as string, status: 'extracting' };
   }
   const status = looseTextOrEmpty(body.status);
@@ -464,7 +446,6 @@ async function uploadSaved(
   }
   const id = looseTextOrEmpty(body.id);
   if (id === '') throw new SidecarError('upload_failed', NATIVE_START_TEXT.noId);
-  clearSavedUpload(files);
   return { evidenceId: id, status };
 }
 
@@ -480,44 +461,45 @@ export async function runNativeStart(
   const emitCapture = (event: Omit<FlowProgressEvent, 'kind'>): void =>
     ctx.deps.emitProgress({ kind: 'capture', ...event, ...(flow ? { flow } : {}) });
   const files = nativeStartPendingFiles(ctx.config, owner, adapter);
-  try {
-    sweepTemporaryFiles(files.dir);
-    let record = await readPendingNativeStart(ctx.config, owner, adapter);
-    if (record !== null && request.sourcePath !== undefined) {
+  let sizeBytes = 0;
+  return travelSavedUpload({
+    files,
+    readSaved: () => readPendingNativeStart(ctx.config, owner, adapter),
+    reconcile: async (saved) => {
+      if (request.sourcePath === undefined) return saved;
       if (!('studyId' in owner)) throw new SidecarError('upload_failed', settings.copy.pendingConflict);
       // A file that cannot be read now (a share offline, a lock) fails here and keeps the saved
       // capture: only a file read back with other bytes replaces it.
       const sameSource =
-        record.sourcePath === request.sourcePath &&
-        (await sha256File(request.sourcePath)) === record.sourceSha256;
-      if (!sameSource) {
-        removeCaptureDir(ctx.config.dataDir, record.captureDir, adapter);
-        clearSavedUpload(files);
-        record = null;
-      }
-    }
-    if (record === null) {
+        saved.sourcePath === request.sourcePath &&
+        (await sha256File(request.sourcePath)) === saved.sourceSha256;
+      if (sameSource) return saved;
+      removeCaptureDir(ctx.config.dataDir, saved.captureDir, adapter);
+      clearSavedUpload(files);
+      return null;
+    },
+    capture: async () => {
       await refuseBeforeDialog(ctx, adapter);
       const source = await chooseSource(ctx, adapter, request);
-      record = await captureAndSave(ctx, adapter, owner, source, files, emitCapture);
-    }
-    const { evidenceId, status } = await uploadSaved(ctx, owner, files, record, emitCapture, options);
-    return { ok: true, evidenceId, status };
-  } catch (failure) {
-    if (failure instanceof Cancelled) {
-      return {
-        ok: false,
-        error: { kind: 'cancelled', detail: NATIVE_START_TEXT.cancelled },
-        pendingUpload: null,
-      };
-    }
-    const { kind, message } = typedFailure(failure);
-    return {
+      return captureAndSave(ctx, adapter, owner, source, files, emitCapture);
+    },
+    post: (record) => {
+      sizeBytes = statSync(files.payloadPath).size;
+      return uploadSaved(ctx, owner, files, record, sizeBytes, emitCapture, options);
+    },
+    refusalText: (status) => `the native-start upload failed (HTTP ${status})`,
+    receipt: (body, record) => receiptOf(body, owner, record, sizeBytes),
+    succeeded: (_record, { evidenceId, status }): NativeStartResult => ({ ok: true, evidenceId, status }),
+    cancelled: (): NativeStartResult => ({
+      ok: false,
+      error: { kind: 'cancelled', detail: NATIVE_START_TEXT.cancelled },
+      pendingUpload: null,
+    }),
+    failed: (kind, message, pendingUpload): NativeStartResult => ({
       ok: false,
       error: { kind, detail: settings.refusalCopy?.(kind) ?? message },
-      pendingUpload: savedUploadNote(files),
-    };
-  } finally {
-    sweepCaptureDirs(ctx.config.dataDir);
-  }
+      pendingUpload,
+    }),
+    finish: () => sweepCaptureDirs(ctx.config.dataDir),
+  });
 }

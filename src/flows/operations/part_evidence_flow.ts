@@ -10,41 +10,39 @@
  * file that is not the saved upload's source is refused rather than answered
  * with the old saved tree.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { SidecarError, typedFailure } from '../../executor_link/errors.ts';
+import { SidecarError } from '../../executor_link/errors.ts';
 import { looseText, looseTextOrEmpty } from '../../executor_link/loose_json.ts';
-import {
-  closeSidecarQuietly,
-  sidecarRunDir,
-  type ExecutorSession,
-  type RpcResult,
-} from '../../executor_link/sidecar.ts';
+import { sidecarRunDir, type RpcResult } from '../../executor_link/sidecar.ts';
 import { MAX_UPLOAD_BYTES } from '../../uploads/upload_entry.ts';
 import { SERVICE_PATHS } from '../../service/service_contract.ts';
-import { uploadRefusalMessage } from '../framework/capture_upload.ts';
-import type { FlowConfig, FlowContext } from '../framework/flow_context.ts';
+import type { FlowContext } from '../framework/flow_context.ts';
 import type { EvidenceRequest } from '../framework/request_validation.ts';
 import { apiUrl, baseNameOf, extensionOf, isJsonObject, stemOf } from './file_names.ts';
 import {
   PART_EVIDENCE_PENDING_DIR,
-  clearSavedUpload,
-  discardSavedUpload,
-  isAcceptedStatus,
-  isNonEmptyString,
-  pendingKey,
-  readSavedUpload,
-  refusedForGood,
   saveSavedUpload,
-  savedUploadFiles,
-  savedUploadNote,
-  sweepTemporaryFiles,
   type PendingUploadNote,
   type RecordFields,
   type SavedUploadFiles,
 } from './saved_upload.ts';
+import {
+  emptyHold,
+  evidenceRowOf,
+  givenOrChosenFile,
+  isRegularFile,
+  namesSavedPayload,
+  perBuildSavedUploads,
+  releaseHold,
+  sha256Of,
+  travelSavedUpload,
+  type EvidenceRowRules,
+  type ExecutorHold,
+  type PostedAnswer,
+} from './saved_upload_road.ts';
 
 export const EVIDENCE_PREFIX = 'swe';
 export const MAX_COMPONENT_DOCUMENTS = 128;
@@ -108,8 +106,6 @@ export type InspectFunction = (
   timeoutMs: number,
 ) => Promise<RpcResult>;
 
-type Config = FlowConfig;
-
 const isAssemblyPath = (file: string): boolean => extensionOf(file) === 'sldasm';
 const isNativePath = (file: string): boolean => ['sldprt', 'sldasm'].includes(extensionOf(file));
 
@@ -137,14 +133,6 @@ function identityOf(documentPath: string, name: unknown, configuration: string |
 
 const serialisedBytes = (document: CapturedReference): number =>
   Buffer.byteLength(JSON.stringify(document), 'utf8');
-
-function isRegularFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Inspects a source document and, for an assembly, walks its component
@@ -254,37 +242,15 @@ export async function inspectSolidworksReference(
 // ---------------------------------------------------------------------------
 // The saved upload
 
-export function partEvidencePendingFiles(
-  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
-  buildId: string,
-): SavedUploadFiles {
-  return savedUploadFiles(
-    config.dataDir,
-    PART_EVIDENCE_PENDING_DIR,
-    pendingKey([config.apiOrigin, buildId]),
-    '.data',
-  );
-}
-
 function acceptPartEvidence(
-  record: RecordFields,
-  config: Config,
-  buildId: string,
+  r: RecordFields,
+  owner: { buildId: string; apiOrigin: string },
 ): PendingPartEvidence | null {
-  const r = record;
-  if (r.buildId !== buildId || r.apiOrigin !== config.apiOrigin) return null;
-  if (
-    !isNonEmptyString(r.clientRequestId) ||
-    !isNonEmptyString(r.sourceFilename) ||
-    !isNonEmptyString(r.uploadName)
-  ) {
-    return null;
-  }
-  if (typeof r.dataSha256 !== 'string') return null;
+  if (!namesSavedPayload(r)) return null;
   if (r.sourcePath !== undefined && typeof r.sourcePath !== 'string') return null;
   const accepted: PendingPartEvidence = {
-    buildId,
-    apiOrigin: config.apiOrigin,
+    buildId: owner.buildId,
+    apiOrigin: owner.apiOrigin,
     clientRequestId: r.clientRequestId,
     sourceFilename: r.sourceFilename,
     uploadName: r.uploadName,
@@ -294,27 +260,17 @@ function acceptPartEvidence(
   return accepted;
 }
 
-export function readPendingPartEvidence(
-  config: Config,
-  buildId: string,
-): Promise<PendingPartEvidence | null> {
-  return readSavedUpload(partEvidencePendingFiles(config, buildId), {
-    maxPayloadBytes: MAX_UPLOAD_BYTES,
-    oversized: () => new SidecarError('upload_rejected', EVIDENCE_TEXT.oversized),
-    unreadable: EVIDENCE_TEXT.unreadable,
-    changed: EVIDENCE_TEXT.changed,
-    accept: (record) => acceptPartEvidence(record, config, buildId),
-    payloadDigest: (record) => record.dataSha256,
-  });
-}
+const PART_EVIDENCE_UPLOADS = perBuildSavedUploads<PendingPartEvidence>(PART_EVIDENCE_PENDING_DIR, '.data', {
+  oversized: () => new SidecarError('upload_rejected', EVIDENCE_TEXT.oversized),
+  texts: EVIDENCE_TEXT,
+  accept: acceptPartEvidence,
+  payloadDigest: (record) => record.dataSha256,
+});
 
+export const partEvidencePendingFiles = PART_EVIDENCE_UPLOADS.filesOf;
+export const readPendingPartEvidence = PART_EVIDENCE_UPLOADS.read;
 /** Removes the build's saved part evidence; true when a record or data file was there. */
-export function discardPendingPartEvidence(
-  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
-  buildId: string,
-): boolean {
-  return discardSavedUpload(partEvidencePendingFiles(config, buildId));
-}
+export const discardPendingPartEvidence = PART_EVIDENCE_UPLOADS.discard;
 
 // ---------------------------------------------------------------------------
 // The flow
@@ -328,20 +284,11 @@ const cancelResult = (): PartEvidenceResult => ({
   pendingUpload: null,
 });
 
-class Cancelled extends Error {}
-
-const sha256Of = (bytes: Uint8Array): string => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
-
 async function chooseSource(ctx: FlowContext, request: EvidenceRequest): Promise<string> {
-  let source = request.sourcePath;
-  if (source === undefined) {
-    const chosen = await ctx.deps.showOpenDialog({
-      title: EVIDENCE_TEXT.dialogTitle,
-      filters: [{ name: 'SolidWorks file', extensions: ['sldprt', 'sldasm'] }],
-    });
-    source = chosen.canceled ? undefined : chosen.filePaths[0];
-    if (!source) throw new Cancelled();
-  }
+  const source = await givenOrChosenFile(ctx, request.sourcePath, {
+    title: EVIDENCE_TEXT.dialogTitle,
+    filters: [{ name: 'SolidWorks file', extensions: ['sldprt', 'sldasm'] }],
+  });
   if (!isNativePath(source) || !existsSync(source) || !isRegularFile(source)) {
     throw new SidecarError('source_invalid', EVIDENCE_TEXT.sourceInvalid);
   }
@@ -354,7 +301,7 @@ async function captureEvidence(
   buildId: string,
   source: string,
   files: SavedUploadFiles,
-  hold: { session: ExecutorSession | null; runDir: string | null },
+  hold: ExecutorHold,
 ): Promise<PendingPartEvidence> {
   const session = await ctx.openNativeSession('inspect.document');
   hold.session = session;
@@ -366,7 +313,7 @@ async function captureEvidence(
     return session.request('inspect.document', params, timeoutMs);
   };
   const captured = await inspectSolidworksReference(source, inspect);
-  await closeSidecarQuietly(session, hold.runDir, ctx.deps.log);
+  await releaseHold(ctx, hold);
   hold.session = null;
 
   const data = Buffer.from(JSON.stringify(captured), 'utf8');
@@ -385,84 +332,71 @@ async function captureEvidence(
   return record;
 }
 
-async function postEvidence(
+function postEvidence(
   ctx: FlowContext,
   files: SavedUploadFiles,
   record: PendingPartEvidence,
-): Promise<{ id: string; status: 'ready' | 'extracting' | 'processing' }> {
+): Promise<PostedAnswer> {
   const data = readFileSync(files.payloadPath);
   const form = new FormData();
   form.append('file', new Blob([data], { type: 'application/json' }), record.uploadName);
   form.append('sourceKind', 'evidence');
   form.append('clientRequestId', record.clientRequestId);
-  const answer = await ctx.deps.postMultipart(
+  return ctx.deps.postMultipart(
     apiUrl(ctx.config.apiOrigin, SERVICE_PATHS.buildEvidence(record.buildId)),
     form,
   );
-
-  if (!isAcceptedStatus(answer.status)) {
-    const message = uploadRefusalMessage(answer.body) ?? `the evidence upload failed (HTTP ${answer.status})`;
-    if (refusedForGood(answer.status)) {
-      clearSavedUpload(files);
-      throw new SidecarError('upload_rejected', message);
-    }
-    throw new SidecarError('upload_failed', message);
-  }
-  const body = isJsonObject(answer.body) ? answer.body : {};
-  const status = body.status;
-  if (status !== 'ready' && status !== 'extracting' && status !== 'processing') {
-    if (status === 'error') {
-      clearSavedUpload(files);
-      const kind = isNonEmptyString(body.errorKind) ? body.errorKind : 'upload_failed';
-      throw new SidecarError(kind, `the SolidWorks reference upload failed (${kind})`);
-    }
-    // The status in its text form; only an absent one has no text of its own.
-    const shown = status === undefined ? 'missing' : looseText(status);
-    throw new SidecarError('upload_failed', `the evidence upload returned unexpected status ${shown}`);
-  }
-  if (!isNonEmptyString(body.id)) throw new SidecarError('upload_failed', EVIDENCE_TEXT.noId);
-  return { id: body.id, status };
 }
+
+const EVIDENCE_ROW: EvidenceRowRules<'ready' | 'extracting' | 'processing'> = {
+  statuses: ['ready', 'extracting', 'processing'],
+  failedText: (kind) => `the SolidWorks reference upload failed (${kind})`,
+  // The status in its text form; only an absent one has no text of its own.
+  notRowText: (status) =>
+    `the evidence upload returned unexpected status ${status === undefined ? 'missing' : looseText(status)}`,
+  noId: EVIDENCE_TEXT.noId,
+};
 
 export async function runPartEvidence(
   ctx: FlowContext,
   request: EvidenceRequest,
 ): Promise<PartEvidenceResult> {
   const files = partEvidencePendingFiles(ctx.config, request.buildId);
-  const hold: { session: ExecutorSession | null; runDir: string | null } = { session: null, runDir: null };
-  try {
-    sweepTemporaryFiles(files.dir);
-    let record = await readPendingPartEvidence(ctx.config, request.buildId);
-    if (record !== null && request.sourcePath !== undefined && record.sourcePath !== request.sourcePath) {
+  const hold = emptyHold();
+  return travelSavedUpload({
+    files,
+    readSaved: () => readPendingPartEvidence(ctx.config, request.buildId),
+    reconcile: async (saved) => {
       // Never answer a different file with the old saved tree.
-      throw new SidecarError('upload_failed', EVIDENCE_TEXT.pendingConflict);
-    }
-    if (record === null) {
+      if (request.sourcePath !== undefined && saved.sourcePath !== request.sourcePath) {
+        throw new SidecarError('upload_failed', EVIDENCE_TEXT.pendingConflict);
+      }
+      return saved;
+    },
+    capture: async () => {
       const source = await chooseSource(ctx, request);
-      record = await captureEvidence(ctx, request.buildId, source, files, hold);
-    }
-    const { id, status } = await postEvidence(ctx, files, record);
-    clearSavedUpload(files);
-    return {
+      return captureEvidence(ctx, request.buildId, source, files, hold);
+    },
+    post: (record) => postEvidence(ctx, files, record),
+    refusalText: (status) => `the evidence upload failed (HTTP ${status})`,
+    receipt: (body) => evidenceRowOf(body, files, EVIDENCE_ROW),
+    succeeded: (record, { id, status }): PartEvidenceResult => ({
       evidenceId: id,
       sourceFilename: record.sourceFilename,
       status,
       errorKind: null,
       errorDetail: null,
       pendingUpload: null,
-    };
-  } catch (failure) {
-    if (failure instanceof Cancelled) return cancelResult();
-    const { kind, message } = typedFailure(failure);
-    return {
+    }),
+    cancelled: cancelResult,
+    failed: (kind, message, pendingUpload): PartEvidenceResult => ({
       evidenceId: null,
       sourceFilename: null,
       status: null,
       errorKind: kind,
       errorDetail: message,
-      pendingUpload: savedUploadNote(files),
-    };
-  } finally {
-    await closeSidecarQuietly(hold.session, hold.runDir, ctx.deps.log);
-  }
+      pendingUpload,
+    }),
+    finish: () => releaseHold(ctx, hold),
+  });
 }
