@@ -42,7 +42,7 @@ import { verifyBundleZip } from '../src/bundles/bundle_verify.ts';
 import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
 import { NO_NATIVE_LOCK } from '../src/executor_link/workstation_lock.ts';
 import { runExport } from '../src/flows/operations/export_flow.ts';
-import { BINDING, createHarness } from '../src/flows/testing/export_flow_harness.ts';
+import { BINDING, createHarness } from '../src/flows/testing/flow_harness.ts';
 import { EXECUTOR_SIM, standInEnv } from '../src/flows/testing/executor_stand_in.ts';
 import { SERVICE_PATHS, exportJobPath } from '../src/service/service_contract.ts';
 import { printGoal } from './goal.ts';

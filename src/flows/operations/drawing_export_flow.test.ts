@@ -13,7 +13,7 @@ import {
   type Harness,
   type HarnessOptions,
   lockHeldElsewhere,
-} from '../testing/export_flow_harness.ts';
+} from '../testing/flow_harness.ts';
 
 type Fields = Record<string, unknown>;
 

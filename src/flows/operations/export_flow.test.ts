@@ -19,7 +19,7 @@ import {
   type HarnessOptions,
   type PlanBundle,
   lockHeldElsewhere,
-} from '../testing/export_flow_harness.ts';
+} from '../testing/flow_harness.ts';
 
 type Fields = Record<string, unknown>;
 

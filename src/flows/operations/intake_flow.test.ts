@@ -19,7 +19,7 @@ import {
 } from './intake_flow.ts';
 import { pendingKey } from './saved_upload.ts';
 import { evidencePosts, type EvidencePosts } from '../testing/evidence_posts.ts';
-import { createFlowHarness, type FlowHarness } from '../testing/native_flow_harness.ts';
+import { createFlowHarness, type FlowHarness } from '../testing/flow_harness.ts';
 
 let service: EvidenceService;
 let h: FlowHarness;

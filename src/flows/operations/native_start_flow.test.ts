@@ -37,7 +37,7 @@ import {
 } from './native_start_flow.ts';
 import { pendingKey } from './saved_upload.ts';
 import { standInOpener } from '../testing/executor_stand_in.ts';
-import { createFlowHarness, type FlowHarness } from '../testing/native_flow_harness.ts';
+import { createFlowHarness, type FlowHarness } from '../testing/flow_harness.ts';
 
 const CHUNK = 1024;
 let service: UploadSessionsService;

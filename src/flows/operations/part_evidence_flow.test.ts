@@ -20,7 +20,7 @@ import {
 } from './part_evidence_flow.ts';
 import { evidencePosts, type EvidencePosts } from '../testing/evidence_posts.ts';
 import { EXECUTOR_SIM } from '../testing/executor_stand_in.ts';
-import { createFlowHarness, type FlowHarness } from '../testing/native_flow_harness.ts';
+import { createFlowHarness, type FlowHarness } from '../testing/flow_harness.ts';
 
 let service: EvidenceService;
 let h: FlowHarness;

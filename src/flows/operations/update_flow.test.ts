@@ -13,7 +13,7 @@ import {
   type HarnessOptions,
   type PlanBundle,
   lockHeldElsewhere,
-} from '../testing/export_flow_harness.ts';
+} from '../testing/flow_harness.ts';
 import { runUpdate, type UpdateResult } from './update_flow.ts';
 
 type Fields = Record<string, unknown>;

@@ -1,14 +1,19 @@
 /**
- * Test support for the export, update and drawing flows: one flow context
- * over real parts. Signed bundles are made by the bundle builder and served
- * by a loopback HTTP server; the executor is devtools/executor-sim started as
- * a real child process with a per-test scenario; the upload queue is the real
- * one, over a data folder on disk, kept signed out so that its ledger keeps
- * every row for the test to read back; dialogs are scripted.
+ * The flow tests' harness: a real flow context in a fresh scratch folder,
+ * whose executor is devtools/executor-sim started as a real child process per
+ * session with the test's scenario (every request it receives is recorded),
+ * whose progress events are recorded and checked at the end (one terminal
+ * event per execution), and whose dialogs are scripted.
+ *
+ * Two fittings on that one base:
+ * - `createHarness`, for the export, update and drawing flows: signed
+ *   bundles made by the bundle builder and served on loopback, the real
+ *   workstation lock and the real upload queue over the data folder, kept
+ *   signed out so that its ledger keeps every row for the test to read back;
+ * - `createFlowHarness`, for the intake, part evidence and native start
+ *   flows, which talk to a service stand-in of their own test's choosing.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -29,6 +34,7 @@ import { UploadQueue } from '../../uploads/upload_queue.ts';
 import { exportJobPath, type CellPose } from '../cad/cad_adapters.ts';
 import {
   createFlowContext,
+  type FlowConfig,
   type FlowContext,
   type FlowDeps,
   type MessageBoxOptions,
@@ -41,7 +47,55 @@ import {
   standInOpener,
   type RecordedExecutorRequest,
 } from './executor_stand_in.ts';
+import { serveLoopback } from './flow_test_support.ts';
 import { createProgressRecorder, type ProgressRecorder } from './progress_recorder.ts';
+
+// ---------------------------------------------------------------------------
+// The base every flow harness stands on
+
+/** A scratch folder with a data folder, the executor stand-in and a progress recorder. */
+interface FlowBench {
+  root: string;
+  dataDir: string;
+  progress: ProgressRecorder;
+  executorRequests(): RecordedExecutorRequest[];
+  /** What every harness's flow dependencies share; `scenario` is read at each session's start. */
+  deps(config: FlowConfig, scenario: () => Record<string, unknown>, clock?: Clock): SharedDeps;
+  /** Removes the scratch folder and checks the ordering rule: one terminal event per execution. */
+  remove(): void;
+}
+
+type SharedDeps = Pick<FlowDeps, 'config' | 'fetch' | 'emitProgress' | 'openSidecarSession' | 'log'>;
+
+function openFlowBench(): FlowBench {
+  const root = mkdtempSync(path.join(tmpdir(), 'ombrix-flow-'));
+  const recordFile = path.join(root, 'executor-requests.jsonl');
+  const progress = createProgressRecorder();
+  return {
+    root,
+    dataDir: path.join(root, 'data'),
+    progress,
+    executorRequests: () => recordedExecutorRequests(recordFile),
+    deps: (config, scenario, clock) => ({
+      config,
+      fetch: (url, init) => fetch(url, init as RequestInit),
+      emitProgress: progress.emit,
+      openSidecarSession: standInOpener({
+        scenario: () => JSON.stringify(scenario()),
+        recordFile,
+        ...(clock ? { clock } : {}),
+      }),
+      log: () => {},
+    }),
+    remove: () => {
+      rmSync(root, { recursive: true, force: true });
+      progress.assertEachTerminatesOnce();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The export, update and drawing flows
 
 /** The Python that runs the real workstation lock holder. */
 const PYTHON =
@@ -67,7 +121,7 @@ export interface BundleServer {
 export async function startBundleServer(): Promise<BundleServer> {
   const bundles = new Map<string, Buffer>();
   const requests: string[] = [];
-  const server: Server = createServer((req, res) => {
+  const server = await serveLoopback((req, res) => {
     const url = req.url ?? '';
     requests.push(`${req.method} ${url}`);
     const bytes = req.method === 'GET' ? bundles.get(url) : undefined;
@@ -79,13 +133,11 @@ export async function startBundleServer(): Promise<BundleServer> {
       .writeHead(200, { 'content-type': 'application/zip', 'content-length': String(bytes.length) })
       .end(bytes);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: server.origin,
     put: (jobPath, bytes) => bundles.set(jobPath, bytes),
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: server.close,
   };
 }
 
@@ -151,15 +203,13 @@ export interface HarnessOptions {
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const root = mkdtempSync(path.join(tmpdir(), 'ombrix-flow-'));
-  const dataDir = path.join(root, 'data');
+  const bench = openFlowBench();
+  const { root, dataDir, progress } = bench;
   const tempDir = path.join(root, 'tmp');
   const userDir = path.join(root, 'user');
   for (const dir of [dataDir, tempDir, userDir]) mkdirSync(dir, { recursive: true });
-  const recordFile = path.join(root, 'executor-requests.jsonl');
   const key = makeSigningKey();
   const server = await startBundleServer();
-  const progress = createProgressRecorder();
   const queue = new UploadQueue(
     dataDir,
     () => Promise.reject(new Error('the service is not reachable in this test')),
@@ -174,17 +224,17 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     return answers.shift() as DialogAnswer;
   };
   const harness: Partial<Harness> & { scenario: Record<string, unknown> } = { scenario: {} };
+  const config: FlowConfig = {
+    apiOrigin: server.origin,
+    manifestEnv: BINDING.env,
+    signingPublicKeys: key.keyring,
+    signingPublicKeyHex: null,
+    executorPath: EXECUTOR_SIM,
+    dataDir,
+    ...options.config,
+  };
   const deps: FlowDeps = {
-    config: {
-      apiOrigin: server.origin,
-      manifestEnv: BINDING.env,
-      signingPublicKeys: key.keyring,
-      signingPublicKeyHex: null,
-      executorPath: EXECUTOR_SIM,
-      dataDir,
-      ...options.config,
-    },
-    fetch: (url, init) => fetch(url, init as RequestInit),
+    ...bench.deps(config, () => harness.scenario, options.clock),
     showSaveDialog: async (dialogOptions) => {
       dialogs.push({ dialog: 'save', options: dialogOptions });
       const chosen = next();
@@ -203,14 +253,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       return { response: typeof pressed === 'number' ? pressed : 1 };
     },
     tempDir,
-    emitProgress: progress.emit,
     enqueueUpload: (entry) => queue.enqueue(entry),
-    openSidecarSession: standInOpener({
-      scenario: () => JSON.stringify(harness.scenario),
-      recordFile,
-      ...(options.clock ? { clock: options.clock } : {}),
-    }),
-    log: () => {},
     nativeLock:
       options.nativeLock ??
       createWorkstationLock({ dir: path.join(root, 'lock'), interpreter: PYTHON, log: () => {} }),
@@ -231,7 +274,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     ctx,
     dialogs,
     answer: (...more: DialogAnswer[]) => answers.push(...more),
-    executorRequests: () => recordedExecutorRequests(recordFile),
+    executorRequests: bench.executorRequests,
     serveBundle: (bundle: PlanBundle) => {
       const entries = planBundleEntries({
         key,
@@ -282,10 +325,83 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     close: async () => {
       queue.stop();
       await server.close();
-      rmSync(root, { recursive: true, force: true });
-      // Every flow test ends with the ordering rule checked: one terminal event per execution.
-      progress.assertEachTerminatesOnce();
+      bench.remove();
     },
   });
   return harness as Harness;
+}
+
+// ---------------------------------------------------------------------------
+// The intake, part evidence and native start flows
+
+export interface FlowHarness {
+  ctx: FlowContext;
+  work: string;
+  dataDir: string;
+  progress: ProgressRecorder;
+  /** Answers of the open dialog, used in order: a path, or null for a dismissed dialog. */
+  dialogAnswers: (string | null)[];
+  dialogCalls: OpenDialogOptions[];
+  /** The executor stand-in's scenario for sessions opened from now on. */
+  scenario: Record<string, unknown>;
+  /** Every request the executor stand-in received, in order. */
+  executorRequests(): RecordedExecutorRequest[];
+  /** Files under the data directory that only an unfinished write leaves. */
+  halfWritten(): string[];
+  /** Every file under a folder of the data directory, relative, sorted. */
+  filesUnder(folder: string): string[];
+  cleanup(): void;
+}
+
+function walk(root: string, prefix = ''): string[] {
+  if (!existsSync(root)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(root)) {
+    const full = path.join(root, name);
+    const relative = prefix === '' ? name : `${prefix}/${name}`;
+    if (statSync(full).isDirectory()) out.push(...walk(full, relative));
+    else out.push(relative);
+  }
+  return out.sort();
+}
+
+/** A flow context in a fresh data folder (not yet made) for the flows that post to a service of the test's own. */
+export function createFlowHarness(overrides: Partial<FlowDeps> & { apiOrigin: string }): FlowHarness {
+  const bench = openFlowBench();
+  const { root: work, dataDir, progress } = bench;
+  const harness: FlowHarness = {
+    ctx: undefined as unknown as FlowContext,
+    work,
+    dataDir,
+    progress,
+    dialogAnswers: [],
+    dialogCalls: [],
+    scenario: {},
+    executorRequests: bench.executorRequests,
+    halfWritten: () => walk(dataDir).filter((file) => /\.tmp(\.zip)?$|\.members$/.test(file)),
+    filesUnder: (folder) => walk(path.join(dataDir, folder)),
+    cleanup: bench.remove,
+  };
+  const { apiOrigin, ...deps } = overrides;
+  const config: FlowConfig = {
+    apiOrigin,
+    manifestEnv: 'local',
+    signingPublicKeyHex: null,
+    executorPath: EXECUTOR_SIM,
+    dataDir,
+  };
+  harness.ctx = createFlowContext({
+    ...bench.deps(config, () => harness.scenario),
+    showSaveDialog: async () => ({ canceled: true }),
+    showOpenDialog: async (options) => {
+      harness.dialogCalls.push(options);
+      const answer = harness.dialogAnswers.shift() ?? null;
+      return answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [answer] };
+    },
+    showMessageBox: async () => ({ response: 0 }),
+    tempDir: work,
+    enqueueUpload: () => {},
+    ...deps,
+  });
+  return harness;
 }
