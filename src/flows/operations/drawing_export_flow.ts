@@ -9,19 +9,18 @@
  */
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
-import { SidecarError, typedFailure } from '../../executor_link/errors.ts';
-import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession } from '../../executor_link/sidecar.ts';
+import { SidecarError } from '../../executor_link/errors.ts';
+import { sidecarRunDir } from '../../executor_link/sidecar.ts';
 import {
   decoratedEmitter,
-  removeQuietly,
   stringOrNull,
-  WAITING_FOR_NATIVE_LOCK,
   type FlowContext,
   type FlowDeps,
   type ProgressEmitter,
 } from '../framework/flow_context.ts';
 import { parseJsonBytes, type MemberMap } from '../../bundles/member_paths.ts';
 import { baseNameOf, extensionOf, stemOf } from './file_names.ts';
+import { openShowingLockWait, runPlanFlow } from '../framework/plan_run.ts';
 import { amendReport, reportFailure, reportObject } from '../framework/report_failure.ts';
 import type { DrawingExportRequest } from '../framework/request_validation.ts';
 
@@ -239,37 +238,34 @@ export async function runDrawingExport(
   const executionId = `swd_${randomUUID()}`;
   ctx.executions.set(executionId, { savedPath: null });
   const emit = decoratedEmitter(ctx.deps.emitProgress, { executionId, runId: request.runId });
-  let session: ExecutorSession | null = null;
-  let bundleDir: string | null = null;
-  let runDir: string | null = null;
   let modelPath: string | null = null;
-  try {
+  const failed = (kind: string, message: string) => drawingFailure(executionId, modelPath, kind, message);
+  return runPlanFlow(emit, failed, async (hold) => {
     const bundle = await ctx.fetchVerifiedDrawingBundle(request, emit);
     const link = readDrawingLink(bundle.files);
     await ctx.checkDrawingExecutor(bundle);
     const model = await chooseLinkedModel(ctx.deps, request, link, emit);
     if (model.cancelled) return drawingFailure(executionId, model.path ?? null, 'cancelled', model.reason);
-    modelPath = model.path;
-    const target = await chooseDrawingTarget(ctx.deps, modelPath, emit);
-    if (target.cancelled) return drawingFailure(executionId, modelPath, 'cancelled', target.reason);
-    runDir = sidecarRunDir(ctx.config.dataDir, executionId);
-    bundleDir = ctx.stageBundleForExecutor(bundle.files, executionId, ctx.deps.tempDir);
+    const chosenModel = model.path;
+    modelPath = chosenModel;
+    const target = await chooseDrawingTarget(ctx.deps, chosenModel, emit);
+    if (target.cancelled) return drawingFailure(executionId, chosenModel, 'cancelled', target.reason);
+    const runDir = sidecarRunDir(ctx.config.dataDir, executionId);
+    hold.runDir = runDir;
+    const bundleDir = ctx.stageBundleForExecutor(bundle.files, executionId, ctx.deps.tempDir);
+    hold.bundleDir = bundleDir;
     emit({ phase: 'exporting', detail: DRAWING_BUILDING });
-    let waited = false;
-    session = await ctx.openCheckedDrawingSidecar(bundle, () => {
-      waited = true;
-      emit({ phase: 'exporting', detail: WAITING_FOR_NATIVE_LOCK });
-    });
-    if (waited) emit({ phase: 'exporting', detail: DRAWING_BUILDING });
+    const session = await openShowingLockWait(emit, 'exporting', DRAWING_BUILDING, (onWait) =>
+      ctx.openCheckedDrawingSidecar(bundle, onWait),
+    );
+    hold.session = session;
     session.onStep((step) => emit({ phase: 'exporting', detail: step.detail ?? step.phase }));
-    const answer = await session.drawingStart({ bundleDir, savePath: target.path, runDir, modelPath });
-    return finishDrawing(ctx, executionId, modelPath, reportObject(answer), emit);
-  } catch (failure) {
-    const { kind, message } = typedFailure(failure);
-    emit({ phase: 'failed', detail: `${kind}: ${message}` });
-    return drawingFailure(executionId, modelPath, kind, message);
-  } finally {
-    await closeSidecarQuietly(session, runDir);
-    removeQuietly(bundleDir);
-  }
+    const answer = await session.drawingStart({
+      bundleDir,
+      savePath: target.path,
+      runDir,
+      modelPath: chosenModel,
+    });
+    return finishDrawing(ctx, executionId, chosenModel, reportObject(answer), emit);
+  });
 }

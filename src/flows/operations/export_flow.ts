@@ -14,28 +14,21 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { failureMessage, SidecarError, typedFailure } from '../../executor_link/errors.ts';
+import { failureMessage, SidecarError } from '../../executor_link/errors.ts';
 import { looseText, looseTextOrEmpty } from '../../executor_link/loose_json.ts';
-import {
-  closeSidecarQuietly,
-  sidecarRunDir,
-  type ExecutorSession,
-  type RpcResult,
-} from '../../executor_link/sidecar.ts';
+import { sidecarRunDir, type RpcResult } from '../../executor_link/sidecar.ts';
 import { packageAssemblyFolder } from '../packaging/assembly_packaging.ts';
 import { foreignReport, SOLIDWORKS, type CadAdapter } from '../cad/cad_adapters.ts';
 import {
   decoratedEmitter,
-  removeQuietly,
-  WAITING_FOR_NATIVE_LOCK,
   type FlowContext,
   type ProgressEmitter,
   type SavedFileRecord,
-  type VerifiedBundle,
 } from '../framework/flow_context.ts';
 import { nxAssemblyDofNote, nxAssemblyReportIssue } from '../cad/nx_assembly_report.ts';
 import { amendReport, reportFailure, reportObject, type ReportFailure } from '../framework/report_failure.ts';
-import { queueReportAndEnd } from '../framework/report_handoff.ts';
+import { openShowingLockWait, runPlanFlow } from '../framework/plan_run.ts';
+import { bundleOwnerOf, queueReportAndEnd } from '../framework/report_handoff.ts';
 import { chooseExportTarget, refuseStagingFolder, type AppendBase } from './export_target.ts';
 import { solidworksPartFilename, type ExportRequest } from '../framework/request_validation.ts';
 
@@ -250,14 +243,9 @@ async function finishExport(ctx: FlowContext, input: FinishInput): Promise<Expor
       if (!notes.includes(note)) report.notes = [...notes, note];
     }
   }
-  const uploadStatus = await queueReportAndEnd(ctx, {
-    executionId,
-    request: input.request,
-    ownerUserId: input.ownerUserId,
+  const uploadStatus = await queueReportAndEnd(ctx, input, {
     report,
     upload,
-    emit,
-    adapter,
     failure,
     doneDetail: note ? `export finished · ${note}` : 'export finished',
   });
@@ -275,14 +263,6 @@ async function finishExport(ctx: FlowContext, input: FinishInput): Promise<Expor
     uploadStatus,
     appendBase: report.append_base === true,
   };
-}
-
-function ownerOf(bundle: VerifiedBundle): string {
-  const owner = bundle.manifest.user_id;
-  if (typeof owner !== 'string' || owner === '') {
-    throw new SidecarError('bundle_manifest_invalid', 'signed bundle has no owning user');
-  }
-  return owner;
 }
 
 function exportTimeout(failure: unknown, adapter: CadAdapter): unknown {
@@ -308,14 +288,14 @@ export async function runExport(
     runId: request.runId,
     jobId: request.cellPose ? request.jobId : null,
   });
-  let session: ExecutorSession | null = null;
-  let bundleDir: string | null = null;
-  let runDir: string | null = null;
-  try {
+  const failed = (kind: string, message: string) => exportFailure(executionId, kind, message);
+  return runPlanFlow(emit, failed, async (hold) => {
     const bundle = await ctx.fetchVerifiedBundle(request, emit, 'export plan', adapter);
-    const ownerUserId = ownerOf(bundle);
-    runDir = sidecarRunDir(ctx.config.dataDir, executionId);
-    bundleDir = ctx.stageBundleForExecutor(bundle.files, executionId);
+    const ownerUserId = bundleOwnerOf(bundle);
+    const runDir = sidecarRunDir(ctx.config.dataDir, executionId);
+    hold.runDir = runDir;
+    const bundleDir = ctx.stageBundleForExecutor(bundle.files, executionId);
+    hold.bundleDir = bundleDir;
     const plan = parsePlan(bundle.files.get('plan.json'));
     const document = objectOf(plan.document);
     const assembly = document.kind === 'assembly';
@@ -366,12 +346,10 @@ export async function runExport(
       }
       await ctx.preflight(bundle, adapter, adapter.exportMethod, preflightParams);
     }
-    let waited = false;
-    session = await ctx.openCheckedSidecar(bundle, adapter, adapter.exportMethod, () => {
-      waited = true;
-      emit({ phase: 'exporting', detail: WAITING_FOR_NATIVE_LOCK });
-    });
-    if (waited) emit({ phase: 'exporting', detail: adapter.copy.building });
+    const session = await openShowingLockWait(emit, 'exporting', adapter.copy.building, (onWait) =>
+      ctx.openCheckedSidecar(bundle, adapter, adapter.exportMethod, onWait),
+    );
+    hold.session = session;
     session.onStep((step) => {
       emit({
         phase: 'exporting',
@@ -386,8 +364,7 @@ export async function runExport(
     } catch (failure) {
       throw exportTimeout(failure, adapter);
     }
-    await closeSidecarQuietly(session, runDir);
-    session = null;
+    await hold.closeSession();
     return await finishExport(ctx, {
       executionId,
       request,
@@ -400,12 +377,5 @@ export async function runExport(
       adapter,
       emit,
     });
-  } catch (failure) {
-    const { kind, message } = typedFailure(failure);
-    emit({ phase: 'failed', detail: `${kind}: ${message}` });
-    return exportFailure(executionId, kind, message);
-  } finally {
-    await closeSidecarQuietly(session, runDir);
-    removeQuietly(bundleDir);
-  }
+  });
 }

@@ -19,12 +19,12 @@ import { sidecarRunDir } from '../../executor_link/sidecar.ts';
 import { MAX_UPLOAD_BYTES } from '../../uploads/upload_entry.ts';
 import { SERVICE_PATHS } from '../../service/service_contract.ts';
 import {
-  WAITING_FOR_NATIVE_LOCK,
   type FlowConfig,
   type FlowContext,
   type FlowPhase,
   type FlowProgressEvent,
 } from '../framework/flow_context.ts';
+import { openShowingLockWait } from '../framework/plan_run.ts';
 import type { IntakeRequest } from '../framework/request_validation.ts';
 import { apiUrl, baseNameOf, stemOf } from './file_names.ts';
 import {
@@ -194,12 +194,12 @@ async function captureIntake(
   });
 
   emit('exporting', INTAKE_TEXT.reading);
-  let waited = false;
-  hold.session = await ctx.openNativeSession('intake.read', () => {
-    waited = true;
-    emit('exporting', WAITING_FOR_NATIVE_LOCK);
-  });
-  if (waited) emit('exporting', INTAKE_TEXT.reading);
+  hold.session = await openShowingLockWait(
+    (event) => emit(event.phase, event.detail),
+    'exporting',
+    INTAKE_TEXT.reading,
+    (onWait) => ctx.openNativeSession('intake.read', onWait),
+  );
   hold.runDir = sidecarRunDir(ctx.config.dataDir, executionId);
   const answer = await hold.session.request(
     'intake.read',

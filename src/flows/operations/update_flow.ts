@@ -8,20 +8,18 @@
  * closed; the snapshot must match the digest the executor reported.
  */
 import { randomUUID } from 'node:crypto';
-import { typedFailure, SidecarError } from '../../executor_link/errors.ts';
 import { UPDATE_CEILING_MS } from '../../executor_link/executor_contract.ts';
-import { closeSidecarQuietly, sidecarRunDir, type ExecutorSession } from '../../executor_link/sidecar.ts';
+import { sidecarRunDir } from '../../executor_link/sidecar.ts';
 import { foreignReport, SOLIDWORKS, type CadAdapter, type ChangedVariable } from '../cad/cad_adapters.ts';
 import {
   decoratedEmitter,
-  removeQuietly,
-  WAITING_FOR_NATIVE_LOCK,
   type FlowContext,
   type ProgressEmitter,
   type VerifiedBundle,
 } from '../framework/flow_context.ts';
 import { reportFailure, reportObject, type ReportFailure } from '../framework/report_failure.ts';
-import { queueReportAndEnd } from '../framework/report_handoff.ts';
+import { openShowingLockWait, runPlanFlow } from '../framework/plan_run.ts';
+import { bundleOwnerOf, queueReportAndEnd } from '../framework/report_handoff.ts';
 import type { UpdateRequest } from '../framework/request_validation.ts';
 
 type Fields = Record<string, unknown>;
@@ -78,7 +76,7 @@ interface FinishInput {
 }
 
 async function finishUpdate(ctx: FlowContext, input: FinishInput): Promise<UpdateResult> {
-  const { executionId, report, targetPath, adapter, emit } = input;
+  const { executionId, report, targetPath, adapter } = input;
   const foreign = foreignReport(adapter, 'update', report);
   const facts = adapter.updateFacts(report, input.plan);
   let failure: ReportFailure | null = reportFailure(report, false);
@@ -92,14 +90,9 @@ async function finishUpdate(ctx: FlowContext, input: FinishInput): Promise<Updat
     failure === null && !facts.noChanges && savedSha256 !== null
       ? { path: targetPath, sha256: savedSha256 }
       : null;
-  const uploadStatus = await queueReportAndEnd(ctx, {
-    executionId,
-    request: input.request,
-    ownerUserId: input.ownerUserId,
+  const uploadStatus = await queueReportAndEnd(ctx, input, {
     report,
     upload,
-    emit,
-    adapter,
     failure,
     doneDetail: facts.noChanges
       ? 'the file already holds these values; nothing was changed'
@@ -127,15 +120,10 @@ export async function runUpdate(
 ): Promise<UpdateResult> {
   const executionId = `${adapter.updatePrefix}_${randomUUID()}`;
   const emit = decoratedEmitter(ctx.deps.emitProgress, { executionId, runId: request.runId });
-  let session: ExecutorSession | null = null;
-  let bundleDir: string | null = null;
-  let runDir: string | null = null;
-  try {
+  const failed = (kind: string, message: string) => updateFailure(executionId, kind, message);
+  return runPlanFlow(emit, failed, async (hold) => {
     const bundle = await ctx.fetchVerifiedBundle(request, emit, 'updated plan', adapter);
-    const ownerUserId = bundle.manifest.user_id;
-    if (typeof ownerUserId !== 'string' || ownerUserId === '') {
-      throw new SidecarError('bundle_manifest_invalid', 'signed bundle has no owning user');
-    }
+    const ownerUserId = bundleOwnerOf(bundle);
     emit({ phase: 'choosing', detail: 'choose the exported file to update' });
     const picked = await ctx.deps.showOpenDialog({
       title: adapter.copy.updateTitle,
@@ -147,24 +135,23 @@ export async function runUpdate(
       emit({ phase: 'cancelled', detail: 'update cancelled' });
       return updateFailure(executionId, 'cancelled', 'the file dialog was cancelled');
     }
-    runDir = sidecarRunDir(ctx.config.dataDir, executionId);
-    bundleDir = ctx.stageBundleForExecutor(bundle.files, executionId);
+    const runDir = sidecarRunDir(ctx.config.dataDir, executionId);
+    hold.runDir = runDir;
+    const bundleDir = ctx.stageBundleForExecutor(bundle.files, executionId);
+    hold.bundleDir = bundleDir;
     emit({ phase: 'updating', detail: adapter.copy.updating });
     await ctx.preflight(bundle, adapter, adapter.updateMethod, { bundleDir, targetPath });
-    let waited = false;
-    session = await ctx.openCheckedSidecar(bundle, adapter, adapter.updateMethod, () => {
-      waited = true;
-      emit({ phase: 'updating', detail: WAITING_FOR_NATIVE_LOCK });
-    });
-    if (waited) emit({ phase: 'updating', detail: adapter.copy.updating });
+    const session = await openShowingLockWait(emit, 'updating', adapter.copy.updating, (onWait) =>
+      ctx.openCheckedSidecar(bundle, adapter, adapter.updateMethod, onWait),
+    );
+    hold.session = session;
     session.onStep((step) => emit({ phase: 'updating', detail: step.detail ?? step.phase }));
     const answer = await session.request(
       adapter.updateMethod,
       { bundleDir, targetPath, runDir },
       UPDATE_CEILING_MS,
     );
-    await closeSidecarQuietly(session, runDir);
-    session = null;
+    await hold.closeSession();
     return await finishUpdate(ctx, {
       executionId,
       request,
@@ -175,12 +162,5 @@ export async function runUpdate(
       adapter,
       emit,
     });
-  } catch (failure) {
-    const { kind, message } = typedFailure(failure);
-    emit({ phase: 'failed', detail: `${kind}: ${message}` });
-    return updateFailure(executionId, kind, message);
-  } finally {
-    await closeSidecarQuietly(session, runDir);
-    removeQuietly(bundleDir);
-  }
+  });
 }
