@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../executor_link/clock.ts';
 import { SidecarError } from '../../executor_link/errors.ts';
 import { NATIVE_BUSY_MESSAGE } from '../../executor_link/workstation_lock.ts';
@@ -8,7 +8,8 @@ import { chooseDrawingTarget, DRAWING_BUILDING, runDrawingExport } from './drawi
 import { WAITING_FOR_NATIVE_LOCK, type FlowDeps } from '../framework/flow_context.ts';
 import type { DrawingExportRequest } from '../framework/request_validation.ts';
 import {
-  createHarness,
+  harnessEachTest,
+  PLAN_IDS,
   type DrawingBundle,
   type Harness,
   type HarnessOptions,
@@ -18,9 +19,7 @@ import {
 type Fields = Record<string, unknown>;
 
 const request = (extra: Partial<DrawingExportRequest> = {}): DrawingExportRequest => ({
-  buildId: 'b1',
-  runId: 'r1',
-  jobId: 'j1',
+  ...PLAN_IDS,
   sourceFilename: 'whatever-the-page-says.sldprt',
   ...extra,
 });
@@ -28,17 +27,7 @@ const request = (extra: Partial<DrawingExportRequest> = {}): DrawingExportReques
 const partLink: DrawingBundle = { link: { kind: 'part', source_filename: 'bracket.sldprt' } };
 
 let h: Harness;
-async function useHarness(options: HarnessOptions = {}): Promise<Harness> {
-  await h?.close();
-  h = await createHarness(options);
-  return h;
-}
-beforeEach(async () => {
-  h = await createHarness();
-});
-afterEach(async () => {
-  await h.close();
-});
+const useHarness = harnessEachTest((made) => (h = made));
 
 const model = (name: string): string => {
   const file = path.join(h.userDir, name);

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { digestOf } from '../../../devtools/bundle-builder/signed_bundle.ts';
 import type { MemberMap } from '../../bundles/member_paths.ts';
 import { stageBundleForExecutor } from '../../bundles/staging.ts';
@@ -14,7 +14,8 @@ import { countSteps, readAppendBase, runExport, type ExportResult } from './expo
 import { sha256File, WAITING_FOR_NATIVE_LOCK } from '../framework/flow_context.ts';
 import type { ExportRequest } from '../framework/request_validation.ts';
 import {
-  createHarness,
+  harnessEachTest,
+  PLAN_IDS,
   type Harness,
   type HarnessOptions,
   type PlanBundle,
@@ -24,9 +25,7 @@ import {
 type Fields = Record<string, unknown>;
 
 const request = (extra: Partial<ExportRequest> = {}): ExportRequest => ({
-  buildId: 'b1',
-  runId: 'r1',
-  jobId: 'j1',
+  ...PLAN_IDS,
   suggestedName: 'Bracket',
   mode: 'copy',
   ...extra,
@@ -91,17 +90,7 @@ const NX_HELLO = {
 };
 
 let h: Harness;
-async function useHarness(options: HarnessOptions = {}): Promise<Harness> {
-  await h?.close();
-  h = await createHarness(options);
-  return h;
-}
-beforeEach(async () => {
-  h = await createHarness();
-});
-afterEach(async () => {
-  await h.close();
-});
+const useHarness = harnessEachTest((made) => (h = made));
 
 const userFile = (name: string, text = `the user's own ${name}\n`): string => {
   const file = path.join(h.userDir, name);

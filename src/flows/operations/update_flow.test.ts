@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../../executor_link/clock.ts';
 import { SidecarError } from '../../executor_link/errors.ts';
 import { NATIVE_BUSY_MESSAGE } from '../../executor_link/workstation_lock.ts';
@@ -8,7 +8,8 @@ import { NX, SOLIDWORKS, type CadAdapter } from '../cad/cad_adapters.ts';
 import { sha256File, WAITING_FOR_NATIVE_LOCK } from '../framework/flow_context.ts';
 import type { UpdateRequest } from '../framework/request_validation.ts';
 import {
-  createHarness,
+  harnessEachTest,
+  PLAN_IDS,
   type Harness,
   type HarnessOptions,
   type PlanBundle,
@@ -19,9 +20,7 @@ import { runUpdate, type UpdateResult } from './update_flow.ts';
 type Fields = Record<string, unknown>;
 
 const request = (extra: Partial<UpdateRequest> = {}): UpdateRequest => ({
-  buildId: 'b1',
-  runId: 'r1',
-  jobId: 'j1',
+  ...PLAN_IDS,
   ...extra,
 });
 
@@ -44,17 +43,7 @@ const nxPlan: PlanBundle = {
 };
 
 let h: Harness;
-async function useHarness(options: HarnessOptions = {}): Promise<Harness> {
-  await h?.close();
-  h = await createHarness(options);
-  return h;
-}
-beforeEach(async () => {
-  h = await createHarness();
-});
-afterEach(async () => {
-  await h.close();
-});
+const useHarness = harnessEachTest((made) => (h = made));
 
 /** A stand-in part the user exported earlier, holding parameter values. */
 const exportedPart = (name: string, values: Record<string, number>): string => {

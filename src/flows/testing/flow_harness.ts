@@ -16,6 +16,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import {
   makeSigningKey,
   planBundleEntries,
@@ -102,6 +103,9 @@ const PYTHON =
   ['/usr/bin/python3', '/usr/local/bin/python3', '/bin/python3'].find((file) => existsSync(file)) ?? null;
 
 export const BINDING = { env: 'dev', buildId: 'b1', runId: 'r1', jobId: 'j1' };
+
+/** The build, run and job a plan flow's request names: those the served bundles are bound to. */
+export const PLAN_IDS = { buildId: BINDING.buildId, runId: BINDING.runId, jobId: BINDING.jobId } as const;
 
 export type DialogCall =
   | { dialog: 'save'; options: SaveDialogOptions }
@@ -329,6 +333,31 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     },
   });
   return harness as Harness;
+}
+
+/**
+ * A fresh harness for each test of the file, closed after it; `set` hands it
+ * to the file's variable. The answer replaces the test's harness by one with
+ * other options.
+ */
+export function harnessEachTest(
+  set: (harness: Harness) => void,
+): (options?: HarnessOptions) => Promise<Harness> {
+  let current: Harness | undefined;
+  const use = async (options: HarnessOptions = {}): Promise<Harness> => {
+    await current?.close();
+    current = await createHarness(options);
+    set(current);
+    return current;
+  };
+  beforeEach(async () => {
+    await use();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return use;
 }
 
 // ---------------------------------------------------------------------------
