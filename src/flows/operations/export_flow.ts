@@ -29,6 +29,7 @@ import { nxAssemblyDofNote, nxAssemblyReportIssue } from '../cad/nx_assembly_rep
 import { amendReport, reportFailure, reportObject, type ReportFailure } from '../framework/report_failure.ts';
 import { openShowingLockWait, runPlanFlow } from '../framework/plan_run.ts';
 import { bundleOwnerOf, queueReportAndEnd } from '../framework/report_handoff.ts';
+import type { ExportFailureRecord } from './operation_fallbacks.ts';
 import { chooseExportTarget, refuseStagingFolder, type AppendBase } from './export_target.ts';
 import { solidworksPartFilename, type ExportRequest } from '../framework/request_validation.ts';
 
@@ -62,7 +63,11 @@ const objectOf = (value: unknown): Fields => (isObject(value) ? value : {});
 const textOf = looseTextOrEmpty;
 
 /** The answer for a cancellation and for any failure raised before the result is assembled. */
-export function exportFailure(executionId: string, errorKind: string, errorDetail: string): ExportResult {
+export function exportFailure(
+  executionId: string,
+  errorKind: string,
+  errorDetail: string,
+): ExportFailureRecord {
   return {
     executionId,
     savedPath: null,

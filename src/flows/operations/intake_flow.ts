@@ -25,6 +25,7 @@ import {
   type FlowProgressEvent,
 } from '../framework/flow_context.ts';
 import { openShowingLockWait } from '../framework/plan_run.ts';
+import type { IntakeFailureRecord } from './operation_fallbacks.ts';
 import type { IntakeRequest } from '../framework/request_validation.ts';
 import { apiUrl, baseNameOf, stemOf } from './file_names.ts';
 import {
@@ -164,7 +165,12 @@ export function savedIntakeUpload(
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-function failedResult(kind: string, message: string, pendingUpload: PendingUploadNote | null): IntakeResult {
+/** The intake's failure result; `pendingUpload` names a saved intake waiting for a retry. */
+export function intakeFailure<P extends PendingUploadNote | null>(
+  kind: string,
+  message: string,
+  pendingUpload: P,
+): IntakeFailureRecord<P> {
   return {
     evidenceId: null,
     sourcePath: null,
@@ -297,11 +303,11 @@ export async function runIntake(ctx: FlowContext, request: IntakeRequest): Promi
     },
     cancelled: () => {
       emit('cancelled', INTAKE_TEXT.cancelled);
-      return failedResult('cancelled', INTAKE_TEXT.cancelledMessage, null);
+      return intakeFailure('cancelled', INTAKE_TEXT.cancelledMessage, null);
     },
     failed: (kind, message, pendingUpload) => {
       emit('failed', `${kind}: ${message}`);
-      return failedResult(kind, message, pendingUpload);
+      return intakeFailure(kind, message, pendingUpload);
     },
     finish: () => releaseHold(ctx, hold),
   });

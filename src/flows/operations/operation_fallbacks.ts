@@ -3,8 +3,14 @@
  * flow itself did not turn into a result (a fault in the shell). The page
  * always gets a record of the operation's shape with a typed kind, never a
  * bare failure. The flow's execution id is unknown here and left empty.
+ * Where a flow has a failure record of its own, this is that record.
  */
 import { typedFailure } from '../../executor_link/errors.ts';
+import { exportFailure } from './export_flow.ts';
+import { intakeFailure } from './intake_flow.ts';
+import { evidenceFailure } from './part_evidence_flow.ts';
+import type { PendingUploadNote } from './saved_upload.ts';
+import { updateFailure } from './update_flow.ts';
 
 export interface ExportFailureRecord {
   executionId: string;
@@ -47,7 +53,7 @@ export interface DrawingFailureRecord {
   report: null;
 }
 
-export interface IntakeFailureRecord {
+export interface IntakeFailureRecord<P extends PendingUploadNote | null = null> {
   evidenceId: null;
   sourcePath: null;
   sourceFilename: null;
@@ -56,16 +62,19 @@ export interface IntakeFailureRecord {
   status: 'failed';
   errorKind: string;
   errorDetail: string;
-  pendingUpload: null;
+  pendingUpload: P;
 }
 
-export interface EvidenceFailureRecord {
+export interface EvidenceFailureRecord<
+  D extends string | null = string,
+  P extends PendingUploadNote | null = null,
+> {
   evidenceId: null;
   sourceFilename: null;
   status: null;
   errorKind: string;
-  errorDetail: string;
-  pendingUpload: null;
+  errorDetail: D;
+  pendingUpload: P;
 }
 
 export interface NativeStartFailureRecord {
@@ -76,36 +85,12 @@ export interface NativeStartFailureRecord {
 
 export const exportFault = (failure: unknown): ExportFailureRecord => {
   const { kind, message } = typedFailure(failure);
-  return {
-    executionId: '',
-    savedPath: null,
-    savedSha256: null,
-    savedBytes: null,
-    historyStatus: null,
-    nativeSteps: 0,
-    bakedSteps: 0,
-    failedSteps: 0,
-    errorKind: kind,
-    errorDetail: message,
-    report: null,
-    uploadStatus: 'pending',
-  };
+  return exportFailure('', kind, message);
 };
 
 export const updateFault = (failure: unknown): UpdateFailureRecord => {
   const { kind, message } = typedFailure(failure);
-  return {
-    executionId: '',
-    targetPath: null,
-    savedSha256: null,
-    savedBytes: null,
-    changedVariables: [],
-    noChanges: false,
-    errorKind: kind,
-    errorDetail: message,
-    report: null,
-    uploadStatus: 'pending',
-  };
+  return updateFailure('', kind, message);
 };
 
 export const drawingFault = (failure: unknown): DrawingFailureRecord => {
@@ -126,29 +111,12 @@ export const drawingFault = (failure: unknown): DrawingFailureRecord => {
 
 export const intakeFault = (failure: unknown): IntakeFailureRecord => {
   const { kind, message } = typedFailure(failure);
-  return {
-    evidenceId: null,
-    sourcePath: null,
-    sourceFilename: null,
-    sourceSha256: null,
-    stepSha256: null,
-    status: 'failed',
-    errorKind: kind,
-    errorDetail: message,
-    pendingUpload: null,
-  };
+  return intakeFailure(kind, message, null);
 };
 
 export const evidenceFault = (failure: unknown): EvidenceFailureRecord => {
   const { kind, message } = typedFailure(failure);
-  return {
-    evidenceId: null,
-    sourceFilename: null,
-    status: null,
-    errorKind: kind,
-    errorDetail: message,
-    pendingUpload: null,
-  };
+  return evidenceFailure(kind, message, null);
 };
 
 export const nativeStartFault = (failure: unknown): NativeStartFailureRecord => {

@@ -43,6 +43,7 @@ import {
   type ExecutorHold,
   type PostedAnswer,
 } from './saved_upload_road.ts';
+import type { EvidenceFailureRecord } from './operation_fallbacks.ts';
 
 export const EVIDENCE_PREFIX = 'swe';
 export const MAX_COMPONENT_DOCUMENTS = 128;
@@ -275,14 +276,21 @@ export const discardPendingPartEvidence = PART_EVIDENCE_UPLOADS.discard;
 // ---------------------------------------------------------------------------
 // The flow
 
-const cancelResult = (): PartEvidenceResult => ({
-  evidenceId: null,
-  sourceFilename: null,
-  status: null,
-  errorKind: 'cancelled',
-  errorDetail: null,
-  pendingUpload: null,
-});
+/** The failure result; `pendingUpload` names a saved upload waiting for a retry. */
+export function evidenceFailure<D extends string | null, P extends PendingUploadNote | null>(
+  kind: string,
+  detail: D,
+  pendingUpload: P,
+): EvidenceFailureRecord<D, P> {
+  return {
+    evidenceId: null,
+    sourceFilename: null,
+    status: null,
+    errorKind: kind,
+    errorDetail: detail,
+    pendingUpload,
+  };
+}
 
 async function chooseSource(ctx: FlowContext, request: EvidenceRequest): Promise<string> {
   const source = await givenOrChosenFile(ctx, request.sourcePath, {
@@ -388,15 +396,8 @@ export async function runPartEvidence(
       errorDetail: null,
       pendingUpload: null,
     }),
-    cancelled: cancelResult,
-    failed: (kind, message, pendingUpload): PartEvidenceResult => ({
-      evidenceId: null,
-      sourceFilename: null,
-      status: null,
-      errorKind: kind,
-      errorDetail: message,
-      pendingUpload,
-    }),
+    cancelled: () => evidenceFailure('cancelled', null, null),
+    failed: evidenceFailure,
     finish: () => releaseHold(ctx, hold),
   });
 }

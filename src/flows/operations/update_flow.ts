@@ -21,6 +21,7 @@ import { reportFailure, reportObject, type ReportFailure } from '../framework/re
 import { openShowingLockWait, runPlanFlow } from '../framework/plan_run.ts';
 import { bundleOwnerOf, queueReportAndEnd } from '../framework/report_handoff.ts';
 import type { UpdateRequest } from '../framework/request_validation.ts';
+import type { UpdateFailureRecord } from './operation_fallbacks.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -37,7 +38,11 @@ export interface UpdateResult {
   uploadStatus: 'pending' | 'failed';
 }
 
-export function updateFailure(executionId: string, errorKind: string, errorDetail: string): UpdateResult {
+export function updateFailure(
+  executionId: string,
+  errorKind: string,
+  errorDetail: string,
+): UpdateFailureRecord {
   return {
     executionId,
     targetPath: null,
