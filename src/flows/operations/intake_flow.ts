@@ -33,7 +33,6 @@ import {
   clearSavedUpload,
   isNonEmptyString,
   saveSavedUpload,
-  savedUploadNote,
   type PendingUploadNote,
   type RecordFields,
   type SavedUploadFiles,
@@ -154,14 +153,6 @@ export const readPendingIntake = INTAKE_UPLOADS.read;
 
 /** Removes the build's saved intake; true when a record or a STEP was there. */
 export const discardPendingIntake = INTAKE_UPLOADS.discard;
-
-/** The saved intake's source name, for a failure result; a read-only look. */
-export function savedIntakeUpload(
-  config: Pick<Config, 'dataDir' | 'apiOrigin'>,
-  buildId: string,
-): PendingUploadNote | null {
-  return savedUploadNote(intakePendingFiles(config, buildId));
-}
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
