@@ -16,6 +16,9 @@ async function importFindings(file: string, code: string, rules: string[] = [RUL
     .map((message) => message.message);
 }
 
+/** One import line; built from its specifier, so that this file itself imports nothing it names. */
+const importLine = (specifier: string, name = 'value'): string => `import { ${name} } from '${specifier}';`;
+
 describe('the rooms of the flows', () => {
   it.each([
     ['src/flows/cad/x.ts', '../framework/flow_context.ts', 'src/flows/cad/ may import no other room'],
@@ -32,7 +35,7 @@ describe('the rooms of the flows', () => {
     ['src/shell/x.ts', '../flows/testing/flow_harness.ts', 'Product code never imports test helpers'],
     ['src/uploads/x.ts', '../../devtools/executor-sim/x.ts', 'Product code never imports the stand-ins'],
   ])('refuse %s importing %s', async (file, specifier, message) => {
-    const findings = await importFindings(file, `import { value } from '${specifier}';`);
+    const findings = await importFindings(file, importLine(specifier));
     expect(findings).toHaveLength(1);
     expect(findings[0]).toContain(message);
   });
@@ -40,7 +43,11 @@ describe('the rooms of the flows', () => {
   it("keep the hosts' platform rule in every room beside the room rule", async () => {
     const findings = await importFindings(
       'src/flows/cad/x.ts',
-      `import { value } from 'electron';\nimport { other } from '../operations/export_flow.ts';\nexport const more = other;`,
+      [
+        importLine('electron'),
+        importLine('../operations/export_flow.ts', 'other'),
+        'export const more = other;',
+      ].join('\n'),
       [RULE, 'no-restricted-imports'],
     );
     expect(findings).toHaveLength(2);
@@ -56,6 +63,6 @@ describe('the rooms of the flows', () => {
     ['src/flows/operations/x.test.ts', '../testing/flow_harness.ts'],
     ['src/flows/testing/x.ts', '../operations/export_flow.ts'],
   ])('let %s import %s', async (file, specifier) => {
-    expect(await importFindings(file, `import { value } from '${specifier}';`)).toEqual([]);
+    expect(await importFindings(file, importLine(specifier))).toEqual([]);
   });
 });
