@@ -197,6 +197,14 @@ export interface SandboxedChromiumOptions {
   env: Record<string, string | undefined>;
   viewport: { width: number; height: number } | null;
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Whether the browser itself may save downloads; never by default. A
+   * browser that may gets them in the driver's own folder, which the browser
+   * user can write only when it is the shell's user.
+   */
+  acceptDownloads?: boolean;
+  /** Milliseconds the start may take. */
+  timeoutMs?: number;
   /** The shell's user id; this process's by default. */
   uid?: number;
   tempRoot?: string;
@@ -251,8 +259,9 @@ export async function launchSandboxedChromium(options: SandboxedChromiumOptions)
     ignoreDefaultArgs: options.args.some((arg) => arg.startsWith('--app=')) ? ['about:blank'] : undefined,
     viewport: options.viewport,
     serviceWorkers: options.serviceWorkers ?? 'block',
-    // The browser writes no download of its own; the shell saves what the user asks for.
-    acceptDownloads: false,
+    // The browser writes no download of its own unless asked; the shell saves what the user asks for.
+    acceptDownloads: options.acceptDownloads ?? false,
+    timeout: options.timeoutMs,
     // A signal is the shell's to answer: it quits in its own order and closes the browser last.
     handleSIGINT: false,
     handleSIGTERM: false,

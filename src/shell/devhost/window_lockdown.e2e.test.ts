@@ -482,7 +482,11 @@ describe('the headed window', () => {
       xvfb.once('error', reject);
     });
     web = await webServer(() => '');
-    e2e = await startE2EShell({ origins: { webOrigin: web.origin, apiOrigin: web.origin }, display });
+    e2e = await startE2EShell({
+      origins: { webOrigin: web.origin, apiOrigin: web.origin },
+      headed: true,
+      env: { DISPLAY: display },
+    });
   }, E2E_TIMEOUT);
   afterAll(async () => {
     await e2e?.quit();
