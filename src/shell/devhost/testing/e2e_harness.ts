@@ -165,7 +165,9 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
 }
 
 export function removeRoot(root: string): void {
-  forgetBrowserProfile(path.join(root, 'data', 'ombrix-desktop-shell', 'devhost-browser'));
+  for (const profile of ['devhost-browser', 'devhost-external-browser']) {
+    forgetBrowserProfile(path.join(root, 'data', 'ombrix-desktop-shell', profile));
+  }
   rmSync(root, { recursive: true, force: true });
 }
 
