@@ -248,7 +248,11 @@ export function createDevHost(options: DevHostOptions): DevHost {
     responseHeaders?: HeaderEntry[];
   }
 
-  /** The page targets the browser has now, by id; a page's id is its main frame's. */
+  /**
+   * Every page target the browser has had, by id (a page's id is its main
+   * frame's). A closed one stays: a request its document made just before
+   * it closed is still its own.
+   */
   const pageTargets = new Set<string>();
   let mainTargetId: string | null = null;
   /** The Permissions-Policy each document of the window gets, once the web origin is known. */
@@ -300,9 +304,23 @@ export function createDevHost(options: DevHostOptions): DevHost {
       : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
   }
 
+  /**
+   * Closes a page that is not the window. The driver holds each new page
+   * paused until it has taken it, and a page asked to close while paused never
+   * runs its close (its renderer, often the window's own, stays stopped): it
+   * is let run first.
+   */
   function closeTarget(session: CDPSession, targetId: string): void {
     if (targetId === mainTargetId) return;
-    session.send('Target.closeTarget', { targetId }).catch(() => {});
+    void (async () => {
+      const { sessionId } = (await session.send('Target.attachToTarget', { targetId, flatten: false })) as {
+        sessionId: string;
+      };
+      const resume = JSON.stringify({ id: 1, method: 'Runtime.runIfWaitingForDebugger' });
+      await session.send('Target.sendMessageToTarget', { sessionId, message: resume });
+    })()
+      .catch(() => {})
+      .finally(() => session.send('Target.closeTarget', { targetId }).catch(() => {}));
   }
 
   /**
@@ -345,15 +363,12 @@ export function createDevHost(options: DevHostOptions): DevHost {
     await setPermissions(session);
     session.on(
       'Target.targetCreated',
-      ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+      ({ targetInfo }: { targetInfo: { targetId: string; type: string; browserContextId?: string } }) => {
         if (targetInfo.type !== 'page') return;
         pageTargets.add(targetInfo.targetId);
         // Before the window exists the browser's first blank page is the one it will take.
         if (mainTargetId !== null) closeTarget(session, targetInfo.targetId);
       },
-    );
-    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) =>
-      pageTargets.delete(targetId),
     );
     await session.send('Target.setDiscoverTargets', { discover: true });
     session.on('Fetch.requestPaused', (paused: PausedRequest) => {

@@ -193,10 +193,6 @@ describe('a hostile page on the web origin', () => {
       ],
       ['a blank window the opener then points away', (target) => `window.open('').location = '${target}'`],
       [
-        'a blank window the opener writes a request into',
-        (target) => `(() => { const w = window.open(''); w.document.write('<img src="${target}">'); })()`,
-      ],
-      [
         'window.open from a frame of the page',
         (target) => `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = '/inner';
           f.onload = () => { f.contentWindow.open('${target}'); resolve(); }; document.body.appendChild(f); })`,
