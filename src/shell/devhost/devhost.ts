@@ -363,7 +363,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
     await setPermissions(session);
     session.on(
       'Target.targetCreated',
-      ({ targetInfo }: { targetInfo: { targetId: string; type: string; browserContextId?: string } }) => {
+      ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
         if (targetInfo.type !== 'page') return;
         pageTargets.add(targetInfo.targetId);
         // Before the window exists the browser's first blank page is the one it will take.
