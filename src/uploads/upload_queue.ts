@@ -21,7 +21,7 @@
  * timer is armed.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
@@ -65,6 +65,7 @@ import {
   statusEvent,
   uploadFilenameOf,
 } from './upload_entry.ts';
+import { unlinkHeldSync } from '../files/held_files.ts';
 
 export interface UploadQueueOptions {
   clock?: Clock;
@@ -269,7 +270,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     if (merged.length > 0 && !this.persistQuietly()) return;
     for (const name of merged) {
       try {
-        unlinkSync(join(this.folder, name));
+        unlinkHeldSync(join(this.folder, name));
       } catch (error) {
         unread = true;
         this.log(`aside upload ledger ${name} could not be removed (${failureMessage(error)})`);
@@ -314,7 +315,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     for (const path of this.snapshotFiles()) {
       if (owned.has(key(path))) continue;
       try {
-        unlinkSync(path);
+        unlinkHeldSync(path);
       } catch {
         // best effort; the next start tries again
       }
@@ -400,7 +401,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
         continue;
       }
       try {
-        unlinkSync(path);
+        unlinkHeldSync(path);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           this.log(`upload snapshot ${path} could not be deleted (${failureMessage(error)})`);
