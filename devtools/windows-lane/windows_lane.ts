@@ -1,0 +1,202 @@
+/**
+ * The Windows lane of `npm test`: the tests of the modules with a Windows
+ * branch, run a second time on Node for Windows under Debian's Wine.
+ *
+ * Here (on Linux) each test file is bundled with esbuild, "vitest" pointing at
+ * the lane's runtime; under Wine, node.exe runs the bundles in a few parallel
+ * groups and writes each test's outcome to a file (Wine cannot write to the
+ * console through a pipe). This process prints the failures and one closing
+ * line, and exits non-zero when a test failed. Where Wine or Node for Windows
+ * cannot be had the lane is skipped, and says why.
+ */
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+import type { LaneResult } from './lane_runtime.ts';
+import { LANE_TEST_FILES } from './lane_files.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const OUT = path.join(ROOT, 'tmp', 'windows-lane');
+/** Long enough for the slowest group on a busy machine; a hung node.exe is stopped then. */
+const GROUP_TIMEOUT_MS = 15 * 60_000;
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+
+/** What scripts/pinned_node.sh pins for the lane: Wine's loader and Node for Windows. */
+function pinnedLaneTools(): { wine64: string; nodeExe: string } {
+  const text = readFileSync(path.join(ROOT, 'scripts', 'pinned_node.sh'), 'utf8');
+  const value = (name: string) => {
+    const found = new RegExp(`^${name}=(.*)$`, 'm').exec(text)?.[1];
+    if (found === undefined) throw new Error(`scripts/pinned_node.sh sets no ${name}`);
+    return found.replace(/\$(\w+)/g, (_, ref: string) => value(ref));
+  };
+  return { wine64: value('WINE64'), nodeExe: path.join(ROOT, value('WIN_NODE_HOME'), 'bin', 'node.exe') };
+}
+
+/** Why the lane cannot run here, or null when it can. */
+function whyNot(tools: { wine64: string; nodeExe: string }): string | null {
+  if (process.platform !== 'linux' || process.arch !== 'x64') return `Wine's lane runs on x86-64 Linux only (this is ${process.platform}-${process.arch})`;
+  if (!existsSync(tools.wine64)) {
+    return `Wine is not installed (${tools.wine64} is missing); scripts/setup.sh installs Debian's wine64 when run as root, or: sudo apt-get install wine64`;
+  }
+  if (!existsSync(tools.nodeExe)) return `Node for Windows is missing (${tools.nodeExe}); run bash scripts/setup.sh`;
+  return null;
+}
+
+/** The path under Wine's Z: drive, which maps the whole Linux file system. */
+export function wineDrivePath(linuxPath: string): string {
+  return `Z:${linuxPath.replace(/\//g, '\\')}`;
+}
+
+/**
+ * Keeps each source file's own location in `import.meta`: the bundles live
+ * elsewhere, and the tests find their fixtures beside their sources. The
+ * locations are given as node.exe sees them.
+ */
+const sourceLocations: Plugin = {
+  name: 'source-locations',
+  setup(esbuild) {
+    esbuild.onResolve({ filter: /^vitest$/ }, () => ({ path: './lane_runtime.mjs', external: true }));
+    esbuild.onLoad({ filter: /\.(ts|mjs|js)$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta')) return undefined;
+      const file = wineDrivePath(args.path);
+      const url = pathToFileURL(args.path).href.replace('file:///', 'file:///Z:/');
+      return {
+        contents: text
+          .replace(/import\.meta\.url/g, JSON.stringify(url))
+          .replace(/import\.meta\.filename/g, JSON.stringify(file))
+          .replace(/import\.meta\.dirname/g, JSON.stringify(path.win32.dirname(file))),
+        loader: args.path.endsWith('.ts') ? 'ts' : 'js',
+        resolveDir: path.dirname(args.path),
+      };
+    });
+  },
+};
+
+function bundleName(testFile: string): string {
+  return `${testFile.replace(/[\\/]/g, '__').replace(/\.ts$/, '')}.mjs`;
+}
+
+async function buildBundles(testFiles: readonly string[]): Promise<void> {
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  const common = {
+    bundle: true,
+    platform: 'node' as const,
+    format: 'esm' as const,
+    target: 'node22',
+    sourcemap: 'inline' as const,
+    logLevel: 'warning' as const,
+    // Packages that `require` builtins need a `require` in an ES module bundle.
+    banner: { js: "import { createRequire as __laneRequire } from 'node:module'; const require = __laneRequire(import.meta.url);" },
+  };
+  await build({
+    ...common,
+    entryPoints: [path.join(ROOT, 'devtools', 'windows-lane', 'lane_runtime.ts')],
+    outfile: path.join(OUT, 'lane_runtime.mjs'),
+  });
+  await build({
+    ...common,
+    entryPoints: testFiles.map((file) => ({ in: path.join(ROOT, file), out: bundleName(file).replace(/\.mjs$/, '') })),
+    outdir: OUT,
+    outExtension: { '.js': '.mjs' },
+    plugins: [sourceLocations],
+  });
+  writeFileSync(
+    path.join(OUT, 'run.mjs'),
+    "import { runLane } from './lane_runtime.mjs';\nawait runLane(process.argv[2], process.argv.slice(3));\nprocess.exit(0);\n",
+  );
+}
+
+/** A Wine prefix of the lane's own, made once (about 5 s) and reported as Windows 10. */
+async function preparePrefix(wine64: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const stamp = path.join(env.WINEPREFIX as string, '.ombrix-windows-10');
+  if (existsSync(stamp)) return;
+  await runQuietly(wine64, ['winecfg', '/v', 'win10'], env, 120_000);
+  writeFileSync(stamp, '');
+}
+
+function runQuietly(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number, output?: string): Promise<number | null> {
+  const fd = openSync(output ?? '/dev/null', 'w');
+  return new Promise((resolve, reject) => {
+    // Files, not pipes: node.exe's writes to a pipe fail under Wine.
+    const child = spawn(command, args, { env, stdio: ['ignore', fd, fd] });
+    closeSync(fd);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+/** Splits the files into `count` groups of about equal weight (their sizes), heaviest first. */
+function groups(files: readonly string[], count: number): string[][] {
+  const sized = files.map((file) => ({ file, weight: readFileSync(path.join(ROOT, file)).length }));
+  sized.sort((a, b) => b.weight - a.weight);
+  const buckets = Array.from({ length: Math.min(count, files.length) }, () => ({ weight: 0, files: [] as string[] }));
+  for (const { file, weight } of sized) {
+    const lightest = buckets.reduce((a, b) => (b.weight < a.weight ? b : a));
+    lightest.files.push(file);
+    lightest.weight += weight;
+  }
+  return buckets.map((bucket) => bucket.files);
+}
+
+async function runGroup(tools: { wine64: string; nodeExe: string }, env: NodeJS.ProcessEnv, files: string[], index: number): Promise<LaneResult[]> {
+  const report = path.join(OUT, `report-${index}.json`);
+  const output = path.join(OUT, `output-${index}.txt`);
+  const args = [tools.nodeExe, '--enable-source-maps', wineDrivePath(path.join(OUT, 'run.mjs')), wineDrivePath(report)];
+  args.push(...files.map((file) => wineDrivePath(path.join(OUT, bundleName(file)))));
+  const code = await runQuietly(tools.wine64, args, env, GROUP_TIMEOUT_MS, output);
+  if (!existsSync(report)) {
+    const tail = readFileSync(output, 'utf8').split('\n').slice(-40).join('\n');
+    return [{ file: files.join(', '), name: `node.exe ended (exit ${code}) without a report`, state: 'fail', errors: [tail] }];
+  }
+  return JSON.parse(readFileSync(report, 'utf8')) as LaneResult[];
+}
+
+async function main(): Promise<number> {
+  const tools = pinnedLaneTools();
+  const reason = whyNot(tools);
+  if (reason !== null) {
+    log(`windows lane: skipped: ${reason}`);
+    return 0;
+  }
+  const started = Date.now();
+  // Test files named on the command line run instead of the whole lane.
+  const files = process.argv.length > 2 ? process.argv.slice(2) : LANE_TEST_FILES;
+  await buildBundles(files);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    WINEPREFIX: path.join(ROOT, '.tools', 'wine-prefix'),
+    WINEDEBUG: '-all',
+    // Wine's own dialogs and its display driver have nothing to show.
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+  };
+  await preparePrefix(tools.wine64, env);
+  const parallel = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+  const results = (await Promise.all(groups(files, parallel).map((files, index) => runGroup(tools, env, files, index)))).flat();
+  const failed = results.filter((result) => result.state === 'fail');
+  for (const failure of failed) {
+    log(`\nFAIL (windows) ${path.relative(OUT, failure.file)} > ${failure.name}`);
+    for (const error of failure.errors) log(error);
+  }
+  const passed = results.filter((result) => result.state === 'pass').length;
+  const skipped = results.filter((result) => result.state === 'skip').length;
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  log(`windows lane: ${files.length} test files on Node for Windows under Wine in ${seconds} s`);
+  log(`windows: ${passed} passed, ${failed.length} failed, ${skipped} skipped`);
+  return failed.length === 0 && passed > 0 ? 0 : 1;
+}
+
+process.exitCode = await main();
