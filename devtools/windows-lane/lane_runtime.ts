@@ -44,7 +44,10 @@ export {
  * turns it on once the socket is connected.
  */
 const setKeepAlive = net.Socket.prototype.setKeepAlive;
-net.Socket.prototype.setKeepAlive = function (this: net.Socket, ...args: Parameters<net.Socket['setKeepAlive']>) {
+net.Socket.prototype.setKeepAlive = function (
+  this: net.Socket,
+  ...args: Parameters<net.Socket['setKeepAlive']>
+) {
   if (!this.connecting) return setKeepAlive.apply(this, args);
   this.once('connect', () => setKeepAlive.apply(this, args));
   return this;
@@ -70,10 +73,16 @@ function createExpect(): Expect {
   }) as Expect;
   Object.assign(expect, chai.expect);
   Object.assign(expect, (globalThis as Record<symbol, object>)[ASYMMETRIC_MATCHERS_OBJECT]);
-  setState({ assertionCalls: 0, isExpectingAssertions: false, expectedAssertionsNumber: null }, expect as never);
-  expect.extend = (matchers: object) => chai.expect.extend(expect as never, matchers as never);
+  setState(
+    { assertionCalls: 0, isExpectingAssertions: false, expectedAssertionsNumber: null },
+    expect as never,
+  );
+  // JestExtend gives chai's expect an `extend` that adds matchers to this expect.
+  const chaiExpect = chai.expect as unknown as { extend(target: unknown, matchers: object): void };
+  const extend = (target: unknown, matchers: object) => chaiExpect.extend(target, matchers);
+  expect.extend = (matchers: object) => extend(expect, matchers);
   expect.poll = poll(expect);
-  expect.extend(customMatchers);
+  extend(expect, customMatchers);
   return expect;
 }
 
@@ -89,7 +98,10 @@ function poll(expect: Expect) {
             const deadline = Date.now() + (options.timeout ?? POLL_TIMEOUT_MS);
             for (;;) {
               try {
-                const assertion = expect(await fn()) as unknown as Record<string, (...a: unknown[]) => unknown>;
+                const assertion = expect(await fn()) as unknown as Record<
+                  string,
+                  (...a: unknown[]) => unknown
+                >;
                 return await assertion[matcher](...args);
               } catch (failure) {
                 if (Date.now() >= deadline) throw failure;
@@ -104,8 +116,12 @@ function poll(expect: Expect) {
 export const expect = createExpect();
 
 /** `vi.waitFor`: calls `fn` until it neither throws nor rejects. */
-async function waitFor<T>(fn: () => T | Promise<T>, options: number | { timeout?: number; interval?: number } = {}) {
-  const { timeout = 1000, interval = POLL_INTERVAL_MS } = typeof options === 'number' ? { timeout: options } : options;
+async function waitFor<T>(
+  fn: () => T | Promise<T>,
+  options: number | { timeout?: number; interval?: number } = {},
+) {
+  const { timeout = 1000, interval = POLL_INTERVAL_MS } =
+    typeof options === 'number' ? { timeout: options } : options;
   const deadline = Date.now() + timeout;
   for (;;) {
     try {
@@ -147,7 +163,8 @@ export interface LaneResult {
 /** The test's name under its suites, the file left out. */
 function fullName(task: Task): string {
   const names: string[] = [];
-  for (let at: Task | undefined = task; at !== undefined && !('filepath' in at); at = at.suite) names.unshift(at.name);
+  for (let at: Task | undefined = task; at !== undefined && !('filepath' in at); at = at.suite)
+    names.unshift(at.name);
   return names.join(' > ');
 }
 
@@ -208,10 +225,13 @@ export async function runLane(report: string, bundles: readonly string[]): Promi
     },
   };
   const unhandled: string[] = [];
-  process.on('unhandledRejection', (reason) => unhandled.push(`unhandled rejection: ${String((reason as Error)?.stack ?? reason)}`));
+  process.on('unhandledRejection', (reason) =>
+    unhandled.push(`unhandled rejection: ${String((reason as Error)?.stack ?? reason)}`),
+  );
   const files: File[] = await startTests([...bundles], runner);
   const results: LaneResult[] = [];
   for (const file of files) collectResults(file, file.filepath, results);
-  for (const text of unhandled) results.push({ file: '(process)', name: 'unhandled rejection', state: 'fail', errors: [text] });
+  for (const text of unhandled)
+    results.push({ file: '(process)', name: 'unhandled rejection', state: 'fail', errors: [text] });
   writeFileSync(report, JSON.stringify(results));
 }

@@ -10,7 +10,19 @@
  * cannot be had the lane is skipped, and says why.
  */
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -25,24 +37,37 @@ const GROUP_TIMEOUT_MS = 15 * 60_000;
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
-/** What scripts/pinned_node.sh pins for the lane: Wine's loader and Node for Windows. */
-function pinnedLaneTools(): { wine64: string; nodeExe: string } {
-  const text = readFileSync(path.join(ROOT, 'scripts', 'pinned_node.sh'), 'utf8');
-  const value = (name: string) => {
+/** What scripts/pinned_tools.sh pins for the lane: Wine's loader and Node for Windows. */
+interface LaneTools {
+  wine64: string;
+  nodeExe: string;
+  postject: string;
+}
+
+function pinnedLaneTools(): LaneTools {
+  const text = readFileSync(path.join(ROOT, 'scripts', 'pinned_tools.sh'), 'utf8');
+  const value = (name: string): string => {
     const found = new RegExp(`^${name}=(.*)$`, 'm').exec(text)?.[1];
-    if (found === undefined) throw new Error(`scripts/pinned_node.sh sets no ${name}`);
-    return found.replace(/\$(\w+)/g, (_, ref: string) => value(ref));
+    if (found === undefined) throw new Error(`scripts/pinned_tools.sh sets no ${name}`);
+    return found.replace(/\$(\w+)/g, (_, ref: string): string => value(ref));
   };
-  return { wine64: value('WINE64'), nodeExe: path.join(ROOT, value('WIN_NODE_HOME'), 'bin', 'node.exe') };
+  return {
+    wine64: value('WINE64'),
+    nodeExe: path.join(ROOT, value('WIN_NODE_HOME'), 'bin', 'node.exe'),
+    postject: path.join(ROOT, value('POSTJECT_HOME'), 'dist', 'api.js'),
+  };
 }
 
 /** Why the lane cannot run here, or null when it can. */
-function whyNot(tools: { wine64: string; nodeExe: string }): string | null {
-  if (process.platform !== 'linux' || process.arch !== 'x64') return `Wine's lane runs on x86-64 Linux only (this is ${process.platform}-${process.arch})`;
+function whyNot(tools: LaneTools): string | null {
+  if (process.platform !== 'linux' || process.arch !== 'x64')
+    return `Wine's lane runs on x86-64 Linux only (this is ${process.platform}-${process.arch})`;
   if (!existsSync(tools.wine64)) {
     return `Wine is not installed (${tools.wine64} is missing); scripts/setup.sh installs Debian's wine64 when run as root, or: sudo apt-get install wine64`;
   }
-  if (!existsSync(tools.nodeExe)) return `Node for Windows is missing (${tools.nodeExe}); run bash scripts/setup.sh`;
+  for (const file of [tools.nodeExe, tools.postject]) {
+    if (!existsSync(file)) return `${file} is missing; run bash scripts/setup.sh`;
+  }
   return null;
 }
 
@@ -92,7 +117,9 @@ async function buildBundles(testFiles: readonly string[]): Promise<void> {
     sourcemap: 'inline' as const,
     logLevel: 'warning' as const,
     // Packages that `require` builtins need a `require` in an ES module bundle.
-    banner: { js: "import { createRequire as __laneRequire } from 'node:module'; const require = __laneRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __laneRequire } from 'node:module'; const require = __laneRequire(import.meta.url);",
+    },
   };
   await build({
     ...common,
@@ -101,7 +128,10 @@ async function buildBundles(testFiles: readonly string[]): Promise<void> {
   });
   await build({
     ...common,
-    entryPoints: testFiles.map((file) => ({ in: path.join(ROOT, file), out: bundleName(file).replace(/\.mjs$/, '') })),
+    entryPoints: testFiles.map((file) => ({
+      in: path.join(ROOT, file),
+      out: bundleName(file).replace(/\.mjs$/, ''),
+    })),
     outdir: OUT,
     outExtension: { '.js': '.mjs' },
     plugins: [sourceLocations],
@@ -120,7 +150,13 @@ async function preparePrefix(wine64: string, env: NodeJS.ProcessEnv): Promise<vo
   writeFileSync(stamp, '');
 }
 
-function runQuietly(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number, output?: string): Promise<number | null> {
+function runQuietly(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+  output?: string,
+): Promise<number | null> {
   const fd = openSync(output ?? '/dev/null', 'w');
   return new Promise((resolve, reject) => {
     // Files, not pipes: node.exe's writes to a pipe fail under Wine.
@@ -138,11 +174,84 @@ function runQuietly(command: string, args: string[], env: NodeJS.ProcessEnv, tim
   });
 }
 
+/**
+ * A Windows program made of node.exe with `main` embedded as a single
+ * executable application. Made once per node.exe and start script, and kept
+ * under .tools/.
+ */
+async function windowsProgram(
+  tools: LaneTools,
+  env: NodeJS.ProcessEnv,
+  main: string,
+  name: string,
+): Promise<string> {
+  const key = createHash('sha256')
+    .update(readFileSync(tools.nodeExe))
+    .update(readFileSync(main))
+    .digest('hex')
+    .slice(0, 16);
+  const folder = path.join(ROOT, '.tools', `lane-${path.basename(main, '.cjs')}-${key}`);
+  const exe = path.join(folder, name);
+  if (existsSync(exe)) return exe;
+  const work = mkdtempSync(path.join(ROOT, '.tools', '.lane-program-'));
+  try {
+    const blob = path.join(work, 'program.blob');
+    const config = path.join(work, 'sea-config.json');
+    writeFileSync(
+      config,
+      JSON.stringify({
+        main: wineDrivePath(main),
+        output: wineDrivePath(blob),
+        disableExperimentalSEAWarning: true,
+      }),
+    );
+    await runQuietly(
+      tools.wine64,
+      [tools.nodeExe, '--experimental-sea-config', wineDrivePath(config)],
+      env,
+      120_000,
+    );
+    if (!existsSync(blob)) throw new Error(`node.exe wrote no single executable blob for ${name}`);
+    const staged = path.join(work, name);
+    copyFileSync(tools.nodeExe, staged);
+    const postject = (await import(pathToFileURL(tools.postject).href)) as { inject: Inject };
+    await postject.inject(staged, 'NODE_SEA_BLOB', readFileSync(blob), { sentinelFuse: SEA_FUSE });
+    mkdirSync(folder, { recursive: true });
+    renameSync(staged, exe);
+    return exe;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Puts the lane's taskkill (see taskkill_main.cjs) in the prefix's system folder, where the shell looks for it. */
+async function installTaskkill(tools: LaneTools, env: NodeJS.ProcessEnv): Promise<void> {
+  const main = path.join(ROOT, 'devtools', 'windows-lane', 'taskkill_main.cjs');
+  const program = await windowsProgram(tools, env, main, 'taskkill.exe');
+  const system = path.join(env.WINEPREFIX as string, 'drive_c', 'windows', 'system32', 'taskkill.exe');
+  const stamp = `${system}.lane`;
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === program) return;
+  copyFileSync(program, system);
+  writeFileSync(stamp, program);
+}
+
+type Inject = (
+  file: string,
+  resource: string,
+  data: Buffer,
+  options: { sentinelFuse: string },
+) => Promise<void>;
+/** The fuse node.exe checks to find an embedded application (Node's documented value). */
+const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
 /** Splits the files into `count` groups of about equal weight (their sizes), heaviest first. */
 function groups(files: readonly string[], count: number): string[][] {
   const sized = files.map((file) => ({ file, weight: readFileSync(path.join(ROOT, file)).length }));
   sized.sort((a, b) => b.weight - a.weight);
-  const buckets = Array.from({ length: Math.min(count, files.length) }, () => ({ weight: 0, files: [] as string[] }));
+  const buckets = Array.from({ length: Math.min(count, files.length) }, () => ({
+    weight: 0,
+    files: [] as string[],
+  }));
   for (const { file, weight } of sized) {
     const lightest = buckets.reduce((a, b) => (b.weight < a.weight ? b : a));
     lightest.files.push(file);
@@ -151,15 +260,32 @@ function groups(files: readonly string[], count: number): string[][] {
   return buckets.map((bucket) => bucket.files);
 }
 
-async function runGroup(tools: { wine64: string; nodeExe: string }, env: NodeJS.ProcessEnv, files: string[], index: number): Promise<LaneResult[]> {
+async function runGroup(
+  tools: LaneTools,
+  env: NodeJS.ProcessEnv,
+  files: string[],
+  index: number,
+): Promise<LaneResult[]> {
   const report = path.join(OUT, `report-${index}.json`);
   const output = path.join(OUT, `output-${index}.txt`);
-  const args = [tools.nodeExe, '--enable-source-maps', wineDrivePath(path.join(OUT, 'run.mjs')), wineDrivePath(report)];
+  const args = [
+    tools.nodeExe,
+    '--enable-source-maps',
+    wineDrivePath(path.join(OUT, 'run.mjs')),
+    wineDrivePath(report),
+  ];
   args.push(...files.map((file) => wineDrivePath(path.join(OUT, bundleName(file)))));
   const code = await runQuietly(tools.wine64, args, env, GROUP_TIMEOUT_MS, output);
   if (!existsSync(report)) {
     const tail = readFileSync(output, 'utf8').split('\n').slice(-40).join('\n');
-    return [{ file: files.join(', '), name: `node.exe ended (exit ${code}) without a report`, state: 'fail', errors: [tail] }];
+    return [
+      {
+        file: files.join(', '),
+        name: `node.exe ended (exit ${code}) without a report`,
+        state: 'fail',
+        errors: [tail],
+      },
+    ];
   }
   return JSON.parse(readFileSync(report, 'utf8')) as LaneResult[];
 }
@@ -184,8 +310,20 @@ async function main(): Promise<number> {
     WAYLAND_DISPLAY: '',
   };
   await preparePrefix(tools.wine64, env);
+  await installTaskkill(tools, env);
+  const executor = await windowsProgram(
+    tools,
+    env,
+    path.join(ROOT, 'devtools', 'windows-lane', 'executor_main.cjs'),
+    'ombrix-executor.exe',
+  );
+  // What the tests start as the executor under Windows, and what it runs.
+  env.OMBRIX_LANE_EXECUTOR = wineDrivePath(executor);
+  env.EXECUTOR_SIM_MODULE = wineDrivePath(path.join(ROOT, 'devtools', 'executor-sim', 'executor-sim.mjs'));
   const parallel = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
-  const results = (await Promise.all(groups(files, parallel).map((files, index) => runGroup(tools, env, files, index)))).flat();
+  const results = (
+    await Promise.all(groups(files, parallel).map((files, index) => runGroup(tools, env, files, index)))
+  ).flat();
   const failed = results.filter((result) => result.state === 'fail');
   for (const failure of failed) {
     log(`\nFAIL (windows) ${path.relative(OUT, failure.file)} > ${failure.name}`);

@@ -18,8 +18,9 @@ import {
   systemProgram,
   type SidecarPlatform,
 } from './sidecar.ts';
+import { EXECUTOR_SIM_PROGRAM } from '../../devtools/executor-sim/program.ts';
 
-const SIM = path.resolve(import.meta.dirname, '../../devtools/executor-sim/executor-sim.mjs');
+const SIM = EXECUTOR_SIM_PROGRAM;
 const scratch = mkdtempSync(path.join(tmpdir(), 'sidecar-test-'));
 let scenarioCount = 0;
 
