@@ -110,7 +110,7 @@ describe('final renames and removals while another program holds the file', () =
     const result = await packageCaptureFolder(at('capture'), at('out', 'capture.zip'));
     expect(result?.path).toBe(at('out', 'capture.zip'));
     expect(readdirSync(at('out'))).toEqual(['capture.zip']);
-    expect(refused).toContain('rename out/capture.zip');
+    expect(refused).toContain(`rename ${path.join('out', 'capture.zip')}`);
     expect(waits.every((ms) => ms === 50)).toBe(true);
   });
 
