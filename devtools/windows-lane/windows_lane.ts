@@ -305,6 +305,8 @@ async function main(): Promise<number> {
     ...process.env,
     WINEPREFIX: path.join(ROOT, '.tools', 'wine-prefix'),
     WINEDEBUG: '-all',
+    // The lane's taskkill.exe in the system folder, not Wine's built-in one.
+    WINEDLLOVERRIDES: 'taskkill.exe=n',
     // Wine's own dialogs and its display driver have nothing to show.
     DISPLAY: '',
     WAYLAND_DISPLAY: '',
