@@ -74,6 +74,12 @@ export interface Dialogs {
 export interface CallerFrame {
   /** The URL of the calling frame's document. */
   url: string;
+  /**
+   * The origin of the calling frame's document as the host itself reports it
+   * (never as the page says): it differs from the URL's origin for a sandboxed
+   * frame, whose origin is opaque ("null") whatever its URL.
+   */
+  origin: string;
   /** Whether the calling frame is the window's main frame. */
   isMainFrame: boolean;
 }

@@ -8,13 +8,20 @@ import type { IpcMainInvokeEvent, WebFrameMain } from 'electron';
 
 import type { ChannelCall, CallerFrame } from '../platform.ts';
 
-export type SenderFrame = Pick<WebFrameMain, 'url' | 'parent' | 'isDestroyed' | 'detached'>;
+export type SenderFrame = Pick<WebFrameMain, 'url' | 'origin' | 'parent' | 'isDestroyed' | 'detached'>;
 
+/**
+ * The calling frame as the door judges it. Its document's origin is the
+ * frame's own `origin`, which the browser keeps apart from its URL: a
+ * sandboxed frame's is "null" whatever its URL says.
+ */
 export function callerOf(frame: SenderFrame | null | undefined): CallerFrame | null {
   if (frame === null || frame === undefined) return null;
   try {
     if (frame.isDestroyed() || frame.detached) return null;
-    return { url: frame.url, isMainFrame: frame.parent === null };
+    const { url, origin } = frame;
+    if (typeof url !== 'string' || typeof origin !== 'string') return null;
+    return { url, origin, isMainFrame: frame.parent === null };
   } catch {
     // Reading a frame that went away throws: no caller.
     return null;
