@@ -34,10 +34,20 @@ export interface RunningDevShell {
   shell: RunningShell | null;
 }
 
-const short = (value: unknown): string => {
-  const text = JSON.stringify(value) ?? 'undefined';
+/**
+ * A payload or event as one short log line. Writing it never fails: a value
+ * JSON cannot write (a BigInt, a cycle, a `toJSON` that throws) is named
+ * instead, so the log never stands between a call and its answer.
+ */
+export function short(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? 'undefined';
+  } catch (failure) {
+    text = `(a value the log cannot write: ${failureMessage(failure)})`;
+  }
   return text.length > 300 ? `${text.slice(0, 300)}…` : text;
-};
+}
 
 export async function runDevShell(options: RunShellOptions): Promise<RunningDevShell> {
   const host = createDevHost({
