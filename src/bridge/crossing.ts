@@ -32,7 +32,7 @@ const ErrorClass = Error;
 const StringOf = String;
 
 /** Defines an own data property: never an assignment, so no setter of the page's runs. */
-function put(target: object, key: string | number, value: unknown): void {
+export function defineData(target: object, key: string | number, value: unknown): void {
   defineProperty(target, key, {
     __proto__: null,
     value,
@@ -130,7 +130,7 @@ function copyArray(value: readonly unknown[], path: string, walk: Walk): unknown
   for (let index = 0; index < length; index += 1) {
     const item = copyValue(value[index], childPath(path, index), walk);
     // As JSON writes it: a hole or an undefined entry is null.
-    put(copy, index, item === undefined ? null : item);
+    defineData(copy, index, item === undefined ? null : item);
   }
   return copy;
 }
@@ -147,7 +147,7 @@ function copyRecord(value: object, path: string, walk: Walk): Record<string, unk
   for (let index = 0; index < names.length; index += 1) {
     const key = names[index];
     const item = copyValue((value as Record<string, unknown>)[key], childPath(path, key), walk);
-    if (item !== undefined) put(copy, key, item);
+    if (item !== undefined) defineData(copy, key, item);
   }
   return copy;
 }
