@@ -184,7 +184,9 @@ export function createDevHost(options: DevHostOptions): DevHost {
   const bridgeNames = {
     world: `ombrix-bridge-${randomBytes(4).toString('hex')}`,
     binding: `__ombrixHost_${randomBytes(4).toString('hex')}`,
+    marker: `ombrix-bridge-meeting-${randomBytes(4).toString('hex')}`,
   };
+  let pageWorldAdded = false;
   const bridgeCalls = { count: 0 };
   const externalOpened: string[] = [];
   const refusedDownloads: string[] = [];
@@ -251,17 +253,23 @@ export function createDevHost(options: DevHostOptions): DevHost {
     return handler({ sender, windowUrl }, payload);
   }
 
-  /** Places the bridge in every frame of the window's page, before its first navigation. */
+  /**
+   * Places the bridge in every frame of the window's page, before its first
+   * navigation. The page world's copy of `ombrixDesktop` is the browser
+   * context's first init script, so that it runs before any other script a
+   * frame gets, and takes the page's intrinsics before anything could
+   * change them.
+   */
   async function placeBridge(launched: BrowserContext, page: Page, version: string): Promise<FrameBridge> {
+    if (!pageWorldAdded) {
+      pageWorldAdded = true;
+      await launched.addInitScript({ content: pageWorldScript({ marker: bridgeNames.marker }) });
+    }
     const session = await launched.newCDPSession(page);
-    const marker = `${bridgeNames.world}-meeting`;
     return installFrameBridge(session as unknown as ProtocolSession, {
       worldName: bridgeNames.world,
       bindingName: bridgeNames.binding,
-      scripts: {
-        bridgeWorld: bridgeWorldScript({ version, binding: bridgeNames.binding, marker }),
-        pageWorld: pageWorldScript({ marker }),
-      },
+      bridgeWorldScript: bridgeWorldScript({ version, binding: bridgeNames.binding, marker: bridgeNames.marker }),
       dispatch: (sender, channel, payload) => dispatch(page, sender, channel, payload),
       log,
     });

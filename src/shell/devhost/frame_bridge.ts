@@ -2,9 +2,9 @@
  * The host's side of the development host's bridge, over the DevTools
  * protocol of the main window's page. In every frame of the page, those in
  * processes of their own included, it places the bridge world script in an
- * isolated world and the page world script in the page's own world, before
- * the frame's scripts run, and exposes the host's binding to the bridge
- * world alone.
+ * isolated world before the frame's scripts run, and exposes the host's
+ * binding to that world alone. (The page world's script comes with the
+ * protocol client's own scripts, which run first of all in every frame.)
  *
  * Every call is judged when it is made, on the execution context that made
  * it: the browser names that context with each call, and reported its
@@ -41,8 +41,8 @@ export interface FrameBridgeOptions {
   worldName: string;
   /** The binding's name in that world. */
   bindingName: string;
-  /** The script of the bridge world and the script of the page's own world. */
-  scripts: { bridgeWorld: string; pageWorld: string };
+  /** The script of the bridge world. */
+  bridgeWorldScript: string;
   /** Runs one call of a frame; the caller is null when the frame or its document is gone. */
   dispatch(sender: CallerFrame | null, channel: string, payload: unknown): Promise<unknown>;
   log: ShellLog;
@@ -179,12 +179,10 @@ class TargetBridge {
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
     this.seedFrames(tree.frameTree);
     await session.send('Runtime.addBinding', { name: options.bindingName, executionContextName: options.worldName });
-    // The bridge world first: its script is in place when the page world's copy asks for it.
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: options.scripts.bridgeWorld,
+      source: options.bridgeWorldScript,
       worldName: options.worldName,
     });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.scripts.pageWorld });
     await session.send('Runtime.enable');
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   }
