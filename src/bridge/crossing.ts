@@ -79,6 +79,8 @@ function className(value: object): string {
 }
 
 interface Walk {
+  /** What the payload is called in a message: "request" unless the caller names it. */
+  readonly name: string;
   /**
    * The objects above the one being copied, by depth, outermost first, to
    * tell a cycle from a shared value: a record without a prototype, so that
@@ -89,8 +91,8 @@ interface Walk {
   count: number;
 }
 
-function where(path: string): string {
-  return path === '' ? 'the request' : `request${path}`;
+function where(walk: Walk, path: string): string {
+  return path === '' ? `the ${walk.name}` : `${walk.name}${path}`;
 }
 
 function childPath(path: string, key: string | number): string {
@@ -104,15 +106,15 @@ function copyValue(value: unknown, path: string, walk: Walk): unknown {
   if (typeof value === 'number') return value;
   if (value === undefined) return undefined;
   if (typeof value !== 'object') {
-    throw new BridgeRefusal(`${describeKind(value)} cannot cross the bridge (at ${where(path)})`);
+    throw new BridgeRefusal(`${describeKind(value)} cannot cross the bridge (at ${where(walk, path)})`);
   }
   const depth = walk.depth;
   if (depth >= MAX_DEPTH) {
-    throw new BridgeRefusal(`the request nests deeper than ${MAX_DEPTH} levels (at ${where(path)})`);
+    throw new BridgeRefusal(`the request nests deeper than ${MAX_DEPTH} levels (at ${where(walk, path)})`);
   }
   for (let index = 0; index < depth; index += 1) {
     if (walk.above[index] === value) {
-      throw new BridgeRefusal(`the request refers to itself (at ${where(path)})`);
+      throw new BridgeRefusal(`the request refers to itself (at ${where(walk, path)})`);
     }
   }
   walk.above[depth] = value;
@@ -139,7 +141,7 @@ function copyRecord(value: object, path: string, walk: Walk): Record<string, unk
   const prototype = getPrototypeOf(value);
   if (prototype !== null && prototype !== objectPrototype && getPrototypeOf(prototype) !== null) {
     throw new BridgeRefusal(
-      `${className(value)} cannot cross the bridge; send plain data (at ${where(path)})`,
+      `${className(value)} cannot cross the bridge; send plain data (at ${where(walk, path)})`,
     );
   }
   const copy: Record<string, unknown> = {};
@@ -156,13 +158,10 @@ function copyRecord(value: object, path: string, walk: Walk): Record<string, unk
  * A plain-data copy of the payload, or a `BridgeRefusal`. A read that fails
  * (a getter or a proxy trap that throws) refuses the payload too.
  */
-export function copyForBridge(payload: unknown): unknown {
+export function copyForBridge(payload: unknown, name = 'request'): unknown {
   try {
-    return copyValue(payload, '', {
-      above: { __proto__: null } as Record<number, unknown>,
-      depth: 0,
-      count: 0,
-    });
+    const above = { __proto__: null } as Record<number, unknown>;
+    return copyValue(payload, '', { name, above, depth: 0, count: 0 });
   } catch (failure) {
     if (failure instanceof BridgeRefusal) throw failure;
     throw new BridgeRefusal(`the request could not be read (${readableMessage(failure)})`);

@@ -244,7 +244,12 @@ export function createDevHost(options: DevHostOptions): DevHost {
   }
 
   /** One bridge call of a frame of the window's page, judged by the handlers' door as it is now. */
-  function dispatch(page: Page, sender: CallerFrame | null, channel: string, payload: unknown): Promise<unknown> {
+  function dispatch(
+    page: Page,
+    sender: CallerFrame | null,
+    channel: string,
+    payload: unknown,
+  ): Promise<unknown> {
     bridgeCalls.count += 1;
     const handler = channels.get(channel);
     if (handler === undefined) return Promise.reject(new Error('unknown channel'));
@@ -269,7 +274,11 @@ export function createDevHost(options: DevHostOptions): DevHost {
     return installFrameBridge(session as unknown as ProtocolSession, {
       worldName: bridgeNames.world,
       bindingName: bridgeNames.binding,
-      bridgeWorldScript: bridgeWorldScript({ version, binding: bridgeNames.binding, marker: bridgeNames.marker }),
+      bridgeWorldScript: bridgeWorldScript({
+        version,
+        binding: bridgeNames.binding,
+        marker: bridgeNames.marker,
+      }),
       dispatch: (sender, channel, payload) => dispatch(page, sender, channel, payload),
       log,
     });

@@ -102,7 +102,8 @@ function parseMessage(text: string): BindingMessage | null {
     const message = JSON.parse(text) as Record<string, unknown>;
     if (message === null || typeof message !== 'object' || typeof message.id !== 'number') return null;
     if (typeof message.file === 'number') return { id: message.id, file: message.file };
-    if (typeof message.channel === 'string') return { id: message.id, channel: message.channel, payload: message.payload };
+    if (typeof message.channel === 'string')
+      return { id: message.id, channel: message.channel, payload: message.payload };
     return null;
   } catch {
     return null;
@@ -139,7 +140,13 @@ class WrappedSession extends EventEmitter implements ProtocolSession {
   }
 
   receive(text: string): void {
-    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message?: string } };
+    let message: {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { message?: string };
+    };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
@@ -178,13 +185,45 @@ class TargetBridge {
     await session.send('Page.enable');
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
     this.seedFrames(tree.frameTree);
-    await session.send('Runtime.addBinding', { name: options.bindingName, executionContextName: options.worldName });
+    await session.send('Runtime.addBinding', {
+      name: options.bindingName,
+      executionContextName: options.worldName,
+    });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: options.bridgeWorldScript,
       worldName: options.worldName,
     });
     await session.send('Runtime.enable');
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
+    if (!this.isPage) await this.reachDocumentsAlreadyThere();
+  }
+
+  /**
+   * A frame in a process of its own may have its document before the
+   * bridge's script is in place (a srcdoc one, which needs no network, can):
+   * the bridge world is made there at once. The door does not rest on this;
+   * it only gives such a frame the bridge the other frames have.
+   */
+  private async reachDocumentsAlreadyThere(): Promise<void> {
+    const withBridge = new Set<string>();
+    for (const context of this.contexts.values()) {
+      if (context.name === this.options.worldName) withBridge.add(context.frameId);
+    }
+    for (const [frameId, frame] of this.frames) {
+      if (withBridge.has(frameId) || frame.url === '') continue;
+      const world = (await this.session.send('Page.createIsolatedWorld', {
+        frameId,
+        worldName: this.options.worldName,
+      })) as { executionContextId: number };
+      await this.session.send('Runtime.evaluate', {
+        expression: this.options.bridgeWorldScript,
+        contextId: world.executionContextId,
+      });
+    }
   }
 
   /** The bridge context of the page's main frame, where events go. */
@@ -192,7 +231,8 @@ class TargetBridge {
     let found: number | null = null;
     for (const [id, context] of this.contexts) {
       const frame = this.frames.get(context.frameId);
-      if (context.name === this.options.worldName && frame !== undefined && frame.parentId === undefined) found = id;
+      if (context.name === this.options.worldName && frame !== undefined && frame.parentId === undefined)
+        found = id;
     }
     return found;
   }
@@ -225,13 +265,22 @@ class TargetBridge {
 
   private listen(): void {
     const { session } = this;
-    onEvent(session, 'Runtime.executionContextCreated', ({ context }: { context: ExecutionContextDescription }) => {
-      const frameId = context.auxData?.frameId;
-      if (typeof frameId === 'string') this.contexts.set(context.id, { origin: context.origin, frameId, name: context.name });
-    });
-    onEvent(session, 'Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
-      this.contexts.delete(executionContextId);
-    });
+    onEvent(
+      session,
+      'Runtime.executionContextCreated',
+      ({ context }: { context: ExecutionContextDescription }) => {
+        const frameId = context.auxData?.frameId;
+        if (typeof frameId === 'string')
+          this.contexts.set(context.id, { origin: context.origin, frameId, name: context.name });
+      },
+    );
+    onEvent(
+      session,
+      'Runtime.executionContextDestroyed',
+      ({ executionContextId }: { executionContextId: number }) => {
+        this.contexts.delete(executionContextId);
+      },
+    );
     onEvent(session, 'Runtime.executionContextsCleared', () => this.contexts.clear());
     onEvent(session, 'Page.frameNavigated', ({ frame }: { frame: ProtocolFrame }) => this.noteFrame(frame));
     onEvent(session, 'Page.navigatedWithinDocument', ({ frameId, url }: { frameId: string; url: string }) => {
@@ -244,7 +293,15 @@ class TargetBridge {
     onEvent(
       session,
       'Runtime.bindingCalled',
-      ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+      ({
+        name,
+        payload,
+        executionContextId,
+      }: {
+        name: string;
+        payload: string;
+        executionContextId: number;
+      }) => {
         if (name === this.options.bindingName) void this.answer(executionContextId, payload);
       },
     );
@@ -254,8 +311,11 @@ class TargetBridge {
       ({ sessionId, targetInfo }: { sessionId: string; targetInfo: { type: string } }) =>
         void this.attach(sessionId, targetInfo.type),
     );
-    onEvent(session, 'Target.receivedMessageFromTarget', ({ sessionId, message }: { sessionId: string; message: string }) =>
-      this.children.get(sessionId)?.session.receive(message),
+    onEvent(
+      session,
+      'Target.receivedMessageFromTarget',
+      ({ sessionId, message }: { sessionId: string; message: string }) =>
+        this.children.get(sessionId)?.session.receive(message),
     );
     onEvent(session, 'Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => {
       this.children.get(sessionId)?.session.close();
@@ -288,7 +348,11 @@ class TargetBridge {
     if (context === undefined || context.name !== this.options.worldName) return null;
     const frame = this.frames.get(context.frameId);
     if (frame === undefined) return null;
-    return { url: frame.url, origin: context.origin, isMainFrame: this.isPage && frame.parentId === undefined };
+    return {
+      url: frame.url,
+      origin: context.origin,
+      isMainFrame: this.isPage && frame.parentId === undefined,
+    };
   }
 
   private async answer(contextId: number, text: string): Promise<void> {
@@ -325,7 +389,9 @@ class TargetBridge {
     if (result.objectId === undefined) return '';
     try {
       if (result.className !== 'File') return '';
-      const info = (await this.session.send('DOM.getFileInfo', { objectId: result.objectId })) as { path?: unknown };
+      const info = (await this.session.send('DOM.getFileInfo', { objectId: result.objectId })) as {
+        path?: unknown;
+      };
       return typeof info.path === 'string' ? info.path : '';
     } finally {
       await this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
@@ -334,7 +400,10 @@ class TargetBridge {
 }
 
 /** Places the bridge in the page of the session; call it before the page's first navigation. */
-export async function installFrameBridge(session: ProtocolSession, options: FrameBridgeOptions): Promise<FrameBridge> {
+export async function installFrameBridge(
+  session: ProtocolSession,
+  options: FrameBridgeOptions,
+): Promise<FrameBridge> {
   const page = new TargetBridge(session, true, options);
   await page.install();
   return {

@@ -126,7 +126,8 @@ function describe(
   const operations = new Map<string, (...args: unknown[]) => unknown>();
   const shape = describe(bridge, '', operations);
   const { node } = meetingNode(config.marker);
-  const tell = (type: string, detail: unknown) => node.dispatchEvent(new browser.CustomEvent(type, { detail }));
+  const tell = (type: string, detail: unknown) =>
+    node.dispatchEvent(new browser.CustomEvent(type, { detail }));
 
   node.addEventListener(WORLD_EVENTS.call, (event: DomEvent) => {
     // The detail arrives here as this world's own copy of what the page world sent.
@@ -140,7 +141,8 @@ function describe(
         : Promise.resolve().then(() => operation(...args));
     answer.then(
       (ok) => tell(WORLD_EVENTS.answer, { id: call.id, ok } satisfies WorldAnswer),
-      (failure: unknown) => tell(WORLD_EVENTS.answer, { id: call.id, error: failureOf(failure) } satisfies WorldAnswer),
+      (failure: unknown) =>
+        tell(WORLD_EVENTS.answer, { id: call.id, error: failureOf(failure) } satisfies WorldAnswer),
     );
   });
   // Whichever of the two scripts runs second starts the page world's copy.

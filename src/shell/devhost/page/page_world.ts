@@ -14,12 +14,7 @@
  */
 import { copyForBridge, defineData } from '../../../bridge/crossing.ts';
 import { createListenerSet, type ListenerSet } from '../../../bridge/listeners.ts';
-import {
-  WORLD_EVENTS,
-  type BridgeShape,
-  type WorldCall,
-  type WorldProgress,
-} from './world_protocol.ts';
+import { WORLD_EVENTS, type BridgeShape, type WorldCall, type WorldProgress } from './world_protocol.ts';
 import { meetingNode } from './meeting_node.ts';
 import { browser, type DomEvent } from './page_dom.ts';
 
@@ -60,7 +55,8 @@ declare const __OMBRIX_PAGE_WORLD__: PageWorldConfig;
 
   const pageError = (message: unknown, kind?: unknown): Error => {
     const error = new ErrorClass(typeof message === 'string' ? message : 'the bridge call failed');
-    if (typeof kind === 'string') defineProperty(error, 'kind', { __proto__: null, value: kind, enumerable: true } as PropertyDescriptor);
+    if (typeof kind === 'string')
+      defineProperty(error, 'kind', { __proto__: null, value: kind, enumerable: true } as PropertyDescriptor);
     return error;
   };
 
@@ -72,7 +68,10 @@ declare const __OMBRIX_PAGE_WORLD__: PageWorldConfig;
     apply(listen, node, [type, (event: DomEvent) => listener(apply(readDetail, event, []))]);
   };
 
-  const waiting = { __proto__: null } as unknown as Record<number, { resolve(value: unknown): void; reject(error: Error): void }>;
+  const waiting = { __proto__: null } as unknown as Record<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void }
+  >;
   const groups = { __proto__: null } as unknown as Record<string, ListenerSet<unknown>>;
   let nextId = 0;
 
@@ -81,7 +80,8 @@ declare const __OMBRIX_PAGE_WORLD__: PageWorldConfig;
     const copied: unknown[] = [];
     for (let index = 0; index < args.length; index += 1) {
       const arg = args[index];
-      defineData(copied, index, isFile(arg) ? arg : copyForBridge(arg));
+      // The contract's second argument, where there is one, is the file a call names.
+      defineData(copied, index, isFile(arg) ? arg : copyForBridge(arg, index === 0 ? 'request' : 'file'));
     }
     return copied;
   };

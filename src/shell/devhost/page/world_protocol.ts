@@ -52,8 +52,7 @@ export interface WorldCall {
 }
 
 export type WorldAnswer =
-  | { id: number; ok?: unknown }
-  | { id: number; error: { message: string; kind?: string } };
+  { id: number; ok?: unknown } | { id: number; error: { message: string; kind?: string } };
 
 export interface WorldProgress {
   group: string;
@@ -61,7 +60,4 @@ export interface WorldProgress {
 }
 
 /** What the bridge world sends over the host's binding, as JSON text. */
-export type BindingMessage =
-  | { id: number; channel: string; payload: unknown }
-  | { id: number; file: number };
-
+export type BindingMessage = { id: number; channel: string; payload: unknown } | { id: number; file: number };
