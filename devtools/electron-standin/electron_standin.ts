@@ -66,6 +66,7 @@ export class StandinWebContents extends EventEmitter {
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly printed: unknown[] = [];
   pdfBytes: Buffer = Buffer.from('%PDF-1.7 stand-in');
+  devToolsClosed = 0;
 
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
     this.windowOpenHandler = handler;
@@ -75,6 +76,9 @@ export class StandinWebContents extends EventEmitter {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  closeDevTools(): void {
+    this.devToolsClosed += 1;
   }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
@@ -90,6 +94,7 @@ export class StandinSession extends EventEmitter {
   permissionCheckHandler: ((...args: never[]) => boolean) | null = null;
   devicePermissionHandler: ((...args: never[]) => boolean) | null = null;
   displayMediaRequestHandler: ((...args: never[]) => void) | null = null;
+  bluetoothPairingHandler: ((...args: never[]) => void) | null = null;
   readonly fetches: Array<{ url: string; init: RequestInit }> = [];
   answer: (url: string, init: RequestInit) => Promise<Response> = async () => new Response('ok');
 
@@ -104,6 +109,9 @@ export class StandinSession extends EventEmitter {
   }
   setDisplayMediaRequestHandler(handler: (...args: never[]) => void): void {
     this.displayMediaRequestHandler = handler;
+  }
+  setBluetoothPairingHandler(handler: (...args: never[]) => void): void {
+    this.bluetoothPairingHandler = handler;
   }
   fetch(url: string, init: RequestInit = {}): Promise<Response> {
     this.fetches.push({ url, init });
@@ -230,6 +238,9 @@ export function createElectronStandin(): ElectronStandin {
     },
     get isPackaged() {
       return app.packaged;
+    },
+    enableSandbox() {
+      journal.push('enableSandbox');
     },
   };
 

@@ -250,7 +250,7 @@ describe('the bridge against a hostile page', () => {
 
   const bridgeLine = (channel: string, buildId: string) =>
     eventually(
-      () => e2e.log.find((line) => line.startsWith(`bridge ${channel} `) && line.includes(`"${buildId}"`)),
+      () => e2e.log.find((line) => line.startsWith(`bridge ${channel}(`) && line.includes(`"${buildId}"`)),
       `no ${channel} call for ${buildId} reached the host`,
     );
 
@@ -383,7 +383,7 @@ describe('the bridge against a hostile page', () => {
           expect([name, checks]).toEqual([name, EXPECTED_CHECKS]);
           // The host received exactly what the bridge builds, nothing the page put in its way.
           const line = await bridgeLine('solidworks.addPartEvidence', buildId);
-          expect(line).toBe(`bridge solidworks.addPartEvidence ${JSON.stringify({ buildId })} answered`);
+          expect(line).toBe(`bridge solidworks.addPartEvidence(${JSON.stringify({ buildId })}) answered`);
           expect(e2e.log.some((entry) => entry.startsWith('bridge version'))).toBe(false);
         } finally {
           await removeFrames();
@@ -545,7 +545,7 @@ describe('the bridge against a hostile page', () => {
             continue;
           }
           const line = await bridgeLine('solidworks.addPartEvidence', buildId);
-          expect([name, line.includes(` ${JSON.stringify({ buildId, sourcePath: path })} `)]).toEqual([
+          expect([name, line.includes(`(${JSON.stringify({ buildId, sourcePath: path })})`)]).toEqual([
             name,
             true,
           ]);
