@@ -25,6 +25,21 @@ class ScriptedSession extends EventEmitter implements ProtocolSession {
   }
 }
 
+/** What the bridge asks of every target it is placed in, in order. */
+const INSTALL_STEPS = [
+  'Page.enable',
+  'Page.getFrameTree',
+  'Runtime.addBinding',
+  'Page.addScriptToEvaluateOnNewDocument',
+  'Runtime.enable',
+  'Target.setAutoAttach',
+];
+
+/** Lets every chain of protocol answers in flight run to its end. */
+async function drain(): Promise<void> {
+  for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
 const mainFrameTree = { frameTree: { frame: { id: 'main', url: `${WEB}/` } } };
 
 async function start(session = new ScriptedSession({ 'Page.getFrameTree': () => mainFrameTree })) {
@@ -59,14 +74,7 @@ describe('the bridge in the page', () => {
   it('places its script in a world of its own and its binding in that world alone, then waits for frames', async () => {
     const { session } = await start();
     const methods = session.sent.map((entry) => entry.method);
-    expect(methods).toEqual([
-      'Page.enable',
-      'Page.getFrameTree',
-      'Runtime.addBinding',
-      'Page.addScriptToEvaluateOnNewDocument',
-      'Runtime.enable',
-      'Target.setAutoAttach',
-    ]);
+    expect(methods).toEqual(INSTALL_STEPS);
     expect(session.sent[2].params).toEqual({ name: BINDING, executionContextName: WORLD });
     expect(session.sent[3].params).toEqual({ source: '/* bridge */', worldName: WORLD });
     expect(session.sent[5].params).toMatchObject({ autoAttach: true, waitForDebuggerOnStart: true });
@@ -160,14 +168,9 @@ describe('the bridge in the page', () => {
     };
     session.event('Target.attachedToTarget', { sessionId: 'child', targetInfo: { type: 'iframe' } });
     session.event('Target.attachedToTarget', { sessionId: 'worker', targetInfo: { type: 'worker' } });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await drain();
     expect(wrapped.filter((entry) => entry.sessionId === 'child').map((entry) => entry.method)).toEqual([
-      'Page.enable',
-      'Page.getFrameTree',
-      'Runtime.addBinding',
-      'Page.addScriptToEvaluateOnNewDocument',
-      'Runtime.enable',
-      'Target.setAutoAttach',
+      ...INSTALL_STEPS,
       'Runtime.runIfWaitingForDebugger',
     ]);
     expect(wrapped.filter((entry) => entry.sessionId === 'worker').map((entry) => entry.method)).toEqual([
