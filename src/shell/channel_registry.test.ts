@@ -25,12 +25,12 @@ const documentOrigin = (url: string): string => {
 };
 
 const main = (url: string, windowUrl: string | null = url, origin = documentOrigin(url)): ChannelCall => ({
-  sender: { url, origin, isMainFrame: true },
+  sender: { url, origin, ancestorOrigins: [], isMainFrame: true },
   windowUrl,
 });
 
-const subframe = (url: string, origin = documentOrigin(url)): ChannelCall => ({
-  sender: { url, origin, isMainFrame: false },
+const subframe = (url: string, origin = documentOrigin(url), ancestorOrigins = [WEB]): ChannelCall => ({
+  sender: { url, origin, ancestorOrigins, isMainFrame: false },
   windowUrl: `${WEB}/`,
 });
 
@@ -56,11 +56,20 @@ describe('the sender check', () => {
       false,
     ],
     ['a document origin with a trailing slash', subframe(`${WEB}/x`, `${WEB}/`), false, false],
+    // A frame of the web origin held by a foreign frame: placed and steered by that frame.
+    [
+      'a web-origin frame inside a foreign frame',
+      subframe(`${WEB}/x`, WEB, ['https://evil.test', WEB]),
+      false,
+      false,
+    ],
+    ['a web-origin frame inside a sandboxed frame', subframe(`${WEB}/x`, WEB, ['null', WEB]), false, false],
+    ['a web-origin frame two levels down', subframe(`${WEB}/x`, WEB, [WEB, WEB]), true, false],
     ['a window on the API origin', main('http://127.0.0.1:5175/'), false, false],
     ['a sender frame that is gone', { sender: null, windowUrl: `${WEB}/` }, false, false],
     [
       'no window',
-      { sender: { url: `${WEB}/`, origin: WEB, isMainFrame: true }, windowUrl: null },
+      { sender: { url: `${WEB}/`, origin: WEB, ancestorOrigins: [], isMainFrame: true }, windowUrl: null },
       false,
       false,
     ],

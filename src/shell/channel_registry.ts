@@ -55,8 +55,9 @@ function isWebOrigin(origin: string, webOrigin: string): boolean {
 /**
  * Whether a call comes from the service's page: the window shows the web
  * origin, and the calling frame is on it too (and is the main frame where the
- * channel asks for it). For the calling frame both its URL and its document's
- * own origin must be the web origin: a sandboxed frame has a URL on the web
+ * channel asks for it), and so is every frame that holds it. For the calling
+ * frame both its URL and its document's own origin must be the web origin:
+ * a sandboxed frame has a URL on the web
  * origin but an opaque document origin, and a frame of `about:srcdoc` or
  * `about:blank` inherits the page's origin under a URL that is none. Origins
  * are compared as exact strings.
@@ -66,6 +67,8 @@ export function isTrustedCall(call: ChannelCall, webOrigin: string, requireMainF
   if (originOf(call.windowUrl) !== webOrigin) return false;
   if (originOf(call.sender.url) !== webOrigin) return false;
   if (!isWebOrigin(call.sender.origin, webOrigin)) return false;
+  // A frame of the web origin that a foreign frame holds is placed, and steered, by that frame.
+  if (!call.sender.ancestorOrigins.every((origin) => isWebOrigin(origin, webOrigin))) return false;
   return !requireMainFrame || call.sender.isMainFrame;
 }
 

@@ -80,6 +80,11 @@ export interface CallerFrame {
    * frame, whose origin is opaque ("null") whatever its URL.
    */
   origin: string;
+  /**
+   * The document origins of the frames that hold the calling frame, nearest
+   * first, as the host reports them: none for the main frame.
+   */
+  ancestorOrigins: readonly string[];
   /** Whether the calling frame is the window's main frame. */
   isMainFrame: boolean;
 }

@@ -354,6 +354,12 @@ describe('the bridge against a hostile page', () => {
           expect(after.childNow).toBe('out of reach');
           // The outer frame's own call reached the host and was refused; what it took never answered.
           expect(e2e.host.bridgeCalls.count).toBeGreaterThan(before);
+          // The child now holds a document of the web origin, but a foreign frame holds it, and steers it.
+          const pointed = e2e.page.frames().find((frame) => frame.url() === `${webOrigin}/pointed-at`)!;
+          await bridgeIn(pointed);
+          expect(await outcomeIn(pointed, 'window.ombrixDesktop.solidworks.status()')).toBe(
+            'untrusted sender',
+          );
         } finally {
           await removeFrames();
         }

@@ -42,7 +42,13 @@ async function drain(): Promise<void> {
 
 const mainFrameTree = { frameTree: { frame: { id: 'main', url: `${WEB}/` } } };
 
-async function start(session = new ScriptedSession({ 'Page.getFrameTree': () => mainFrameTree })) {
+/** The browser's answers: the page's frame tree, and the origins above any subframe. */
+const pageAnswers = (ancestors: string[] = [WEB]) => ({
+  'Page.getFrameTree': () => mainFrameTree,
+  'Runtime.evaluate': () => ({ result: { value: ancestors } }),
+});
+
+async function start(session = new ScriptedSession(pageAnswers())) {
   const senders: Array<CallerFrame | null> = [];
   await installFrameBridge(session, {
     worldName: WORLD,
@@ -84,7 +90,7 @@ describe('the bridge in the page', () => {
     const { session, senders, context, call } = await start();
     context(1, 'main', WEB);
     expect(await call(1)).toEqual({ ok: 'answered' });
-    expect(senders.at(-1)).toEqual({ url: `${WEB}/`, origin: WEB, isMainFrame: true });
+    expect(senders.at(-1)).toEqual({ url: `${WEB}/`, origin: WEB, ancestorOrigins: [], isMainFrame: true });
 
     // A subframe whose document is foreign, then its frame moves to the web origin:
     // the foreign document's context stays foreign.
@@ -95,7 +101,12 @@ describe('the bridge in the page', () => {
     expect(await call(2)).toEqual({ ok: 'refused' });
     session.event('Page.frameNavigated', { frame: { id: 'sub', parentId: 'main', url: `${WEB}/any` } });
     expect(await call(2)).toEqual({ ok: 'refused' });
-    expect(senders.at(-1)).toEqual({ url: `${WEB}/any`, origin: 'https://evil.test', isMainFrame: false });
+    expect(senders.at(-1)).toEqual({
+      url: `${WEB}/any`,
+      origin: 'https://evil.test',
+      ancestorOrigins: [WEB],
+      isMainFrame: false,
+    });
 
     // A sandboxed document on the web origin: the browser reports its origin as opaque.
     context(3, 'sub', '://');
@@ -116,6 +127,26 @@ describe('the bridge in the page', () => {
     expect(senders.at(-1)).toBeNull();
   });
 
+  it('refuses a frame of the web origin that a foreign frame holds, or whose holders cannot be read', async () => {
+    for (const [ancestors, expected] of [
+      [['https://evil.test', WEB], 'refused'],
+      [['null', WEB], 'refused'],
+      [[WEB, WEB], 'answered'],
+      ['not a list', 'refused'],
+    ] as const) {
+      const session = new ScriptedSession({
+        'Page.getFrameTree': () => mainFrameTree,
+        'Runtime.evaluate': () => ({ result: { value: ancestors } }),
+      });
+      const { context, call } = await start(session);
+      session.event('Page.frameNavigated', {
+        frame: { id: 'nested', parentId: 'main', url: `${WEB}/inner` },
+      });
+      context(7, 'nested', WEB);
+      expect([ancestors, await call(7)]).toEqual([ancestors, { ok: expected }]);
+    }
+  });
+
   it('takes a file path from the browser, for the File the call named, and none for anything else', async () => {
     const objects: Record<number, { objectId?: string; className?: string }> = {
       1: { objectId: 'file-1', className: 'File' },
@@ -123,7 +154,7 @@ describe('the bridge in the page', () => {
       3: {},
     };
     const session = new ScriptedSession({
-      'Page.getFrameTree': () => mainFrameTree,
+      ...pageAnswers(),
       'Runtime.callFunctionOn': (params) => {
         const args = params.arguments as Array<{ value: unknown }>;
         return args.length === 1 ? { result: objects[args[0].value as number] } : {};

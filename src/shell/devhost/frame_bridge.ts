@@ -57,6 +57,8 @@ interface ContextRecord {
   origin: string;
   frameId: string;
   name: string;
+  /** The origins of the frames that hold the context's frame, asked once: they last as long as the document. */
+  ancestorOrigins?: Promise<readonly string[] | null>;
 }
 
 interface FrameRecord {
@@ -339,20 +341,40 @@ class TargetBridge {
 
   /**
    * The caller as it is at this moment: the frame of the context that
-   * called, with its URL now and the origin the browser reported for the
-   * context's document. A context of another world, or one whose frame is
-   * gone, is no caller.
+   * called, with its URL now, the origin the browser reported for the
+   * context's document, and the origins of the frames that hold it. A
+   * context of another world, or one whose frame is gone, is no caller.
    */
-  private callerOf(contextId: number): CallerFrame | null {
+  private async callerOf(contextId: number): Promise<CallerFrame | null> {
     const context = this.contexts.get(contextId);
     if (context === undefined || context.name !== this.options.worldName) return null;
     const frame = this.frames.get(context.frameId);
     if (frame === undefined) return null;
-    return {
-      url: frame.url,
-      origin: context.origin,
-      isMainFrame: this.isPage && frame.parentId === undefined,
-    };
+    const url = frame.url;
+    const origin = context.origin;
+    const isMainFrame = this.isPage && frame.parentId === undefined;
+    context.ancestorOrigins ??= isMainFrame ? Promise.resolve([]) : this.askAncestorOrigins(contextId);
+    const ancestorOrigins = await context.ancestorOrigins;
+    return ancestorOrigins === null ? null : { url, origin, ancestorOrigins, isMainFrame };
+  }
+
+  /**
+   * The browser's own list of the origins above a frame, read in the bridge
+   * world, whose \`location\` no script of the page can touch. Null when it
+   * cannot be read: such a caller is no caller.
+   */
+  private async askAncestorOrigins(contextId: number): Promise<readonly string[] | null> {
+    try {
+      const { result } = (await this.session.send('Runtime.evaluate', {
+        expression: 'Array.prototype.slice.call(location.ancestorOrigins)',
+        contextId,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      const origins = result.value;
+      return Array.isArray(origins) && origins.every((entry) => typeof entry === 'string') ? origins : null;
+    } catch {
+      return null;
+    }
   }
 
   private async answer(contextId: number, text: string): Promise<void> {
@@ -363,7 +385,13 @@ class TargetBridge {
       outcome =
         'file' in message
           ? { ok: await this.pathOfFile(contextId, message.file) }
-          : { ok: await this.options.dispatch(this.callerOf(contextId), message.channel, message.payload) };
+          : {
+              ok: await this.options.dispatch(
+                await this.callerOf(contextId),
+                message.channel,
+                message.payload,
+              ),
+            };
     } catch (failure) {
       outcome = { error: failure };
     }

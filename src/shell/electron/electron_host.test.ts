@@ -442,6 +442,21 @@ describe('the sender check', () => {
         'untrusted sender',
       ],
       [
+        'a web-origin frame inside a foreign frame',
+        standinFrame(`${WEB}/x`, standinFrame('https://evil.example/', top)),
+        'untrusted sender',
+      ],
+      [
+        'a web-origin frame inside a sandboxed frame',
+        standinFrame(`${WEB}/x`, standinFrame(`${WEB}/sb`, top, 'null')),
+        'untrusted sender',
+      ],
+      [
+        'a web-origin frame two levels down',
+        standinFrame(`${WEB}/x`, standinFrame(`${WEB}/y`, top)),
+        'answered',
+      ],
+      [
         'a web-origin URL over a foreign document',
         standinFrame(`${WEB}/x`, top, 'https://evil.example'),
         'untrusted sender',

@@ -21,7 +21,12 @@ export function callerOf(frame: SenderFrame | null | undefined): CallerFrame | n
     if (frame.isDestroyed() || frame.detached) return null;
     const { url, origin } = frame;
     if (typeof url !== 'string' || typeof origin !== 'string') return null;
-    return { url, origin, isMainFrame: frame.parent === null };
+    const ancestorOrigins: string[] = [];
+    for (let above = frame.parent; above !== null; above = above.parent) {
+      // An ancestor without an origin names no site: the caller is not the page's.
+      ancestorOrigins.push(typeof above.origin === 'string' ? above.origin : 'null');
+    }
+    return { url, origin, ancestorOrigins, isMainFrame: frame.parent === null };
   } catch {
     // Reading a frame that went away throws: no caller.
     return null;

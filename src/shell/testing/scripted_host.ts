@@ -67,7 +67,7 @@ function pageFrame(url: string): CallerFrame {
   } catch {
     // no origin
   }
-  return { url, origin, isMainFrame: true };
+  return { url, origin, ancestorOrigins: [], isMainFrame: true };
 }
 
 export function createScriptedHost(options: {
