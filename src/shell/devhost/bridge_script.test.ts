@@ -191,6 +191,18 @@ describe('the development host page scripts', () => {
     expect(sent).toEqual([]);
   });
 
+  it('leaves arguments an operation does not take in the page, as Electron does', async () => {
+    const { sent, pageWorld } = startWorlds('bridge first');
+    const bridge = pageWorld.ombrixDesktop as {
+      solidworks: { export(...args: unknown[]): Promise<unknown> };
+    };
+    void bridge.solidworks.export({ buildId: 'b' }, () => 'not taken', 10n);
+    await tick();
+    expect(sent.map((text) => JSON.parse(text))).toEqual([
+      { id: 1, channel: 'ombrixDesktop:solidworks.export', payload: { buildId: 'b' } },
+    ]);
+  });
+
   it('hands the host events to the page listeners alone', () => {
     const { pageWorld, event } = startWorlds('bridge first');
     const bridge = pageWorld.ombrixDesktop as PageBridge;

@@ -58,7 +58,7 @@ function describe(
     if (name === 'onProgress') shape[name] = { kind: 'progress', group: prefix.slice(0, -1) };
     else if (typeof value === 'function') {
       operations.set(member, value as (...args: unknown[]) => unknown);
-      shape[name] = { kind: 'call', member };
+      shape[name] = { kind: 'call', member, arity: (value as (...args: unknown[]) => unknown).length };
     } else if (value !== null && typeof value === 'object') {
       shape[name] = { kind: 'group', members: describe(value as object, `${member}.`, operations) };
     } else shape[name] = { kind: 'value', value: value as string | boolean };

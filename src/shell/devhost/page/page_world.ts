@@ -75,10 +75,10 @@ declare const __OMBRIX_PAGE_WORLD__: PageWorldConfig;
   const groups = { __proto__: null } as unknown as Record<string, ListenerSet<unknown>>;
   let nextId = 0;
 
-  /** The arguments as they cross: a copy of each (a file stays the file), or the refusal. */
-  const crossing = (args: readonly unknown[]): unknown[] => {
+  /** The arguments the operation takes as they cross: a copy of each (a file stays the file), or the refusal. */
+  const crossing = (args: readonly unknown[], arity: number): unknown[] => {
     const copied: unknown[] = [];
-    for (let index = 0; index < args.length; index += 1) {
+    for (let index = 0; index < args.length && index < arity; index += 1) {
       const arg = args[index];
       // The contract's second argument, where there is one, is the file a call names.
       defineData(copied, index, isFile(arg) ? arg : copyForBridge(arg, index === 0 ? 'request' : 'file'));
@@ -86,11 +86,11 @@ declare const __OMBRIX_PAGE_WORLD__: PageWorldConfig;
     return copied;
   };
 
-  const send = (member: string, args: readonly unknown[]): Promise<unknown> =>
+  const send = (member: string, arity: number, args: readonly unknown[]): Promise<unknown> =>
     new PromiseClass((resolve, reject) => {
       let copied: unknown[];
       try {
-        copied = crossing(args);
+        copied = crossing(args, arity);
       } catch (refusal) {
         reject(pageError(own(refusal, 'message'), own(refusal, 'kind')));
         return;
@@ -124,8 +124,8 @@ declare const __OMBRIX_PAGE_WORLD__: PageWorldConfig;
       const entry = shape[name];
       let value: unknown;
       if (entry.kind === 'call') {
-        const member = entry.member;
-        value = (...args: unknown[]) => send(member, args);
+        const { member, arity } = entry;
+        value = (...args: unknown[]) => send(member, arity, args);
       } else if (entry.kind === 'progress') {
         const listeners = createListenerSet<unknown>();
         groups[entry.group] = listeners;

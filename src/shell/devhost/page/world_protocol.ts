@@ -38,7 +38,8 @@ export const BRIDGE_WORLD_GLOBALS = {
 
 /** A member of the bridge object, as the page world rebuilds it. */
 export type ShapeEntry =
-  | { readonly kind: 'call'; readonly member: string }
+  /** An operation, and how many arguments it takes: any further ones stay in the page, as they would in Electron. */
+  | { readonly kind: 'call'; readonly member: string; readonly arity: number }
   | { readonly kind: 'progress'; readonly group: string }
   | { readonly kind: 'value'; readonly value: string | boolean }
   | { readonly kind: 'group'; readonly members: BridgeShape };
