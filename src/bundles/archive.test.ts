@@ -5,7 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32, writeZip, type ZipEntry } from '../../devtools/bundle-builder/zip_writer.ts';
-import { extractZip, readBundleArchive, type ExtractZipOptions } from './archive.ts';
+import { extractZip, withArchiveCopy, type ExtractZipOptions } from './archive.ts';
 import { sha256Hex } from './digest.ts';
 import type { TarSpawn } from './tar_run.ts';
 
@@ -94,11 +94,15 @@ describe('reading a bundle archive', () => {
         ...Array.from({ length: 600 }, (_, i) => ({ name: `m/${i}`, data: `member ${i}` })),
         { name: 'b.txt', data: 'b' },
       ]);
-      const { files, digests } = await readBundleArchive(zip, options({ hashingThreads }), true);
-      expect(files.size).toBe(603);
-      expect(files.get('a.bin')?.equals(big)).toBe(true);
-      expect(files.get('m/599')?.toString()).toBe('member 599');
-      for (const bytes of files.values()) expect(digests.get(bytes)).toBe(sha256Hex(bytes));
+      const files = await withArchiveCopy(zip, { ...options({ hashingThreads }), hash: true }, (m) => m);
+      try {
+        expect(files.size).toBe(603);
+        expect(files.get('a.bin')?.equals(big)).toBe(true);
+        expect(files.get('m/599')?.toString()).toBe('member 599');
+        for (const [name, bytes] of files) expect(files.digestOf(name)).toBe(sha256Hex(bytes));
+      } finally {
+        files.release();
+      }
     },
   );
 
