@@ -195,7 +195,9 @@ function dataFault(member: ExpectedMember, sums: MemberSums): BundleVerifyError 
     return unsound(`bundle member ${name} inflates past the ${read.size} bytes its archive records`);
   }
   if (sums.length < read.size) {
-    return unsound(`bundle member ${name} holds ${sums.length} bytes, not the ${read.size} its archive records`);
+    return unsound(
+      `bundle member ${name} holds ${sums.length} bytes, not the ${read.size} its archive records`,
+    );
   }
   if (sums.crc !== member.crc) return unsound(`bundle member ${name} does not match its recorded CRC`);
   return null;

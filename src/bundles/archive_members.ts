@@ -124,10 +124,17 @@ export class ArchiveMembers implements MemberMap {
       for (let at = 0; at < size; at += COPY_CHUNK) {
         const piece = readMemberInline(
           this.openFd(),
-          { dataOffset: dataOffset + at, compressedSize: Math.min(COPY_CHUNK, size - at), method: STORED, size: Math.min(COPY_CHUNK, size - at), keep: true },
+          {
+            dataOffset: dataOffset + at,
+            compressedSize: Math.min(COPY_CHUNK, size - at),
+            method: STORED,
+            size: Math.min(COPY_CHUNK, size - at),
+            keep: true,
+          },
           false,
         ).bytes;
-        if (piece === null) throw new Error(`bundle member ${name} no longer reads back from the archive file`);
+        if (piece === null)
+          throw new Error(`bundle member ${name} no longer reads back from the archive file`);
         writeAll(out, piece);
       }
     } finally {
@@ -148,7 +155,7 @@ export class ArchiveMembers implements MemberMap {
 }
 
 function writeAll(fd: number, bytes: Buffer): void {
-  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+  for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
 }
 
 /** A member's digest in the shared form, taken once where the members allow it. */

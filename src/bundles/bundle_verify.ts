@@ -98,7 +98,8 @@ export function rejectUnsignedMembers(files: MemberMap, covered: Iterable<string
 /** Whether a member matches its manifest record's digest and length. */
 function matchesRecord(record: unknown, files: MemberMap, name: string): boolean {
   return (
-    field(record, 'bytes') === memberLength(files, name) && field(record, 'sha256') === memberDigest(files, name)
+    field(record, 'bytes') === memberLength(files, name) &&
+    field(record, 'sha256') === memberDigest(files, name)
   );
 }
 
@@ -185,7 +186,8 @@ export async function verifyBundleZip(
     for (const record of records) {
       const assetPath = quoted(record.path);
       const name = typeof record.path === 'string' && files.has(record.path) ? record.path : undefined;
-      if (name === undefined) throw new BundleVerifyError('bundle_member_missing', `asset ${assetPath} is absent`);
+      if (name === undefined)
+        throw new BundleVerifyError('bundle_member_missing', `asset ${assetPath} is absent`);
       if (!matchesRecord(record, files, name)) {
         throw new BundleVerifyError(
           'asset_hash_mismatch',
@@ -217,9 +219,13 @@ export async function verifyDrawingBundleZip(
         throw manifestInvalid(`manifest lists ${memberPath} more than once or lists the manifest itself`);
       }
       listed.add(memberPath);
-      if (!files.has(memberPath)) throw new BundleVerifyError('bundle_member_missing', `${memberPath} is absent`);
+      if (!files.has(memberPath))
+        throw new BundleVerifyError('bundle_member_missing', `${memberPath} is absent`);
       if (!matchesRecord(record, files, memberPath)) {
-        throw new BundleVerifyError('asset_hash_mismatch', `${memberPath} does not match the manifest record`);
+        throw new BundleVerifyError(
+          'asset_hash_mismatch',
+          `${memberPath} does not match the manifest record`,
+        );
       }
     }
     for (const name of ['drawing_plan.json', 'link.json']) {

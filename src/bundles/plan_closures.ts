@@ -177,7 +177,8 @@ export function nxPlanMembers(
   plan: unknown,
   digest?: (bytes: Uint8Array) => string,
 ): Set<string> {
-  const digestOf = (asset: string) => (digest ? digest(files.get(asset) as Buffer) : memberDigest(files, asset));
+  const digestOf = (asset: string) =>
+    digest ? digest(files.get(asset) as Buffer) : memberDigest(files, asset);
   const declared = new Set<string>();
   const visited = new Map<string, unknown>();
   const active = new Set<string>();
