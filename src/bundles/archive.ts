@@ -15,8 +15,7 @@
  * caller owns (or, for archive bytes, a private copy removed on every way
  * out).
  */
-import { fstatSync, mkdtempSync, openSync, closeSync, realpathSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { closeSync, fstatSync, openSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SidecarError } from '../executor_link/errors.ts';
 import { ArchiveMembers, type CheckedMember } from './archive_members.ts';
@@ -29,6 +28,7 @@ import {
   type ListedMember,
 } from './archive_listing.ts';
 import { MAX_MEMBERS } from './limits.ts';
+import { privateFolder } from './private_folder.ts';
 import { DEFLATED, readMemberSums, STORED, type MemberRead, type MemberSums } from './member_reading.ts';
 import { runTar, type RunTarOptions } from './tar_run.ts';
 import { removeTreeQuietly } from './tree_removal.ts';
@@ -41,7 +41,6 @@ import {
   type ZipMember,
 } from './zip_directory.ts';
 
-export const EXTRACTION_FOLDER_PREFIX = 'ombrix-desktop-bundle-';
 const ARCHIVE_COPY = 'bundle.zip';
 
 export interface ExtractZipOptions {
@@ -286,12 +285,6 @@ export async function readBundleArchive(
   } finally {
     if (!handedOver) closeSync(fd);
   }
-}
-
-/** A private folder in `tempDir` (the platform's temporary directory by default), mode 0700. */
-export function privateFolder(tempDir?: string): string {
-  const base = realpathSync(tempDir ?? os.tmpdir());
-  return mkdtempSync(path.join(base, EXTRACTION_FOLDER_PREFIX));
 }
 
 /**
