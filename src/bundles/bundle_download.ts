@@ -302,20 +302,30 @@ export interface DownloadToFileOptions extends DownloadOptions {
 
 /** Bytes gathered before one write to the file: few system calls, little memory. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Writes in flight at once; the body waits for the disk beyond that, holding at most this many batches. */
+const WRITES_IN_FLIGHT = 4;
 
-async function writeFully(handle: FileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
-  const { bytesWritten } = await handle.writev(chunks);
+/** Writes `chunks` at `position`, however many calls it takes. */
+async function writeAt(
+  handle: FileHandle,
+  chunks: Uint8Array[],
+  bytes: number,
+  position: number,
+): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks, position);
   if (bytesWritten === bytes) return;
   // A short write (rare on a local file): the rest goes out in plain writes.
   const rest = Buffer.concat(chunks, bytes).subarray(bytesWritten);
-  for (let at = 0; at < rest.length;) at += (await handle.write(rest, at)).bytesWritten;
+  for (let at = 0; at < rest.length;) {
+    at += (await handle.write(rest, at, rest.length - at, position + bytesWritten + at)).bytesWritten;
+  }
 }
 
 /**
  * Streams a response body into `handle` within `maxBytes`; gives the bytes
- * written. One write is in flight while the next batch is gathered, so the
- * network and the disk work side by side; nothing more than two batches is
- * held. A missing body writes nothing.
+ * written. Each batch is written at its own offset while the next ones are
+ * gathered, so the network and the disk work side by side; at most a few
+ * batches are held. A missing body writes nothing.
  */
 export async function writeBodyWithLimit(
   body: ReadableStream<Uint8Array> | null,
@@ -327,20 +337,31 @@ export async function writeBodyWithLimit(
   const reader = body.getReader();
   const cancel = () => void reader.cancel().catch(() => undefined);
   signal?.addEventListener('abort', cancel, { once: true });
-  let writing: Promise<void> = Promise.resolve();
+  const inFlight = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
   let batch: Uint8Array[] = [];
   let batchBytes = 0;
   let total = 0;
+  let written = 0;
   let finished = false;
   const flush = async () => {
-    await writing;
-    const chunks = batch;
-    const bytes = batchBytes;
+    while (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
+    if (failure) throw failure.error;
+    const write: Promise<void> = writeAt(handle, batch, batchBytes, written).then(
+      () => void inFlight.delete(write),
+      (error: unknown) => {
+        failure ??= { error };
+        inFlight.delete(write);
+      },
+    );
+    inFlight.add(write);
+    written += batchBytes;
     batch = [];
     batchBytes = 0;
-    writing = writeFully(handle, chunks, bytes);
-    // Awaited before the next write and at the end; a failure meanwhile must not count as unhandled.
-    writing.catch(() => undefined);
+  };
+  const settleWrites = async () => {
+    await Promise.all(inFlight);
+    if (failure) throw failure.error;
   };
   try {
     for (;;) {
@@ -356,14 +377,14 @@ export async function writeBodyWithLimit(
       if (batchBytes >= WRITE_BATCH_BYTES) await flush();
     }
     if (batchBytes > 0) await flush();
-    await writing;
+    await settleWrites();
     finished = true;
     return total;
   } finally {
     signal?.removeEventListener('abort', cancel);
     if (!finished) {
       cancel();
-      await writing.catch(() => undefined);
+      await Promise.all(inFlight);
     }
     try {
       reader.releaseLock();

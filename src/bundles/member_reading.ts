@@ -101,25 +101,29 @@ const { crc32, createInflateRaw } = require('node:zlib');
 const CHUNK = 1024 * 1024;
 const fd = workerData.fd;
 const STORED = 0;
+// One buffer for every read: fresh memory for each chunk would cost a page fault per page
+// and grow the thread's heap faster than it is collected.
+const buffer = Buffer.allocUnsafeSlow(CHUNK);
 
 function readAt(position, length) {
-  const bytes = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
-    const got = readSync(fd, bytes, filled, length - filled, position + filled);
+    const got = readSync(fd, buffer, filled, length - filled, position + filled);
     if (got === 0) break;
     filled += got;
   }
-  return bytes.subarray(0, filled);
+  return buffer.subarray(0, filled);
 }
 
-function chunksOf(member, take) {
+function readStored(member, take) {
   for (let at = 0; at < member.compressedSize; at += CHUNK) {
     const chunk = readAt(member.dataOffset + at, Math.min(CHUNK, member.compressedSize - at));
     if (!take(chunk) || chunk.length === 0) return;
   }
 }
 
+// Each piece of compressed data is written once the one before it has been consumed, so the
+// one buffer can be read into again.
 function inflate(member, take, state) {
   return new Promise((resolve) => {
     const inflater = createInflateRaw({ chunkSize: 256 * 1024 });
@@ -142,16 +146,16 @@ function inflate(member, take, state) {
       finish();
     });
     const feed = () => {
-      while (!done && at < member.compressedSize) {
-        const chunk = readAt(member.dataOffset + at, Math.min(CHUNK, member.compressedSize - at));
-        if (chunk.length === 0) break;
-        at += chunk.length;
-        if (!inflater.write(chunk)) {
-          inflater.once('drain', feed);
-          return;
-        }
+      if (done) return;
+      const chunk = at < member.compressedSize
+        ? readAt(member.dataOffset + at, Math.min(CHUNK, member.compressedSize - at))
+        : null;
+      if (chunk === null || chunk.length === 0) {
+        inflater.end();
+        return;
       }
-      if (!done) inflater.end();
+      at += chunk.length;
+      inflater.write(chunk, feed);
     };
     feed();
   });
@@ -169,7 +173,7 @@ async function sums(member, sha256) {
     if (kept) kept.push(Buffer.from(bytes));
     return true;
   };
-  if (member.method === STORED) chunksOf(member, take);
+  if (member.method === STORED) readStored(member, take);
   else await inflate(member, take, state);
   const within = state.length <= member.size;
   return {
@@ -226,7 +230,14 @@ function dealt(members: readonly MemberRead[], threads: number): number[][] {
 
 /** One worker's reading of `members`; completes once the thread has answered and ended its work. */
 function readOnThread(fd: number, members: MemberRead[], sha256: boolean): Promise<MemberSums[]> {
-  const worker = new Worker(READER_SOURCE, { eval: true, execArgv: [], workerData: { fd } });
+  const worker = new Worker(READER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { fd },
+    // The thread holds a buffer, an inflater and the small members it keeps: a small young
+    // generation keeps its garbage from growing the process.
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
+  });
   return new Promise<MemberSums[]>((resolve, reject) => {
     let answer: MemberSums[] | null = null;
     worker.once('message', (results: MemberSums[]) => {
