@@ -46,6 +46,7 @@ import { releaseMembers } from '../src/bundles/archive_members.ts';
 import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
 import { downloadToFile } from '../src/bundles/bundle_download.ts';
 import { verifyBundleZip } from '../src/bundles/bundle_verify.ts';
+import { MAX_ZIP_BYTES } from '../src/bundles/limits.ts';
 import { CORES, printGoal } from './goal.ts';
 
 const MEMBERS = 4096;
@@ -54,7 +55,7 @@ const MiB = 1024 * 1024;
 const SIZES_MIB = (process.argv[2] && process.argv[2] !== 'child' ? process.argv[2] : '64,256,1024')
   .split(',')
   .map(Number);
-const ROUNDS: Record<number, number> = { 64: 5, 256: 5, 1024: 3 };
+const ROUNDS: Record<number, number> = { 64: 5, 256: 5, 1024: 5 };
 const CHECK_GOAL_SIZES = new Set([256, 1024]);
 const DOWNLOAD_GOAL_SIZES = new Set([64, 1024]);
 const GOAL_GROWTH_MIB = 256;
@@ -286,7 +287,8 @@ async function measureSize(sizeMib: number, workDir: string): Promise<void> {
   const key = makeSigningKey();
   const archive = join(workDir, `bundle-${sizeMib}.zip`);
   const buildStarted = performance.now();
-  const archiveBytes = buildBundle(archive, key, sizeMib * MiB);
+  // The largest stays within the download's cap, room left for the manifest and the directory.
+  const archiveBytes = buildBundle(archive, key, Math.min(sizeMib * MiB, MAX_ZIP_BYTES - 4 * MiB));
   const label = `${sizeMib} MiB`;
   console.log(
     `\nbundle of ${label}: ${MEMBERS} members, ${(archiveBytes / MiB).toFixed(1)} MiB archive` +
