@@ -15,6 +15,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { sha256Hex, digestFromHex } from './digest.ts';
 import type { MemberMap } from './member_paths.ts';
 import { readMemberInline, STORED, type MemberRead } from './member_reading.ts';
+import { readFileRange } from './zip_directory.ts';
 
 /** One member as the check found it. */
 export interface CheckedMember {
@@ -122,18 +123,9 @@ export class ArchiveMembers implements MemberMap {
       }
       const { dataOffset, size } = member.read;
       for (let at = 0; at < size; at += COPY_CHUNK) {
-        const piece = readMemberInline(
-          this.openFd(),
-          {
-            dataOffset: dataOffset + at,
-            compressedSize: Math.min(COPY_CHUNK, size - at),
-            method: STORED,
-            size: Math.min(COPY_CHUNK, size - at),
-            keep: true,
-          },
-          false,
-        ).bytes;
-        if (piece === null)
+        const length = Math.min(COPY_CHUNK, size - at);
+        const piece = readFileRange(this.openFd(), dataOffset + at, length);
+        if (piece.length !== length)
           throw new Error(`bundle member ${name} no longer reads back from the archive file`);
         writeAll(out, piece);
       }

@@ -12,10 +12,10 @@
  * thread there can abort the whole process. Each finishes its list and ends.
  */
 import { createHash } from 'node:crypto';
-import { readSync } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { crc32, inflateRawSync } from 'node:zlib';
+import { readFileRange } from './zip_directory.ts';
 
 export const STORED = 0;
 export const DEFLATED = 8;
@@ -51,18 +51,6 @@ export interface ReadMembersOptions {
   threads?: number;
 }
 
-/** Reads exactly `length` bytes at `position`, or fewer at the end of the file. */
-function readAt(fd: number, position: number, length: number): Buffer {
-  const bytes = Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const got = readSync(fd, bytes, filled, length - filled, position + filled);
-    if (got === 0) break;
-    filled += got;
-  }
-  return bytes.subarray(0, filled);
-}
-
 function inflatedWithin(compressed: Buffer, size: number): { bytes: Buffer; damaged: boolean } {
   try {
     // One byte more than recorded is enough to see that a member runs past its length.
@@ -76,7 +64,7 @@ function inflatedWithin(compressed: Buffer, size: number): { bytes: Buffer; dama
 
 /** Reads one small member whole on the calling thread. */
 export function readMemberInline(fd: number, member: MemberRead, sha256: boolean): MemberSums {
-  const data = readAt(fd, member.dataOffset, member.compressedSize);
+  const data = readFileRange(fd, member.dataOffset, member.compressedSize);
   const { bytes, damaged } =
     member.method === STORED ? { bytes: data, damaged: false } : inflatedWithin(data, member.size);
   const within = bytes.length <= member.size;

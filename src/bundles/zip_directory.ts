@@ -473,19 +473,22 @@ export function readZipDirectory(source: ByteSource, maxMembers = Infinity): Che
   });
 }
 
+/** Exactly `length` bytes of the file open as `fd` from `position`, or fewer at its end. */
+export function readFileRange(fd: number, position: number, length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const got = readSync(fd, bytes, filled, length - filled, position + filled);
+    if (got === 0) break;
+    filled += got;
+  }
+  return bytes.subarray(0, filled);
+}
+
 /** Random access to an archive file open as `fd`, of `size` bytes. */
 export function fileSource(fd: number, size: number): ByteSource {
   return {
     size,
-    read(offset, length) {
-      const bytes = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - offset)));
-      let filled = 0;
-      while (filled < bytes.length) {
-        const got = readSync(fd, bytes, filled, bytes.length - filled, offset + filled);
-        if (got === 0) break;
-        filled += got;
-      }
-      return bytes.subarray(0, filled);
-    },
+    read: (offset, length) => readFileRange(fd, offset, Math.max(0, Math.min(length, size - offset))),
   };
 }
