@@ -166,24 +166,22 @@ interface ExpectedMember {
   inMap: boolean;
 }
 
+/** The file members the directory records, in its order (folder entries hold no data). */
 function expectedMembers(
-  listed: readonly ListedMember[],
   directory: readonly CheckedZipMember[],
   keep: (name: string, size: number) => boolean,
 ): ExpectedMember[] {
-  const expected: ExpectedMember[] = [];
-  listed.forEach((member, index) => {
-    if (member.folder) return;
-    const { crc, dataOffset, compressedSize, method, size } = directory[index];
-    const inMap = path.posix.basename(member.normalized) !== ARCHIVE_COPY;
-    expected.push({
-      name: member.normalized,
-      crc,
-      read: { dataOffset, compressedSize, method, size, keep: inMap && keep(member.normalized, size) },
-      inMap,
+  return directory
+    .filter((member) => !member.name.endsWith('/'))
+    .map(({ name, crc, dataOffset, compressedSize, method, size }) => {
+      const inMap = path.posix.basename(name) !== ARCHIVE_COPY;
+      return {
+        name,
+        crc,
+        read: { dataOffset, compressedSize, method, size, keep: inMap && keep(name, size) },
+        inMap,
+      };
     });
-  });
-  return expected;
 }
 
 /** The refusal of a member whose data is not what the directory records, or null. */
@@ -254,27 +252,17 @@ export async function readBundleArchive(
     checkDirectoryEntries(entries);
     // What is read is checked only once the listings agree with the directory; the members are read
     // meanwhile, so that both take the time of the longer one. Reading writes nothing anywhere.
-    const keep = options.keep ?? (() => false);
-    const provisional = expectedMembers(
-      entries.map((entry) => ({
-        name: entry.name,
-        normalized: entry.name.endsWith('/') ? entry.name.slice(0, -1) : entry.name,
-        folder: entry.name.endsWith('/'),
-        size: entry.size,
-      })),
-      directory,
-      keep,
-    );
+    const expected = expectedMembers(directory, options.keep ?? (() => false));
     const [, sums] = await bothInOrder(
       checkedListings(archive, entries, options.tar),
       readMemberSums(
         fd,
-        provisional.map((member) => member.read),
+        expected.map((member) => member.read),
         { sha256: options.hash === true, threads: options.hashingThreads },
       ),
     );
     const members = new Map<string, CheckedMember>();
-    provisional.forEach((member, index) => {
+    expected.forEach((member, index) => {
       const fault = dataFault(member, sums[index]);
       if (fault) throw fault;
       if (!member.inMap) return;
