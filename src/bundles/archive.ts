@@ -33,6 +33,7 @@ import { DEFLATED, readMemberSums, STORED, type MemberRead, type MemberSums } fr
 import { runTar, type RunTarOptions } from './tar_run.ts';
 import { removeTreeQuietly } from './tree_removal.ts';
 import {
+  bufferSource,
   fileSource,
   readZipDirectory,
   ZipStructureFault,
@@ -61,6 +62,8 @@ export interface ReadArchiveOptions extends ExtractZipOptions {
   hash?: boolean;
   /** Members whose bytes are kept in memory; the others are read from the file when asked for. */
   keep?: (name: string, size: number) => boolean;
+  /** Runs once the members have closed the archive file (the file's removal, where it waits for that). */
+  afterRelease?: () => void;
 }
 
 const ambiguousListing = () => new BundleVerifyError('bundle_member_unsafe', 'archive listing is ambiguous');
@@ -269,7 +272,7 @@ export async function readBundleArchive(
       members.set(member.name, { read: member.read, sha256: sums[index].sha256, bytes: sums[index].bytes });
     });
     handedOver = true;
-    return new ArchiveMembers(fd, members);
+    return new ArchiveMembers(fd, members, options.afterRelease);
   } finally {
     if (!handedOver) closeSync(fd);
   }
@@ -285,11 +288,14 @@ export async function withArchiveCopy<T>(
   options: ReadArchiveOptions,
   use: (members: ArchiveMembers) => Promise<T> | T,
 ): Promise<T> {
+  // An archive whose own directory is refused costs no write at all.
+  checkDirectoryEntries(trustedDirectory(bufferSource(zipBytes)).map(directoryEntry));
   const folder = privateFolder(options.tempDir);
   try {
     const archive = path.join(folder, ARCHIVE_COPY);
     writeFileSync(archive, zipBytes, { flag: 'wx', mode: 0o600 });
-    return await use(await readBundleArchive(archive, options));
+    const removeFolder = () => removeTreeQuietly(folder);
+    return await use(await readBundleArchive(archive, { ...options, afterRelease: removeFolder }));
   } finally {
     removeTreeQuietly(folder);
   }

@@ -80,6 +80,20 @@ describe('the members of a verified archive file', () => {
     releaseMembers(files);
   });
 
+  it("calls the archive's removal again once the members close the file", async () => {
+    const file = bundleFile('store');
+    let removals = 0;
+    const { files } = await verifyBundleZip(
+      { path: file, remove: () => removals++ },
+      TEST_BINDING,
+      keyrings.get(file) as Record<string, string>,
+    );
+    expect(removals).toBe(0);
+    releaseMembers(files);
+    releaseMembers(files);
+    expect(removals).toBe(1);
+  });
+
   it('leaves the caller its archive file, refused or not', async () => {
     const file = bundleFile('store');
     const refused = await verifyBundleZip(

@@ -29,6 +29,8 @@ export interface CheckedMember {
 interface OpenFile {
   fd: number;
   open: boolean;
+  /** Run once the file is closed: where a removed file's name lasts while it is open, its folder goes now. */
+  afterClose: () => void;
 }
 
 function closeQuietly(file: OpenFile): void {
@@ -38,6 +40,11 @@ function closeQuietly(file: OpenFile): void {
     closeSync(file.fd);
   } catch {
     // Already gone with the file; nothing more to free.
+  }
+  try {
+    file.afterClose();
+  } catch {
+    // A leftover folder matters less than the caller's own work.
   }
 }
 
@@ -49,12 +56,16 @@ const COPY_CHUNK = 1024 * 1024;
 export class ArchiveMembers implements MemberMap {
   private readonly file: OpenFile;
 
-  /** `fd` is the archive file, now owned by these members; `members` are in archive order. */
+  /**
+   * `fd` is the archive file, now owned by these members; `members` are in
+   * archive order; `afterClose` runs once the file is closed.
+   */
   constructor(
     fd: number,
     private readonly members: ReadonlyMap<string, CheckedMember>,
+    afterClose: () => void = () => undefined,
   ) {
-    this.file = { fd, open: true };
+    this.file = { fd, open: true, afterClose };
     unreleased.register(this, this.file, this);
   }
 

@@ -30,6 +30,11 @@ export interface VerifiedBundle {
 /** An archive already on disk (a download), which its owner removes. */
 export interface BundleArchiveFile {
   path: string;
+  /**
+   * Removes the file and its folder; called again once the verified members
+   * close the file, for a system that keeps a removed file's name while it is open.
+   */
+  remove?: () => void;
 }
 
 /** JSON documents up to this size are kept in memory: the verifier and the flows parse them. */
@@ -66,7 +71,7 @@ async function withCheckedMembers(
     }
   };
   if (archive instanceof Uint8Array) return withArchiveCopy(archive, readOptions, guarded);
-  return guarded(await readBundleArchive(archive.path, readOptions));
+  return guarded(await readBundleArchive(archive.path, { ...readOptions, afterRelease: archive.remove }));
 }
 
 const MANIFEST = 'manifest.json';
