@@ -463,6 +463,18 @@ describe('only a sound ZIP archive reaches tar', () => {
     [
       'data before the first member',
       () => Buffer.concat([Buffer.from(`${LOCAL}`), writeZip([member])]),
+      '8 bytes before the first member',
+    ],
+    [
+      'bytes between the central directory and the end record',
+      () => {
+        const zip = writeZip([member]);
+        return Buffer.concat([
+          zip.subarray(0, zip.length - 22),
+          Buffer.from('gap'),
+          zip.subarray(zip.length - 22),
+        ]);
+      },
       'the central directory does not end where the end record begins',
     ],
     [

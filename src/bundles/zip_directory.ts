@@ -406,9 +406,13 @@ function readSortedRecords(
   if (end.count > maxMembers) {
     throw new ZipStructureFault('too_many', `${end.count} members`, end.count);
   }
-  if (end.directoryOffset + end.directorySize !== end.directoryEnd) {
-    inconsistent('the central directory does not end where the end record begins');
+  const unaccounted = end.directoryEnd - (end.directoryOffset + end.directorySize);
+  if (unaccounted > 0 && end.count > 0 && readExactly(source, 0, 4).u32(0) !== LOCAL_HEADER) {
+    // Every offset is short by the same amount: bytes put in front of a whole archive.
+    const first = readExactly(source, Math.min(unaccounted, source.size - 4), 4);
+    if (first.u32(0) === LOCAL_HEADER) inconsistent(`${unaccounted} bytes before the first member`);
   }
+  if (unaccounted !== 0) inconsistent('the central directory does not end where the end record begins');
   if (end.count === 0) {
     // Nothing may come before the end record: no member, and no directory that lists none.
     if (end.directoryEnd !== 0) {
