@@ -259,7 +259,7 @@ export async function readBundleArchive(
     const [, sums] = await bothInOrder(
       checkedListings(archive, entries, options.tar),
       readMemberSums(
-        fd,
+        { fd, path: archive },
         expected.map((member) => member.read),
         { sha256: options.hash === true, threads: options.hashingThreads },
       ),

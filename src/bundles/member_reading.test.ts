@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -5,7 +6,14 @@ import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crc32 } from '../../devtools/bundle-builder/zip_writer.ts';
-import { DEFLATED, readingThreadsFor, readMemberSums, STORED, type MemberRead } from './member_reading.ts';
+import {
+  DEFLATED,
+  readingThreadsFor,
+  readMemberSums,
+  STORED,
+  type ArchiveFile,
+  type MemberRead,
+} from './member_reading.ts';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'member-reading-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -19,7 +27,7 @@ interface Laid {
 }
 
 /** Writes the members' data one after another; gives the open file and each member's read. */
-function laidOut(members: Laid[]): { fd: number; reads: MemberRead[] } {
+function laidOut(members: Laid[]): { archive: ArchiveFile; reads: MemberRead[] } {
   const file = path.join(scratch, `members-${Math.random().toString(36).slice(2)}`);
   writeFileSync(file, Buffer.concat(members.map((member) => member.stored)));
   let offset = 0;
@@ -34,7 +42,7 @@ function laidOut(members: Laid[]): { fd: number; reads: MemberRead[] } {
     offset += member.stored.length;
     return read;
   });
-  return { fd: openSync(file, 'r'), reads };
+  return { archive: { fd: openSync(file, 'r'), path: file }, reads };
 }
 
 const stored = (data: Buffer): Laid => ({ data, method: STORED, stored: data });
@@ -67,9 +75,9 @@ describe('reading members from the archive file', () => {
   }));
 
   it.each([0, 3])('gives every member its CRC-32, length and SHA-256 (%i threads)', async (threads) => {
-    const { fd, reads } = laidOut(members);
+    const { archive, reads } = laidOut(members);
     try {
-      const sums = await readMemberSums(fd, reads, { sha256: true, threads });
+      const sums = await readMemberSums(archive, reads, { sha256: true, threads });
       expect(sums.map(({ crc, length, sha256, damaged }) => ({ crc, length, sha256, damaged }))).toEqual(
         expected,
       );
@@ -78,7 +86,7 @@ describe('reading members from the archive file', () => {
         expect(sum.bytes?.equals(members[index].data) ?? null).toBe(reads[index].keep ? true : null),
       );
     } finally {
-      closeSync(fd);
+      closeSync(archive.fd);
     }
   });
 
@@ -92,9 +100,9 @@ describe('reading members from the archive file', () => {
         method: DEFLATED,
         stored: cut.subarray(0, cut.length - 50),
       };
-      const { fd, reads } = laidOut([bomb, damaged, stored(Buffer.from('fine'))]);
+      const { archive, reads } = laidOut([bomb, damaged, stored(Buffer.from('fine'))]);
       try {
-        const [past, broken, fine] = await readMemberSums(fd, reads, { sha256: true, threads });
+        const [past, broken, fine] = await readMemberSums(archive, reads, { sha256: true, threads });
         expect(past.length).toBeGreaterThan(1000);
         // Stopped within one inflated chunk, never inflating the 64 MiB.
         expect(past.length).toBeLessThanOrEqual(1000 + (1 << 20));
@@ -102,7 +110,35 @@ describe('reading members from the archive file', () => {
         expect(broken.damaged).toBe(true);
         expect(fine).toMatchObject({ length: 4, damaged: false, crc: crc32(Buffer.from('fine')) });
       } finally {
-        closeSync(fd);
+        closeSync(archive.fd);
+      }
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'fails a reading whose thread is still busy at the deadline, never waiting on it',
+    async () => {
+      // A thread that opens a named pipe waits until something writes to it: a reading that hangs.
+      const fifo = path.join(scratch, 'hung');
+      execFileSync('mkfifo', [fifo]);
+      const { archive, reads } = laidOut([stored(Buffer.from('never read')), stored(Buffer.from('b'))]);
+      try {
+        const failure = await readMemberSums({ fd: archive.fd, path: fifo }, reads, {
+          sha256: true,
+          threads: 1,
+          deadlineMs: 50,
+        }).catch((error: { code: string; message: string }) => ({
+          code: error.code,
+          message: error.message,
+        }));
+        expect(failure).toEqual({
+          code: 'zip_extract_failed',
+          message: "the bundle's members were not read within 0.05 s",
+        });
+      } finally {
+        // Lets the thread that was given up on finish, so the test leaves nothing running.
+        closeSync(openSync(fifo, 'w'));
+        closeSync(archive.fd);
       }
     },
   );

@@ -4,17 +4,20 @@
  * CRC-32, expanded length and (when asked) SHA-256 taken as the bytes pass.
  * No member is held whole unless it is asked for back, so memory stays a few
  * buffers per thread whatever the archive's size. A large archive is read by a
- * few worker threads side by side, each with positional reads of the same
- * open file; a member that inflates past its recorded length is stopped at
- * the first chunk beyond it.
+ * few worker threads side by side, each with positional reads of the file
+ * it opened itself; a member that inflates past its recorded length is
+ * stopped at the first chunk beyond it.
  *
  * A worker thread is never terminated: it may be inside zlib, and ending a
- * thread there can abort the whole process. Each finishes its list and ends.
+ * thread there can abort the whole process. Each finishes its list and ends;
+ * one still busy at the deadline fails the reading and is left to end with
+ * the process.
  */
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { crc32, inflateRawSync } from 'node:zlib';
+import { SidecarError } from '../executor_link/errors.ts';
 import { readFileRange } from './zip_directory.ts';
 
 export const STORED = 0;
@@ -49,7 +52,21 @@ export interface ReadMembersOptions {
   sha256: boolean;
   /** Worker threads; 0 reads on the calling thread. By default it follows the archive's size. */
   threads?: number;
+  /** How long the threads may take (`READING_DEADLINE_MS` by default). */
+  deadlineMs?: number;
 }
+
+/** The archive to read: open on the calling thread, and where threads open it for themselves. */
+export interface ArchiveFile {
+  fd: number;
+  path: string;
+}
+
+/** How long reading a bundle's members may take (2 minutes, as a tar run); a 1 GiB archive needs a second. */
+export const READING_DEADLINE_MS = 120_000;
+
+/** Failures that are a thread passing its deadline: those members are not read again here. */
+class ReadingDeadline extends SidecarError {}
 
 function inflatedWithin(compressed: Buffer, size: number): { bytes: Buffer; damaged: boolean } {
   try {
@@ -87,7 +104,9 @@ const { readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const { crc32, createInflateRaw } = require('node:zlib');
 const CHUNK = 1024 * 1024;
-const fd = workerData.fd;
+// The thread opens the archive itself: a thread given up on at its deadline keeps only its own
+// descriptor, and the caller's may be closed whatever the thread still does.
+const fd = require('node:fs').openSync(workerData.path, 'r');
 const STORED = 0;
 // One buffer for every read: fresh memory for each chunk would cost a page fault per page
 // and grow the thread's heap faster than it is collected.
@@ -176,6 +195,7 @@ async function sums(member, sha256) {
 parentPort.once('message', async ({ members, sha256 }) => {
   const results = [];
   for (const member of members) results.push(await sums(member, sha256));
+  require('node:fs').closeSync(fd);
   // Only small members are kept, so copying them across is cheap.
   parentPort.postMessage(results);
   parentPort.close();
@@ -216,27 +236,49 @@ function dealt(members: readonly MemberRead[], threads: number): number[][] {
   return lists;
 }
 
-/** One worker's reading of `members`; completes once the thread has answered and ended its work. */
-function readOnThread(fd: number, members: MemberRead[], sha256: boolean): Promise<MemberSums[]> {
+/**
+ * One worker's reading of `members`; completes once the thread has answered
+ * and ended its work. A thread still busy at `deadlineMs` is left to end with
+ * the process (it is never terminated: it may be inside zlib) and the reading
+ * fails.
+ */
+function readOnThread(
+  path: string,
+  members: MemberRead[],
+  sha256: boolean,
+  deadlineMs: number,
+): Promise<MemberSums[]> {
   const worker = new Worker(READER_SOURCE, {
     eval: true,
     execArgv: [],
-    workerData: { fd },
+    workerData: { path },
     // The thread holds a buffer, an inflater and the small members it keeps: a small young
     // generation keeps its garbage from growing the process.
     resourceLimits: { maxYoungGenerationSizeMb: 4 },
   });
   return new Promise<MemberSums[]>((resolve, reject) => {
     let answer: MemberSums[] | null = null;
+    const deadline = setTimeout(() => {
+      worker.unref();
+      reject(
+        new ReadingDeadline(
+          'zip_extract_failed',
+          `the bundle's members were not read within ${deadlineMs / 1000} s`,
+        ),
+      );
+    }, deadlineMs);
     worker.once('message', (results: MemberSums[]) => {
       answer = results.map((result) => ({
         ...result,
         bytes: result.bytes === null ? null : Buffer.from(result.bytes),
       }));
     });
-    worker.once('error', reject);
-    // Settled only when the thread has ended, so that the file is never closed under its reads.
+    worker.once('error', (error) => {
+      clearTimeout(deadline);
+      reject(error);
+    });
     worker.once('exit', (code) => {
+      clearTimeout(deadline);
       if (answer) resolve(answer);
       else reject(new Error(`bundle reading thread exited ${code}`));
     });
@@ -245,14 +287,15 @@ function readOnThread(fd: number, members: MemberRead[], sha256: boolean): Promi
 }
 
 /**
- * Reads every member of an archive open as `fd`; gives each one's sums, in
- * the order of `members`. The file must stay open until this completes.
+ * Reads every member of `archive`; gives each one's sums, in the order of
+ * `members`. Its descriptor must stay open until this completes.
  */
 export async function readMemberSums(
-  fd: number,
+  archive: ArchiveFile,
   members: readonly MemberRead[],
   options: ReadMembersOptions,
 ): Promise<MemberSums[]> {
+  const { fd } = archive;
   const bytes = members.reduce((total, member) => total + member.compressedSize, 0);
   const threads = options.threads ?? readingThreadsFor(members.length, bytes);
   if (threads === 0 || members.length === 0) {
@@ -262,9 +305,10 @@ export async function readMemberSums(
   const readings = lists.map((list) => {
     try {
       return readOnThread(
-        fd,
+        archive.path,
         list.map((index) => members[index]),
         options.sha256,
+        options.deadlineMs ?? READING_DEADLINE_MS,
       );
     } catch (error) {
       // No thread could start: this list is read on the calling thread.
@@ -273,6 +317,10 @@ export async function readMemberSums(
     }
   });
   const settled = await Promise.allSettled(readings);
+  const late = settled.find(
+    (outcome) => outcome.status === 'rejected' && outcome.reason instanceof ReadingDeadline,
+  );
+  if (late) throw (late as PromiseRejectedResult).reason;
   const sums = new Array<MemberSums>(members.length);
   settled.forEach((outcome, t) => {
     const list = lists[t];
