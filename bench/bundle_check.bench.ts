@@ -377,7 +377,12 @@ async function bombs(workDir: string): Promise<void> {
     ],
   ];
   for (const [what, zip] of built) {
-    const { seconds: took, peakBytes, refusal } = await bombRefusal(zip, workDir);
+    // Three refusals each, the median time and the most written (this process runs no check before them).
+    const tries = [];
+    for (let attempt = 0; attempt < 3; attempt++) tries.push(await bombRefusal(zip, workDir));
+    const took = median(tries.map((t) => t.seconds));
+    const peakBytes = Math.max(...tries.map((t) => t.peakBytes));
+    const { refusal } = tries[0];
     console.log(`${what} (${(zip.length / MiB).toFixed(2)} MiB): ${refusal}`);
     printGoal({
       what: `${what}: time to refusal / 2 s`,
