@@ -940,6 +940,35 @@ describe('the ledger', () => {
     expect(ledgerRow('swx_1')?.state).toBe('pending');
   });
 
+  it.each([
+    {
+      name: 'a half-written temporary ledger',
+      leave: (temp: string) => writeFileSync(temp, '[{"executionId":"swx_'),
+      gone: true,
+    },
+    {
+      name: 'a link at the temporary name (its target untouched)',
+      leave: (temp: string) => symlinkSync(join(dataDir, 'my-notes.txt'), temp),
+      gone: true,
+    },
+    { name: 'a folder at the temporary name', leave: (temp: string) => mkdirSync(temp), gone: false },
+  ])('removes $name a killed run left, at start and before any write', ({ leave, gone }) => {
+    writeFileSync(join(dataDir, 'my-notes.txt'), 'the user’s notes');
+    writeLoadedLedger({ executionId: 'swx_1', ...reportOnlyEntry('swx_1') });
+    const ledgerBefore = readFileSync(join(folder, 'queue.json'), 'utf8');
+    const temp = join(folder, 'queue.json.tmp');
+    leave(temp);
+    const queue = makeQueue();
+    expect(existsSync(temp)).toBe(!gone);
+    expect(readFileSync(join(folder, 'queue.json'), 'utf8')).toBe(ledgerBefore);
+    expect(readFileSync(join(dataDir, 'my-notes.txt'), 'utf8')).toBe('the user’s notes');
+    expect(queue.get('swx_1')?.state).toBe('pending');
+    const logged = log.lines.some((line) =>
+      line.startsWith('leftover temporary upload ledger could not be removed: '),
+    );
+    expect(logged).toBe(!gone);
+  });
+
   it('keeps a stored row’s snapshot until a ledger write without it succeeds', async () => {
     const queue = makeQueue();
     queue.enqueue(fileEntry('swx_1'));
