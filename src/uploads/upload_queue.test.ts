@@ -26,6 +26,7 @@ import {
 import { type Clock, type ManualClock, createManualClock, realClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { memoryLog } from '../executor_link/log.ts';
+import { UnfollowedRedirect } from '../service/unfollowed_redirect.ts';
 import { type CurrentUserId, type UploadFetch, accountProbeOver, jsonFetchOver } from './service_fetch.ts';
 import {
   MAX_UPLOAD_BYTES,
@@ -663,12 +664,43 @@ describe('the signed-in account', () => {
       [{ status: 200, body: '{"user":{"id":7}}' }, null, null],
       [{ status: 200, body: 'not json' }, null, null],
       [{ status: 204, body: '' }, null, null],
+      // Followed, each of these would become a GET of "/me" answered 200 for user-1.
+      ...[301, 302, 303, 307, 308].map((status): [Reply, null, null] => [
+        { status, body: '', headers: { location: '/me' } },
+        null,
+        null,
+      ]),
     ];
     for (const [reply, hostedAnswer, localAnswer] of answers) {
       service.script('me', reply, reply);
       expect(await hosted(signal)).toBe(hostedAnswer);
       expect(await local(signal)).toBe(localAnswer);
     }
+  });
+});
+
+describe('an account probe over a client that fails on a redirect it does not follow', () => {
+  const signal = new AbortController().signal;
+
+  it('reads the redirect as nobody signed in, and passes any other failure on', async () => {
+    const failingWith =
+      (failure: Error): UploadFetch =>
+      () =>
+        Promise.reject(failure);
+    const probe = accountProbeOver(failingWith(new UnfollowedRedirect(service.origin)), service.origin);
+    expect(await probe(signal)).toBeNull();
+    const other = new SidecarError('http_no_status', 'an answer without a status');
+    await expect(accountProbeOver(failingWith(other), service.origin)(signal)).rejects.toBe(other);
+  });
+
+  it('defers the row for the account, no attempt counted', async () => {
+    const queue = makeQueue({
+      probe: accountProbeOver(() => Promise.reject(new UnfollowedRedirect(service.origin)), service.origin),
+    });
+    queue.enqueue(fileEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 0, lastError: null });
+    expect(service.requests).toEqual([]);
   });
 });
 
