@@ -986,7 +986,7 @@ describe('the ledger', () => {
     { name: 'a folder at the temporary name', leave: (temp: string) => mkdirSync(temp), gone: false },
   ])('removes $name a killed run left, at start and before any write', ({ leave, gone }) => {
     writeFileSync(join(dataDir, 'my-notes.txt'), 'the user’s notes');
-    writeLoadedLedger({ executionId: 'swx_1', ...reportOnlyEntry('swx_1') });
+    writeLoadedLedger({ ...reportOnlyEntry('swx_1') });
     const ledgerBefore = readFileSync(join(folder, 'queue.json'), 'utf8');
     const temp = join(folder, 'queue.json.tmp');
     leave(temp);
