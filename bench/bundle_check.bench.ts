@@ -40,6 +40,7 @@ import {
 } from '../devtools/bundle-builder/signed_bundle.ts';
 import { writeZip, ZipFileWriter } from '../devtools/bundle-builder/zip_writer.ts';
 import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
+import { stdoutLine } from '../src/executor_link/child_waits.ts';
 import { extractZip } from '../src/bundles/archive.ts';
 import { downloadToBuffer } from '../src/bundles/bundle_download.ts';
 import { CORES, printGoal } from './goal.ts';
@@ -113,9 +114,9 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address()
 
 async function startServer(file: string): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['-e', SERVER, file], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+  const port = await stdoutLine(child, (line) => /^\d+$/.test(line), {
+    what: "the bundle server's port line",
+    deadlineMs: 60_000,
   });
   return { url: `http://127.0.0.1:${port}/bundle`, stop: () => child.kill() };
 }

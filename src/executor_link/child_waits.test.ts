@@ -76,8 +76,13 @@ describe('a wait for a child’s exit', () => {
   ])('gives $name', async ({ script, outcome }) => {
     const { proc } = child(script);
     await expect(untilExit(proc, { what: 'the child’s exit', deadlineMs: 30_000 })).resolves.toEqual(outcome);
-    // And again at once, now that it has exited.
-    await expect(untilExit(proc, { what: 'the child’s exit', deadlineMs: 30_000 })).resolves.toEqual(outcome);
+    // And again at once, now that it has exited and its streams have closed.
+    await untilExit(proc, { what: 'the child’s end', deadlineMs: 30_000, on: 'close' });
+    for (const on of ['exit', 'close'] as const) {
+      await expect(
+        untilExit(proc, { what: 'the child’s end', deadlineMs: DEADLINE_MS, on }),
+      ).resolves.toEqual(outcome);
+    }
   });
 
   it('fails at the deadline for a child that does not exit, and leaves it to its owner', async () => {

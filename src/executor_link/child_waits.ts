@@ -101,7 +101,7 @@ export function untilExit(
 ): Promise<ChildExit> {
   return bounded<ChildExit>(wait, (done, fail) => {
     const ended = endedAlready(child);
-    if (ended && wait.on !== 'close') {
+    if (ended && (wait.on !== 'close' || !streamsOpen(child))) {
       done(ended);
       return () => undefined;
     }
