@@ -24,8 +24,8 @@ export interface ChildWait {
 
 /** A wait that ran past its deadline, or that the child ended before it was over. */
 export class ChildWaitError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'ChildWaitError';
   }
 }
@@ -107,7 +107,9 @@ export function untilExit(
     }
     const onEnd = (code: number | null, signal: NodeJS.Signals | null) => done({ code, signal });
     const onError = (failure: Error) => {
-      if (child.pid === undefined) fail(new ChildWaitError(`waiting for ${wait.what}: ${failure.message}`));
+      if (child.pid === undefined) {
+        fail(new ChildWaitError(`waiting for ${wait.what}: ${failure.message}`, { cause: failure }));
+      }
     };
     const event = wait.on ?? 'exit';
     child.once(event, onEnd);
