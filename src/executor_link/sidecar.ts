@@ -28,6 +28,8 @@ export const DEFAULT_CEILING_MS = 3_600_000;
 export const HELLO_CEILING_MS = 30_000;
 export const EXPORT_CEILING_MS = 12 * 3_600_000;
 export const EXPORT_STALL_MS = 45 * 60_000;
+/** The kind of an answer that is not what the request asked for: the executor's error. */
+export const EXECUTOR_ANSWER_KIND = 'executor_error';
 
 /**
  * After the executor exits, how long its output may still take to drain
@@ -44,6 +46,12 @@ export type RpcResult = Record<string, unknown>;
 
 export interface RequestOptions {
   stallMs?: number;
+  /**
+   * The answer is a report the caller reads: no result, or a null one, fails
+   * the request like any other answer that is not a JSON object, instead of
+   * reading as an empty object.
+   */
+  report?: boolean;
 }
 
 export interface StepEvent {
@@ -136,7 +144,8 @@ export function executorEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 interface PendingRequest {
   /** The process the request was written to: only its output answers it. */
   process: ExecutorProcess;
-  resolve: (result: RpcResult) => void;
+  /** Given the answer's `result` as it came (absent: undefined). */
+  resolve: (result: unknown) => void;
   reject: (failure: unknown) => void;
   rearmStall?: () => void;
 }
@@ -255,7 +264,9 @@ export class ExecutorSidecar {
         process: proc,
         resolve: (result) => {
           clearTimers();
-          resolve(result);
+          const answer = answerObject(method, result, options.report === true);
+          if (answer instanceof SidecarError) reject(answer);
+          else resolve(answer);
         },
         reject: (failure) => {
           clearTimers();
@@ -522,8 +533,7 @@ export class ExecutorSidecar {
       entry.reject(rpcFailure(message.error));
       return;
     }
-    const result = message.result;
-    entry.resolve(result === undefined || result === null ? {} : (result as RpcResult));
+    entry.resolve(message.result);
   }
 
   private notify(proc: ExecutorProcess, method: string, params: unknown): void {
@@ -584,6 +594,29 @@ function killTree(child: ChildProcess): void {
   } catch {
     // already gone
   }
+}
+
+/** What a `result` is, for a failure that names it. */
+function answerShape(result: unknown): string {
+  if (result === undefined) return 'no result';
+  if (result === null) return 'null';
+  if (Array.isArray(result)) return 'a list';
+  return `a ${typeof result}`;
+}
+
+/**
+ * A request's answer as the JSON object every caller reads it as. A list or
+ * a scalar is no such object and fails the request, as the executor's error:
+ * read as an object, it would be a report that names no failure, a success.
+ * No result, or null, reads as an empty object, except for a report.
+ */
+export function answerObject(method: string, result: unknown, report: boolean): RpcResult | SidecarError {
+  if (isRecord(result)) return result;
+  if ((result === undefined || result === null) && !report) return {};
+  return new SidecarError(
+    EXECUTOR_ANSWER_KIND,
+    `the executor answered ${method} with ${answerShape(result)}, not a JSON object`,
+  );
 }
 
 /** An executor error answer as a `SidecarError`. Every member is read by its type alone. */
@@ -655,8 +688,9 @@ function sessionOver(sidecar: ExecutorSidecar, hello: RpcResult): ExecutorSessio
     },
     request: (method, params, timeoutMs, options) => sidecar.request(method, params, timeoutMs, options),
     exportStart: (options) =>
-      sidecar.request('export.start', options, EXPORT_CEILING_MS, { stallMs: EXPORT_STALL_MS }),
-    drawingStart: (options) => sidecar.request('drawing.start', options, DEFAULT_CEILING_MS),
+      sidecar.request('export.start', options, EXPORT_CEILING_MS, { stallMs: EXPORT_STALL_MS, report: true }),
+    drawingStart: (options) =>
+      sidecar.request('drawing.start', options, DEFAULT_CEILING_MS, { report: true }),
     close: async () => sidecar.stop(),
   };
 }
