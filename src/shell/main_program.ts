@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { PROGRESS_CHANNELS, type ChannelName } from '../bridge/channels.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
-import { stderrLog, type ShellLog } from '../executor_link/log.ts';
+import { attachLogCopy, stderrLog, withCopies, type ShellLog } from '../executor_link/log.ts';
 import { openSidecarSession, stopAllSidecars } from '../executor_link/sidecar.ts';
 import { createShellNativeLock } from '../executor_link/workstation_lock.ts';
 import { accountProbeOver, jsonFetchOver, type FetchLike } from '../uploads/service_fetch.ts';
@@ -19,6 +19,7 @@ import { QUEUE_FOLDER } from '../uploads/upload_entry.ts';
 import { UploadQueue } from '../uploads/upload_queue.ts';
 import { BUILD_CHANNEL, DEFAULT_SHELL_ENV, UPDATE_FEED_URL, type BuildChannel } from './build_constants.ts';
 import { CfdWorker } from './cfd_worker.ts';
+import { LOG_FOLDER, LogFile } from './log_file.ts';
 import { registerChannels, type HandleOptions } from './channel_registry.ts';
 import { createChannelHandlers } from './channel_handlers.ts';
 import { ExecutorStatusBoard, probeExecutor, type OpenExecutor } from './executor_status.ts';
@@ -55,6 +56,8 @@ import {
 } from './window_policy.ts';
 
 export const WINDOW_CLOSED = 'the app window is closed';
+/** The menu item that opens the folder of the shell's log file. */
+export const SHOW_LOG_FOLDER = 'Show log folder';
 export const WINDOW_TITLE = 'Ombrix Agent';
 export const WINDOW_SIZE = { width: 1440, height: 960 } as const;
 /** The identity the local web application and service know the developer by. */
@@ -124,12 +127,13 @@ export function authenticatedFetchOver(send: SessionFetch, env: string): Session
   };
 }
 
-/** The application menu, with the updater's check and the About box. */
+/** The application menu, with the updater's check, the About box and the log folder. */
 export function applicationMenu(
   productName: string,
   updater: Pick<ShellUpdater, 'checkNow'> | null,
   showAbout: () => void,
   log: ShellLog,
+  showLogFolder: () => void,
 ): MenuTemplate {
   return [
     {
@@ -146,6 +150,7 @@ export function applicationMenu(
           },
         },
         { kind: 'action', label: `About ${productName}`, enabled: true, run: showAbout },
+        { kind: 'action', label: SHOW_LOG_FOLDER, enabled: true, run: showLogFolder },
         { kind: 'separator' },
         { kind: 'role', role: 'quit' },
       ],
@@ -235,7 +240,8 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
   const channel = options.channel ?? BUILD_CHANNEL;
   const defaultEnv = options.defaultEnv ?? DEFAULT_SHELL_ENV;
   const feedUrl = options.feedUrl === undefined ? UPDATE_FEED_URL : options.feedUrl;
-  const log = options.log ?? stderrLog;
+  // Every line also reaches the log file, once there is one.
+  const log = withCopies(options.log ?? stderrLog);
 
   // 1. Identity, before anything derives a folder or the lock from the name.
   const earlyEnv = resolveShellEnv(channel, host.argv, defaultEnv);
@@ -308,6 +314,8 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
     // 5, 6. Configuration and the data folder.
     const config = resolveConfig();
     mkdirSync(config.dataDir, { recursive: true });
+    const logFile = new LogFile(path.join(config.dataDir, LOG_FOLDER));
+    const detachLogFile = attachLogCopy((line) => logFile.write(line));
     const sourceRoot = options.sourceTreeRoot ?? defaultSourceTreeRoot();
     const resources = host.paths.resources() ?? '';
     const authFetch = authenticatedFetchOver(host.fetch, config.env);
@@ -401,7 +409,15 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
         .showMessageBox(aboutBox(productName, channel, config.webOrigin))
         .catch((failure: unknown) => log(`About box failed: ${failureMessage(failure)}`));
     };
-    host.setApplicationMenu(applicationMenu(productName, updater, showAbout, log));
+    const showLogFolder = () => {
+      host.openPath(logFile.folder).then(
+        (problem) => {
+          if (problem !== '') log(`could not open the log folder: ${problem}`);
+        },
+        (failure: unknown) => log(`could not open the log folder: ${failureMessage(failure)}`),
+      );
+    };
+    host.setApplicationMenu(applicationMenu(productName, updater, showAbout, log, showLogFolder));
 
     // 13. The window, loading the web origin.
     const guards = windowGuards(config.webOrigin, host, log);
@@ -482,6 +498,8 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
           } catch (failure) {
             log(`shutdown step failed: ${failureMessage(failure)}`);
           }
+          detachLogFile();
+          void logFile.close();
         }
       },
     };
