@@ -12,6 +12,7 @@ import {
   executorEnvironment,
   openSidecarSession,
   rpcFailure,
+  runSyncHidden,
   sidecarRunDir,
   stepEventFrom,
   stopAllSidecars,
@@ -441,6 +442,16 @@ describe('closing', () => {
       expect(systemProgram(command, platform, env)).toBe(expected);
     },
   );
+
+  it('ends a blocking system tool that hangs at its deadline, as a failed run', () => {
+    const result = runSyncHidden('sleep', ['30'], 200);
+    expect(result.status).toBeNull();
+    expect(result.error?.message).toMatch(/ETIMEDOUT/);
+    expect(runSyncHidden('sh', ['-c', 'echo refused >&2; exit 1'])).toMatchObject({
+      status: 1,
+      stderr: 'refused\n',
+    });
+  });
 
   it('does nothing for no session', async () => {
     await expect(closeSidecarQuietly(null, scratch)).resolves.toBeUndefined();

@@ -115,9 +115,22 @@ export function systemProgram(
   return path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', `${command}.exe`);
 }
 
-const runSyncHidden = (command: string, args: string[]): SyncRunResult => {
+/** How long a blocking run of a system tool (taskkill) may take before it is ended and counted as failed. */
+export const SYNC_RUN_DEADLINE_MS = 30_000;
+
+/** Runs a system tool to its end (or its deadline), blocking, without a console window. */
+export const runSyncHidden = (
+  command: string,
+  args: string[],
+  deadlineMs: number = SYNC_RUN_DEADLINE_MS,
+): SyncRunResult => {
   const program = systemProgram(command, process.platform, process.env);
-  const result = spawnSync(program, args, { windowsHide: true, encoding: 'utf8' });
+  // Blocking: a system tool that hangs must not hold the main loop for good.
+  const result = spawnSync(program, args, {
+    windowsHide: true,
+    encoding: 'utf8',
+    timeout: deadlineMs,
+  });
   return { status: result.status, stderr: result.stderr ?? '', error: result.error };
 };
 
