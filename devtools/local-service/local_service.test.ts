@@ -3,9 +3,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { untilExit } from '../../src/executor_link/child_waits.ts';
+import { stdoutLine, untilExit } from '../../src/executor_link/child_waits.ts';
 
 import {
   NX_BUNDLE,
@@ -463,9 +462,10 @@ describe('the process', () => {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const line = await new Promise<string>((resolve) =>
-      createInterface({ input: child.stdout }).once('line', resolve),
-    );
+    const line = await stdoutLine(child, () => true, {
+      what: "the local service's first line",
+      deadlineMs: 60_000,
+    });
     const printed = JSON.parse(line) as Record<string, string>;
     expect(Object.keys(printed)).toEqual([
       'webOrigin',
