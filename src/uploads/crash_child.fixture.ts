@@ -60,6 +60,8 @@ if (mode === 'idle') {
   });
   say('ready');
   let n = 0;
+  // Bounded: a child its test never killed ends on its own.
+  setTimeout(() => process.exit(3), 5 * 60_000).unref();
   // A referenced interval keeps the process alive until it is killed.
   setInterval(() => {
     if (n === 4) return;
