@@ -44,7 +44,7 @@ import {
   uploadCapture,
   type CaptureFetch,
   type CaptureUploadRequest,
-} from '../src/flows/capture_upload.ts';
+} from '../src/flows/framework/capture_upload.ts';
 import { stdoutLine, untilExit } from '../src/executor_link/child_waits.ts';
 import { printGoal } from './goal.ts';
 
