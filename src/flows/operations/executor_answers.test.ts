@@ -120,12 +120,27 @@ const nativeStartOutcome = async (
   return answer.ok ? { kind: null, detail: null } : { kind: answer.error.kind, detail: answer.error.detail };
 };
 
+interface FlowRow {
+  flow: string;
+  method: string;
+  lastPhase: string | null;
+  open: () => Promise<Run> | Run;
+}
+
+/** A flow that runs the preflight first: one row for its own method, one for the preflight's answer. */
+function withPreflight(flow: string, method: string, open: () => Promise<Run>): FlowRow[] {
+  return [
+    { flow, method, lastPhase: 'failed', open },
+    { flow: `the preflight of ${flow}`, method: 'preflight', lastPhase: 'failed', open },
+  ];
+}
+
 /**
  * Each flow, the method whose answer is replaced, and the last phase it
  * reports: "failed"; none for part evidence, which reports no progress;
  * "start" for a native start, which reports capture progress only.
  */
-const FLOWS: { flow: string; method: string; lastPhase: string | null; open: () => Promise<Run> | Run }[] = [
+const FLOWS: FlowRow[] = [
   {
     flow: 'a SolidWorks export',
     lastPhase: 'failed',
@@ -137,28 +152,20 @@ const FLOWS: { flow: string; method: string; lastPhase: string | null; open: () 
         return runExport(h.ctx, { ...job, suggestedName: 'Bracket', mode: 'copy' }, SOLIDWORKS);
       }),
   },
-  ...['nx.export.start', 'preflight'].map((method) => ({
-    flow: method === 'preflight' ? 'the preflight of an NX export' : 'an NX export',
-    lastPhase: 'failed',
-    method,
-    open: () =>
-      queuedFlow((h) => {
-        h.serveBundle(nxPart);
-        h.answer(path.join(h.userDir, 'Bracket.prt'));
-        return runExport(h.ctx, { ...job, suggestedName: 'Bracket', mode: 'copy' }, NX);
-      }),
-  })),
-  ...['document.updateParameters', 'preflight'].map((method) => ({
-    flow: method === 'preflight' ? 'the preflight of an update' : 'a SolidWorks update',
-    lastPhase: 'failed',
-    method,
-    open: () =>
-      queuedFlow((h, file) => {
-        h.serveBundle(swUpdatePlan);
-        h.answer(file('bracket.sldprt'));
-        return runUpdate(h.ctx, job, SOLIDWORKS);
-      }),
-  })),
+  ...withPreflight('an NX export', 'nx.export.start', () =>
+    queuedFlow((h) => {
+      h.serveBundle(nxPart);
+      h.answer(path.join(h.userDir, 'Bracket.prt'));
+      return runExport(h.ctx, { ...job, suggestedName: 'Bracket', mode: 'copy' }, NX);
+    }),
+  ),
+  ...withPreflight('a SolidWorks update', 'document.updateParameters', () =>
+    queuedFlow((h, file) => {
+      h.serveBundle(swUpdatePlan);
+      h.answer(file('bracket.sldprt'));
+      return runUpdate(h.ctx, job, SOLIDWORKS);
+    }),
+  ),
   {
     flow: 'a drawing export',
     lastPhase: 'failed',
