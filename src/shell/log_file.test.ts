@@ -31,7 +31,7 @@ function logFile(options: ConstructorParameters<typeof LogFile>[1] = {}, folder?
   roots.push(root);
   const complaints = memoryLog();
   const file = new LogFile(folder ?? path.join(root, 'logs'), {
-    now: () => NOW,
+    now: () => NOW.getTime(),
     complain: complaints,
     ...options,
   });

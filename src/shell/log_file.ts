@@ -31,7 +31,8 @@ const LINE_LIMIT_CHARS = 16 * 1024;
 export interface LogFileOptions {
   maxBytes?: number;
   keep?: number;
-  now?: () => Date;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
   /** Where the file's own trouble is said: standard error (never the log, which would copy it here again). */
   complain?: (line: string) => void;
 }
@@ -49,6 +50,8 @@ export function rotatedName(index: number): string {
  * reaching the disk.
  */
 export function redacted(line: string): string {
+  // Most lines hold nothing of the kind: one look, not three rewrites.
+  if (!MAY_HOLD_SECRETS.test(line)) return line;
   return line
     .replace(/\b([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)[?#]\S*/gi, '$1?…')
     .replace(
@@ -58,12 +61,16 @@ export function redacted(line: string): string {
     .replace(/\b(bearer)\s+(?!…)\S+/gi, '$1 …');
 }
 
+const MAY_HOLD_SECRETS = /:\/\/|bearer|authorization|cookie|token|password|secret|verifier/i;
+
 export class LogFile {
   readonly folder: string;
   readonly file: string;
   private readonly maxBytes: number;
   private readonly keep: number;
-  private readonly now: () => Date;
+  private readonly now: () => number;
+  private stampedAt = Number.NaN;
+  private stamp = '';
   private readonly complain: (line: string) => void;
   private queued: string[] = [];
   private queuedBytes = 0;
@@ -81,7 +88,7 @@ export class LogFile {
     this.file = path.join(folder, LOG_FILE);
     this.maxBytes = options.maxBytes ?? LOG_FILE_BYTES;
     this.keep = options.keep ?? LOG_FILES_KEPT;
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now ?? Date.now;
     this.complain = options.complain ?? ((line) => process.stderr.write(`${line}\n`));
     try {
       mkdirSync(folder, { recursive: true });
@@ -95,7 +102,7 @@ export class LogFile {
   write(line: string): void {
     if (this.closed) return;
     const kept = redacted(line.length > LINE_LIMIT_CHARS ? `${line.slice(0, LINE_LIMIT_CHARS)}…` : line);
-    const text = `${this.now().toISOString()} ${kept}\n`;
+    const text = `${this.timestamp()} ${kept}\n`;
     if (this.queuedBytes + text.length > QUEUE_LIMIT_BYTES) {
       this.dropped += 1;
       return;
@@ -119,6 +126,16 @@ export class LogFile {
     this.handle = null;
   }
 
+  /** The time in ISO 8601 UTC with milliseconds; made once per millisecond, however many lines it stamps. */
+  private timestamp(): string {
+    const ms = this.now();
+    if (ms !== this.stampedAt) {
+      this.stampedAt = ms;
+      this.stamp = new Date(ms).toISOString();
+    }
+    return this.stamp;
+  }
+
   private async drain(): Promise<void> {
     try {
       while (this.queued.length > 0 || this.dropped > 0) {
@@ -136,7 +153,7 @@ export class LogFile {
   private takeQueued(): string {
     let text = this.queued.join('');
     if (this.dropped > 0) {
-      text += `${this.now().toISOString()} ${this.dropped} log line(s) dropped: the log file could not keep up\n`;
+      text += `${this.timestamp()} ${this.dropped} log line(s) dropped: the log file could not keep up\n`;
       this.dropped = 0;
     }
     this.queued = [];
