@@ -23,7 +23,7 @@ export const LOG_FILE = 'shell.log';
 export const LOG_FILE_BYTES = 4 * 1024 * 1024;
 /** Rotated files kept besides the current one. */
 export const LOG_FILES_KEPT = 3;
-/** Queued text past this waits for nothing: further lines are dropped (and counted) until the disk catches up. */
+/** Text waiting for the disk is held up to this; past it, lines are dropped (and counted) until the disk catches up. */
 const QUEUE_LIMIT_BYTES = 1024 * 1024;
 /** A longer line is cut: one line must never take the file's whole room. */
 const LINE_LIMIT_CHARS = 16 * 1024;
@@ -42,12 +42,15 @@ export function rotatedName(index: number): string {
   return index === 0 ? LOG_FILE : LOG_FILE.replace(/\.log$/, `.${index}.log`);
 }
 
+const MAY_HOLD_SECRETS = /:\/\/|bearer|authorization|cookie|token|password|secret|verifier/i;
+
 /**
  * The line without what a file a user sends to support must not hold: the
  * query and fragment of a URL (a sign-in page's state, a signed link) and
- * the value after a credential's name. No diagnostic line carries a token,
- * a cookie or a report body today; this keeps one that starts to from
- * reaching the disk.
+ * the value after a credential's name. Of today's diagnostic lines only the
+ * development host's "system browser opens {url}" carries one (the sign-in
+ * page's state); none carries a cookie or a report body. This also keeps a
+ * line that starts to from reaching the disk.
  */
 export function redacted(line: string): string {
   // Most lines hold nothing of the kind: one look, not three rewrites.
@@ -60,8 +63,6 @@ export function redacted(line: string): string {
     )
     .replace(/\b(bearer)\s+(?!…)\S+/gi, '$1 …');
 }
-
-const MAY_HOLD_SECRETS = /:\/\/|bearer|authorization|cookie|token|password|secret|verifier/i;
 
 export class LogFile {
   readonly folder: string;
