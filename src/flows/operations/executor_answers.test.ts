@@ -66,12 +66,17 @@ const swUpdatePlan: PlanBundle = {
   plan: { document: { kind: 'part' }, assets: [], steps: [], variables: [{ name: 'D1', value: 12 }] },
 };
 
+/** What a flow's result record says of its failure. */
+interface ResultRecord {
+  errorKind: string | null;
+  errorDetail: string | null;
+}
+
+const failureOf = (result: ResultRecord) => ({ kind: result.errorKind, detail: result.errorDetail });
+
 /** A flow over the export harness (export, update, drawing: reports go to the upload queue). */
 async function queuedFlow(
-  start: (
-    h: Harness,
-    file: (name: string) => string,
-  ) => Promise<{ errorKind: string | null; errorDetail: string | null }>,
+  start: (h: Harness, file: (name: string) => string) => Promise<ResultRecord>,
 ): Promise<Run> {
   const h = await createHarness({ nativeLock: NO_NATIVE_LOCK });
   const file = (name: string) => {
@@ -83,10 +88,7 @@ async function queuedFlow(
     ctx: h.ctx,
     setScenario: (scenario) => (h.scenario = scenario),
     events: () => h.progress.events,
-    flow: async () => {
-      const result = await start(h, file);
-      return { kind: result.errorKind, detail: result.errorDetail };
-    },
+    flow: async () => failureOf(await start(h, file)),
     kept: () => h.ledger().map((row) => row.executionId),
     close: () => h.close(),
   };
@@ -182,20 +184,16 @@ const FLOWS: FlowRow[] = [
     lastPhase: 'failed',
     method: 'intake.read',
     open: () =>
-      savingFlow('intake-pending', async (h) => {
-        const result = await runIntake(h.ctx, { buildId: 'b1' });
-        return { kind: result.errorKind, detail: result.errorDetail };
-      }),
+      savingFlow('intake-pending', async (h) => failureOf(await runIntake(h.ctx, { buildId: 'b1' }))),
   },
   {
     flow: 'a part evidence inspection',
     lastPhase: null,
     method: 'inspect.document',
     open: () =>
-      savingFlow('part-evidence-pending', async (h) => {
-        const result = await runPartEvidence(h.ctx, { buildId: 'b1' });
-        return { kind: result.errorKind, detail: result.errorDetail };
-      }),
+      savingFlow('part-evidence-pending', async (h) =>
+        failureOf(await runPartEvidence(h.ctx, { buildId: 'b1' })),
+      ),
   },
   {
     flow: 'a SolidWorks native start',
