@@ -197,6 +197,13 @@ describe('exports through the page bridge', () => {
         'the evidence call never crossed the bridge',
       );
       expect(line).toContain(JSON.stringify({ buildId: 'b-ev', sourcePath: picked }));
+      // The live log of bridge calls stays on standard error; the log file keeps diagnostics only.
+      const { existsSync, readFileSync } = await import('node:fs');
+      const logFile = `${e2e.shell.config.dataDir}/logs/shell.log`;
+      const logged = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+      expect(logged).toContain('devhost: menu ');
+      expect(logged).not.toContain('bridge ');
+      expect(logged).not.toContain('event ');
     },
     E2E_TIMEOUT,
   );

@@ -510,6 +510,7 @@ describe('menu, dialogs, HTTP and PDF', () => {
     expect(items).toEqual([
       { label: 'Check for Updates…', enabled: false },
       { label: 'About ombrix-desktop-shell', enabled: true },
+      { label: 'Show log folder', enabled: true },
       { type: 'separator' },
       { role: 'quit' },
     ]);
