@@ -233,13 +233,43 @@ describe('the start order', () => {
 
 describe('the registered channels', () => {
   const foreign: Array<[string, (host: ScriptedHost) => Parameters<ScriptedHost['call']>[2]]> = [
-    ['a frame of another origin', () => ({ url: 'https://evil.test/', isMainFrame: false })],
-    ['a caller on the API origin', () => ({ url: 'http://127.0.0.1:5175/', isMainFrame: true })],
+    [
+      'a frame of another origin',
+      () => ({
+        url: 'https://evil.test/',
+        origin: 'https://evil.test',
+        ancestorOrigins: ['http://127.0.0.1:5174'],
+        isMainFrame: false,
+      }),
+    ],
+    [
+      'a caller on the API origin',
+      () => ({
+        url: 'http://127.0.0.1:5175/',
+        origin: 'http://127.0.0.1:5175',
+        ancestorOrigins: [],
+        isMainFrame: true,
+      }),
+    ],
+    [
+      'a sandboxed frame on the web origin',
+      () => ({
+        url: 'http://127.0.0.1:5174/any',
+        origin: 'null',
+        ancestorOrigins: ['http://127.0.0.1:5174'],
+        isMainFrame: false,
+      }),
+    ],
     [
       'a window that shows another origin',
       (host) => {
         host.windows[0].url = 'https://evil.test/';
-        return { url: 'http://127.0.0.1:5174/', isMainFrame: true };
+        return {
+          url: 'http://127.0.0.1:5174/',
+          origin: 'http://127.0.0.1:5174',
+          ancestorOrigins: [],
+          isMainFrame: true,
+        };
       },
     ],
   ];
