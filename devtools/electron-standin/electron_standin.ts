@@ -25,15 +25,31 @@ export function standinEvent(fields: { url?: string; isMainFrame?: boolean } = {
 
 export interface StandinFrame {
   url: string;
+  /** The document's own origin, as `WebFrameMain.origin` gives it: "null" when opaque. */
+  origin: string;
   parent: StandinFrame | null;
   destroyed: boolean;
   detached: boolean;
   isDestroyed(): boolean;
 }
 
-export function standinFrame(url: string, parent: StandinFrame | null = null): StandinFrame {
+/** The origin a browser gives a document at the URL: its URL's, or "null" for one that has none. */
+function urlOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function standinFrame(
+  url: string,
+  parent: StandinFrame | null = null,
+  origin: string = urlOrigin(url),
+): StandinFrame {
   return {
     url,
+    origin,
     parent,
     destroyed: false,
     detached: false,
@@ -50,6 +66,7 @@ export class StandinWebContents extends EventEmitter {
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly printed: unknown[] = [];
   pdfBytes: Buffer = Buffer.from('%PDF-1.7 stand-in');
+  devToolsClosed = 0;
 
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
     this.windowOpenHandler = handler;
@@ -59,6 +76,9 @@ export class StandinWebContents extends EventEmitter {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  closeDevTools(): void {
+    this.devToolsClosed += 1;
   }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
@@ -74,6 +94,7 @@ export class StandinSession extends EventEmitter {
   permissionCheckHandler: ((...args: never[]) => boolean) | null = null;
   devicePermissionHandler: ((...args: never[]) => boolean) | null = null;
   displayMediaRequestHandler: ((...args: never[]) => void) | null = null;
+  bluetoothPairingHandler: ((...args: never[]) => void) | null = null;
   readonly fetches: Array<{ url: string; init: RequestInit }> = [];
   answer: (url: string, init: RequestInit) => Promise<Response> = async () => new Response('ok');
 
@@ -88,6 +109,9 @@ export class StandinSession extends EventEmitter {
   }
   setDisplayMediaRequestHandler(handler: (...args: never[]) => void): void {
     this.displayMediaRequestHandler = handler;
+  }
+  setBluetoothPairingHandler(handler: (...args: never[]) => void): void {
+    this.bluetoothPairingHandler = handler;
   }
   fetch(url: string, init: RequestInit = {}): Promise<Response> {
     this.fetches.push({ url, init });
@@ -214,6 +238,9 @@ export function createElectronStandin(): ElectronStandin {
     },
     get isPackaged() {
       return app.packaged;
+    },
+    enableSandbox() {
+      journal.push('enableSandbox');
     },
   };
 

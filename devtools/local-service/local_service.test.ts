@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stdoutLine, untilExit } from '../../src/executor_link/child_waits.ts';
 
 import {
   NX_BUNDLE,
@@ -13,7 +13,7 @@ import {
   verifyBundleZip,
   verifyDrawingBundleZip,
 } from '../../src/bundles/index.ts';
-import { uploadCapture } from '../../src/flows/capture_upload.ts';
+import { uploadCapture } from '../../src/flows/framework/capture_upload.ts';
 import { saveDesktopDownload } from '../../src/shell/desktop_downloads.ts';
 import { createDesktopSignIn } from '../../src/shell/desktop_sign_in.ts';
 import { resolveShellConfig } from '../../src/shell/shell_config.ts';
@@ -21,6 +21,7 @@ import { accountProbeOver, jsonFetchOver } from '../../src/uploads/service_fetch
 import { UploadQueue } from '../../src/uploads/upload_queue.ts';
 import type { UploadStatusEvent } from '../../src/uploads/upload_entry.ts';
 import type { Job } from './local_state.ts';
+import { approveInPlaceOfBrowser } from './testing/approving_browser.ts';
 import { DEFAULT_LOCAL_USER, startLocalService, type LocalService } from './local_service.ts';
 
 const USER = DEFAULT_LOCAL_USER;
@@ -381,11 +382,7 @@ describe('sign-in and downloads through the shell modules', () => {
     const browser = async (url: string): Promise<void> => {
       const page = await fetch(url);
       expect(page.status).toBe(200);
-      const approve = new URL(url);
-      approve.pathname = '/auth/desktop/approve';
-      const redirect = await fetch(approve, { redirect: 'manual' });
-      callback = redirect.headers.get('location') as string;
-      await fetch(callback);
+      callback = await approveInPlaceOfBrowser(url);
     };
     const result = await createDesktopSignIn()(service.webOrigin, service.apiOrigin, browser, asUser());
     expect(JSON.parse(Buffer.from(result.customToken.split('.')[1], 'base64url').toString())).toMatchObject({
@@ -409,6 +406,26 @@ describe('sign-in and downloads through the shell modules', () => {
       `${service.webOrigin}/auth/desktop?state=abc&challenge=${'a'.repeat(43)}&redirectUri=${encodeURIComponent('https://evil.test/callback')}`,
     );
     expect(foreign.status).toBe(400);
+  });
+
+  it('signs the web app in with an exchanged token only', async () => {
+    const { customToken } = await createDesktopSignIn()(
+      service.webOrigin,
+      service.apiOrigin,
+      async (url) => void (await approveInPlaceOfBrowser(url)),
+      asUser(),
+    );
+    const session = (body: unknown) =>
+      fetch(`${service.webOrigin}/auth/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (answer) => [answer.status, await answer.json()]);
+    expect(await session({ customToken })).toEqual([200, { account: USER }]);
+    const forged = `local.${Buffer.from(JSON.stringify({ uid: USER })).toString('base64url')}`;
+    for (const body of [{ customToken: forged }, { customToken: '' }, {}]) {
+      expect(await session(body)).toEqual([401, { error: 'unknown sign-in token' }]);
+    }
   });
 
   it('serves downloads under their content-disposition names', async () => {
@@ -462,9 +479,10 @@ describe('the process', () => {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const line = await new Promise<string>((resolve) =>
-      createInterface({ input: child.stdout }).once('line', resolve),
-    );
+    const line = await stdoutLine(child, () => true, {
+      what: "the local service's first line",
+      deadlineMs: 60_000,
+    });
     const printed = JSON.parse(line) as Record<string, string>;
     expect(Object.keys(printed)).toEqual([
       'webOrigin',
@@ -478,8 +496,11 @@ describe('the process', () => {
     expect(readFileSync(printed.publicKeyFile, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
     const jobs = (await (await fetch(`${printed.webOrigin}/__local/jobs`)).json()) as Record<string, unknown>;
     expect(jobsOf(jobs)).toHaveLength(6);
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    const exit = await untilExit(child, {
+      what: "the local service's exit after SIGTERM",
+      deadlineMs: 60_000,
+    });
+    expect(exit.code).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ export const LANE_TEST_FILES: readonly string[] = [
   'src/files/held_files.test.ts',
   'src/files/held_files.callers.test.ts',
   'src/files/held_files.windows.test.ts',
-  'src/flows/windows_file_names.test.ts',
+  'src/flows/cad/windows_file_names.test.ts',
   'src/bundles/staging.test.ts',
   'src/bundles/archive_listing.test.ts',
   'src/bundles/tree_removal.test.ts',
@@ -21,5 +21,5 @@ export const LANE_TEST_FILES: readonly string[] = [
   'src/uploads/upload_queue.test.ts',
   'src/shell/desktop_downloads.test.ts',
   'src/shell/cfd_report_pdf.test.ts',
-  'src/flows/part_evidence_flow.test.ts',
+  'src/flows/operations/part_evidence_flow.test.ts',
 ];

@@ -74,6 +74,17 @@ export interface Dialogs {
 export interface CallerFrame {
   /** The URL of the calling frame's document. */
   url: string;
+  /**
+   * The origin of the calling frame's document as the host itself reports it
+   * (never as the page says): it differs from the URL's origin for a sandboxed
+   * frame, whose origin is opaque ("null") whatever its URL.
+   */
+  origin: string;
+  /**
+   * The document origins of the frames that hold the calling frame, nearest
+   * first, as the host reports them: none for the main frame.
+   */
+  ancestorOrigins: readonly string[];
   /** Whether the calling frame is the window's main frame. */
   isMainFrame: boolean;
 }
@@ -229,8 +240,11 @@ export interface ShellHost extends Dialogs {
   openExternal(url: string): Promise<void>;
   /** Opens a file with the system's default handler; answers an error text, empty on success. */
   openPath(file: string): Promise<string>;
-  /** Shows a file selected in the system's file manager. */
-  showItemInFolder(file: string): void;
+  /**
+   * Shows a file selected in the system's file manager. A host that can tell
+   * whether it did answers an error text, empty on success.
+   */
+  showItemInFolder(file: string): void | Promise<string>;
 
   fetch: SessionFetch;
   spawn: SpawnProcess;

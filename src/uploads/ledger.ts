@@ -126,6 +126,15 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
   flushFolder(folder);
 }
 
+/**
+ * Removes the temporary ledger a run killed mid-write left behind, so that it
+ * does not lie in the folder until the next ledger write. Throws when it is
+ * there and cannot be removed.
+ */
+export function removeTempLedger(folder: string): void {
+  removeLeftover(join(folder, LEDGER_TEMP_FILE));
+}
+
 /** Removes a file (or link) a crash left at `path`; nothing there is fine, anything else fails. */
 function removeLeftover(path: string): void {
   try {

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Clock } from '../../executor_link/clock.ts';
 import { openSidecarSession, type ExecutorSession } from '../../executor_link/sidecar.ts';
-import type { OpenExecutor } from '../flow_context.ts';
+import type { OpenExecutor } from '../framework/flow_context.ts';
 import { EXECUTOR_SIM_PROGRAM } from '../../../devtools/executor-sim/program.ts';
 
 export const EXECUTOR_SIM = EXECUTOR_SIM_PROGRAM;

@@ -11,7 +11,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createWorkstationLock } from '../../executor_link/workstation_lock.ts';
-import { createFlowContext } from '../flow_context.ts';
+import { createFlowContext } from '../framework/flow_context.ts';
 
 const [lockDir, python, executorPath, holderName] = process.argv.slice(2);
 
@@ -38,9 +38,15 @@ const context = createFlowContext({
 
 const session = await context.openNativeSession('export.start');
 process.stdout.write('held\n');
-process.stdin.once('data', () => {
+// A line from the test, or the end of its input (a test that is gone), releases the lock.
+let closing = false;
+const close = () => {
+  if (closing) return;
+  closing = true;
   void session.close().then(() => {
     process.stdout.write('closed\n');
     process.exit(0);
   });
-});
+};
+process.stdin.once('data', close);
+process.stdin.once('end', close);

@@ -3,15 +3,15 @@
  * driven over the DevTools protocol by playwright-core (never with a browser
  * of Playwright's own). Navigation, redirect hops, popups, downloads and
  * permissions go through the window guards the main program hands it; the
- * bridge is placed in every frame before the page's scripts, and each call
- * tells the handlers which frame and origin made it.
+ * bridge is placed in an isolated world of every frame before the page's
+ * scripts (`frame_bridge.ts`), and each call tells the handlers which frame
+ * made it and the origin the browser reports for its document.
  */
 import { spawn, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type FileChooser, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, FileChooser, Page } from 'playwright-core';
 
 import { realClock } from '../../executor_link/clock.ts';
 import { failureMessage } from '../../executor_link/errors.ts';
@@ -27,14 +27,21 @@ import type {
   WindowOptions,
 } from '../platform.ts';
 import { platformAppDataRoot } from '../product_identity.ts';
-import { bridgeScriptText } from './bridge_script.ts';
-import { ScriptedDialogs, zenityDialogs } from './dialogs.ts';
+import { bridgeWorldScript, pageWorldScript } from './bridge_script.ts';
+import {
+  CHROMIUM_PATH_VARIABLE,
+  launchBrowserProfile,
+  uniqueWindowClass,
+  type LaunchBrowserProfile,
+} from './browser_profile.ts';
+import { createDesktopOpener } from './desktop_open.ts';
+import { ScriptedDialogs, createZenityDialogs, findWindowByClass } from './dialogs.ts';
+import { createExternalBrowser, type ExternalBrowser } from './external_browser.ts';
+import { installFrameBridge, type FrameBridge, type ProtocolSession } from './frame_bridge.ts';
 import { createSessionFetch } from './session_fetch.ts';
-import { startSocketBridge, type SocketBridge } from './socket_bridge.ts';
 import { takeInstanceLock, type InstanceLock } from './single_instance.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/lib/chromium/chromium';
-export const CHROMIUM_PATH_VARIABLE = 'OMBRIX_CHROMIUM_PATH';
 
 /** Quiet, reproducible browser: no background traffic of its own. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -76,9 +83,12 @@ export interface DevHostOptions {
   dataRoot?: string;
   /** Dialogs: zenity when headed, dismissing script answers when headless, unless given. */
   dialogs?: Dialogs;
+  /** Opens a URL for the person; the host's own browser window by default. */
   openExternal?: (url: string) => Promise<void>;
   openPath?: (file: string) => Promise<string>;
-  showItemInFolder?: (file: string) => void;
+  showItemInFolder?: (file: string) => Promise<string>;
+  /** Starts a browser on a profile of its own: the shell's window and the browser window alike. */
+  launchBrowser?: LaunchBrowserProfile;
   log?: ShellLog;
   /** Ends the process; `process.exit` by default. */
   onExit?: (code: number) => void;
@@ -94,63 +104,32 @@ export interface DevHost extends ShellHost {
   readonly dialogs: Dialogs;
   /** Every URL handed to the system browser, in order. */
   readonly externalOpened: string[];
+  /** The browser window that stands for the system browser (started by its first URL). */
+  externalBrowser(): ExternalBrowser;
+  /** The X window class of the shell's window, by which its dialogs find it. */
+  readonly windowClass: string;
   /** Every download the browser started and the guards refused. */
   readonly refusedDownloads: string[];
   context(): BrowserContext | null;
   mainWindow(): DevWindow | null;
   /** Settles once a quit has closed the browser. */
   readonly quitted: Promise<void>;
-  /** How many bridge calls each lane carried: the page's socket, or its binding. */
-  readonly bridgeCalls: { socket: number; binding: number };
+  /** How many bridge calls reached the host, judged or not. */
+  readonly bridgeCalls: { count: number };
 }
 
 export function hasDisplay(env: Record<string, string | undefined>): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function defaultOpener(env: Record<string, string | undefined>, log: ShellLog) {
-  const xdg = (target: string): Promise<string> =>
-    new Promise((resolve) => {
-      if (!hasDisplay(env)) {
-        resolve('no desktop session to open it in');
-        return;
-      }
-      const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
-      child.once('error', (error) => resolve(error.message));
-      child.once('spawn', () => {
-        child.unref();
-        resolve('');
-      });
-    });
-  return {
-    openExternal: async (url: string) => {
-      log(`devhost: system browser opens ${url}`);
-      const failure = await xdg(url);
-      if (failure && hasDisplay(env)) throw new Error(failure);
-    },
-    openPath: async (file: string) => {
-      log(`devhost: open ${file}`);
-      return xdg(file);
-    },
-    showItemInFolder: (file: string) => {
-      log(`devhost: show in folder ${file}`);
-      void xdg(path.dirname(file));
-    },
-  };
-}
-
-/** A URL's origin, or "null" for one that has none (as a browser writes an opaque origin). */
-function originOf(url: string): string {
+/** A URL up to its path, for the log: its query and fragment may carry secrets. */
+export function urlWithoutQuery(url: string): string {
   try {
-    return new URL(url).origin;
+    const { origin, pathname } = new URL(url);
+    return origin === 'null' ? url.split(/[?#]/)[0] : `${origin}${pathname}`;
   } catch {
-    return 'null';
+    return '(not a URL)';
   }
-}
-
-function callerOf(frame: Frame): CallerFrame | null {
-  if (frame.isDetached()) return null;
-  return { url: frame.url(), isMainFrame: frame.parentFrame() === null };
 }
 
 export function createDevHost(options: DevHostOptions): DevHost {
@@ -158,8 +137,15 @@ export function createDevHost(options: DevHostOptions): DevHost {
   const log = options.log ?? stderrLog;
   const headless = options.headless ?? !hasDisplay(env);
   const chromiumPath = options.chromiumPath ?? env[CHROMIUM_PATH_VARIABLE] ?? DEFAULT_CHROMIUM;
-  const dialogs = options.dialogs ?? (headless ? new ScriptedDialogs() : zenityDialogs);
-  const opener = defaultOpener(env, log);
+  const home = env.HOME ?? os.homedir();
+  const windowClass = uniqueWindowClass('ombrix-shell');
+  const dialogs =
+    options.dialogs ??
+    (headless
+      ? new ScriptedDialogs()
+      : createZenityDialogs({ home, env, parentWindow: () => findWindowByClass(windowClass, env), log }));
+  const opener = createDesktopOpener({ env, log });
+  const launchBrowser = options.launchBrowser ?? launchBrowserProfile;
   const exit = options.onExit ?? ((code: number) => process.exit(code));
   const dataRoot = options.dataRoot ?? platformAppDataRoot();
 
@@ -180,7 +166,6 @@ export function createDevHost(options: DevHostOptions): DevHost {
   let instanceLock: InstanceLock | null = null;
   let guards: WindowGuards | null = null;
   let current: (DevWindow & { readonly pageNow: Page | null }) | null = null;
-  let scriptAdded = false;
   let creatingPage = false;
   /** New-window requests already handed to the guards, by URL, so that each is judged once. */
   const judgedWindows = new Map<string, number>();
@@ -193,26 +178,52 @@ export function createDevHost(options: DevHostOptions): DevHost {
   };
   let quitting = false;
   const channels = new Map<string, RawChannelHandler>();
-  const names = {
-    binding: `__ombrixHost_${randomBytes(8).toString('hex')}`,
-    events: `__ombrixEvents_${randomBytes(8).toString('hex')}`,
-    // Starts with a character no channel name has, so it cannot stand for one.
-    connect: `\u0000connect_${randomBytes(8).toString('hex')}`,
-    fileToken: randomBytes(16).toString('hex'),
+  // Names of the bridge's world and binding: not secrets (nothing of the page can reach that
+  // world), only unlikely to meet a name of the page's or of the protocol client's.
+  const bridgeNames = {
+    world: `ombrix-bridge-${randomBytes(4).toString('hex')}`,
+    binding: `__ombrixHost_${randomBytes(4).toString('hex')}`,
+    marker: `ombrix-bridge-meeting-${randomBytes(4).toString('hex')}`,
   };
-  let socketBridge: SocketBridge | null = null;
-  const bridgeCalls = { socket: 0, binding: 0 };
+  let pageWorldAdded = false;
+  const bridgeCalls = { count: 0 };
   const externalOpened: string[] = [];
   const refusedDownloads: string[] = [];
   let resolveQuitted: () => void = () => {};
   const quitted = new Promise<void>((resolve) => (resolveQuitted = resolve));
 
+  const userData = () => path.join(dataRoot, productName);
+
+  let browserWindow: ExternalBrowser | null = null;
+  const externalBrowser = (): ExternalBrowser =>
+    (browserWindow ??= createExternalBrowser({
+      launch: launchBrowser,
+      profile: {
+        chromiumPath,
+        profileDir: path.join(userData(), 'devhost-external-browser'),
+        headless,
+        args: [...CHROMIUM_FLAGS, ...(headless ? [] : ['--window-size=1100,860'])],
+        windowClass: uniqueWindowClass('ombrix-browser'),
+        env,
+      },
+      log,
+    }));
+
   const openExternal = async (url: string): Promise<void> => {
     externalOpened.push(url);
-    await (options.openExternal ?? opener.openExternal)(url);
+    if (options.openExternal) return options.openExternal(url);
+    // Only where the URL leads: a sign-in URL's query carries the hand-off's state.
+    log(
+      `devhost: the browser window opens ${urlWithoutQuery(url)}` +
+        (headless ? ' (headless: nobody sees it; run headed or under xvfb-run to finish it by hand)' : ''),
+    );
+    try {
+      await externalBrowser().open(url);
+    } catch (failure) {
+      log(`devhost: ${failureMessage(failure)}`);
+      throw failure;
+    }
   };
-
-  const userData = () => path.join(dataRoot, productName);
 
   interface PausedRequest {
     requestId: string;
@@ -257,47 +268,57 @@ export function createDevHost(options: DevHostOptions): DevHost {
     });
   }
 
-  /** One bridge call of a frame, whichever lane carried it, with the frame as it is now. */
+  /** One bridge call of a frame of the window's page, judged by the handlers' door as it is now. */
   function dispatch(
-    source: { frame: Frame; page: Page },
-    channel: unknown,
+    page: Page,
+    sender: CallerFrame | null,
+    channel: string,
     payload: unknown,
   ): Promise<unknown> {
-    const handler = typeof channel === 'string' ? channels.get(channel) : undefined;
+    bridgeCalls.count += 1;
+    const handler = channels.get(channel);
     if (handler === undefined) return Promise.reject(new Error('unknown channel'));
-    const sender = callerOf(source.frame);
     const window = current;
-    const windowUrl =
-      window !== null && !window.isDestroyed() && source.page === window.pageNow ? source.page.url() : null;
+    const windowUrl = window !== null && !window.isDestroyed() && page === window.pageNow ? page.url() : null;
     return handler({ sender, windowUrl }, payload);
   }
 
-  async function launch(): Promise<BrowserContext> {
-    if (!existsSync(chromiumPath)) {
-      throw new Error(
-        `Chromium not found at ${chromiumPath}; run scripts/setup.sh or set ${CHROMIUM_PATH_VARIABLE}`,
-      );
+  /**
+   * Places the bridge in every frame of the window's page, before its first
+   * navigation. The page world's copy of `ombrixDesktop` is the browser
+   * context's first init script, so that it runs before any other script a
+   * frame gets, and takes the page's intrinsics before anything could
+   * change them.
+   */
+  async function placeBridge(launched: BrowserContext, page: Page, version: string): Promise<FrameBridge> {
+    if (!pageWorldAdded) {
+      pageWorldAdded = true;
+      await launched.addInitScript({ content: pageWorldScript({ marker: bridgeNames.marker }) });
     }
-    const launched = await chromium.launchPersistentContext(path.join(userData(), 'devhost-browser'), {
-      executablePath: chromiumPath,
+    const session = await launched.newCDPSession(page);
+    return installFrameBridge(session as unknown as ProtocolSession, {
+      worldName: bridgeNames.world,
+      bindingName: bridgeNames.binding,
+      bridgeWorldScript: bridgeWorldScript({
+        version,
+        binding: bridgeNames.binding,
+        marker: bridgeNames.marker,
+      }),
+      dispatch: (sender, channel, payload) => dispatch(page, sender, channel, payload),
+      log,
+    });
+  }
+
+  async function launch(): Promise<BrowserContext> {
+    const launched = await launchBrowser({
+      chromiumPath,
+      profileDir: path.join(userData(), 'devhost-browser'),
       headless,
       args: [...CHROMIUM_FLAGS, ...(headless ? [] : ['--window-size=1440,960'])],
-      viewport: headless ? { width: 1440, height: 960 } : null,
-      serviceWorkers: 'block',
+      windowClass,
+      env,
+      // The shell's window sees every download so that its guards can refuse it.
       acceptDownloads: true,
-      env: { ...process.env, ...env } as Record<string, string>,
-    });
-    const lanes = await startSocketBridge({ log });
-    socketBridge = lanes;
-    await launched.exposeBinding(names.binding, async (source, channel: unknown, payload: unknown) => {
-      if (channel === names.connect) {
-        return lanes.issue(originOf(source.frame.url()), (socketChannel, socketPayload) => {
-          bridgeCalls.socket += 1;
-          return dispatch(source, socketChannel, socketPayload);
-        });
-      }
-      bridgeCalls.binding += 1;
-      return dispatch(source, channel, payload);
     });
     // A new window's first request can come before anything holds its documents.
     launched.on('request', (request) => {
@@ -335,21 +356,16 @@ export function createDevHost(options: DevHostOptions): DevHost {
   }
 
   /**
-   * A file input of the page asks the user through the host's open dialog. The
-   * page learns the chosen file's local path before it receives the file, so
-   * the bridge can send it as `sourcePath`, as the platform reports a picked
-   * file's path in production.
+   * A file input of the page asks the user through the host's open dialog.
+   * The browser keeps the chosen file's local path with the file, where the
+   * bridge asks for it when the page hands the file to a call, as the
+   * platform reports a picked file's path in production.
    */
   async function answerFileChooser(chooser: FileChooser): Promise<void> {
     try {
       const answer = await dialogs.showOpenDialog({ title: 'Choose a file', properties: ['openFile'] });
       const file = answer.canceled ? undefined : answer.filePaths[0];
       if (!file) return;
-      const record = { name: path.basename(file), size: statSync(file).size, path: file };
-      const frame = await chooser.element().ownerFrame();
-      await frame?.evaluate(
-        `globalThis[${JSON.stringify(names.events)}]?.('file-path', ${JSON.stringify(record)}, ${JSON.stringify(names.fileToken)})`,
-      );
       await chooser.setFiles(file);
     } catch (failure) {
       log(`devhost: the file choice failed: ${failureMessage(failure)}`);
@@ -376,14 +392,9 @@ export function createDevHost(options: DevHostOptions): DevHost {
     let destroyed = false;
     let pageNow: Page | null = null;
     let lastUrl = 'about:blank';
+    let frameBridge: FrameBridge | null = null;
 
     const pagePromise = (async () => {
-      if (!scriptAdded) {
-        scriptAdded = true;
-        await launched.addInitScript({
-          content: bridgeScriptText({ version: windowOptions.bridgeVersion, ...names }),
-        });
-      }
       const reuse = launched.pages().find((page) => !page.isClosed() && page.url() === 'about:blank');
       let page = reuse;
       if (page === undefined) {
@@ -395,6 +406,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
         }
       }
       pageNow = page;
+      frameBridge = await placeBridge(launched, page, windowOptions.bridgeVersion);
       await guardDocuments(launched, page, true);
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) lastUrl = frame.url();
@@ -450,11 +462,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
       send(channel: string, payload: unknown) {
         const page = pageNow;
         if (destroyed || page === null || page.isClosed()) return;
-        const expression = `globalThis[${JSON.stringify(names.events)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-        page
-          .mainFrame()
-          .evaluate(expression)
-          .catch(() => {});
+        frameBridge?.sendEvent(channel, payload);
       },
       async printToPdf(print) {
         const page = await pagePromise;
@@ -487,13 +495,15 @@ export function createDevHost(options: DevHostOptions): DevHost {
     headless,
     dialogs,
     externalOpened,
+    externalBrowser,
+    windowClass,
     refusedDownloads,
     quitted,
     bridgeCalls,
     paths: {
       userData,
       temp: () => os.tmpdir(),
-      home: () => env.HOME ?? os.homedir(),
+      home: () => home,
       resources: () => undefined,
     },
     setIdentity(name) {
@@ -508,11 +518,10 @@ export function createDevHost(options: DevHostOptions): DevHost {
       const launched = context;
       void (async () => {
         try {
-          await launched?.close();
+          await Promise.all([launched?.close(), browserWindow?.close()]);
         } catch (failure) {
           log(`devhost: the browser did not close cleanly: ${failureMessage(failure)}`);
         }
-        await socketBridge?.close();
         instanceLock?.release();
         resolveQuitted();
       })();

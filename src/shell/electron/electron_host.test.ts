@@ -41,7 +41,9 @@ describe('identity and the single instance', () => {
     async (channel, name, id) => {
       const { electron } = await start({ channel });
       const appData = electron.app.paths.appData;
-      const first = electron.journal.filter((entry) => !entry.startsWith('on ')).slice(0, 4);
+      const first = electron.journal
+        .filter((entry) => !entry.startsWith('on ') && entry !== 'enableSandbox')
+        .slice(0, 4);
       expect(first).toEqual([
         `setName ${name}`,
         `setAppUserModelId ${id}`,
@@ -117,6 +119,7 @@ describe('the main window', () => {
         experimentalFeatures: false,
         navigateOnDragDrop: false,
         safeDialogs: true,
+        devTools: true,
         additionalArguments: ['--ombrix-bridge-version=0.5.57'],
       },
     });
@@ -237,6 +240,86 @@ describe('the main window', () => {
   });
 });
 
+describe('the sandbox, developer tools and Bluetooth', () => {
+  const hostOn = (electron: ReturnType<typeof createElectronStandin>, devTools?: boolean) =>
+    createElectronHost(electron.api, {
+      preloadPath: PRELOAD,
+      devTools,
+      updateClient: () => {
+        throw new Error('none');
+      },
+    });
+
+  it('sandboxes every renderer of the process before the app is ready', async () => {
+    const { electron } = await start();
+    expect(electron.journal[0]).toBe('enableSandbox');
+    expect(electron.journal.indexOf('enableSandbox')).toBeLessThan(electron.journal.indexOf('whenReady'));
+  });
+
+  it.each([
+    ['a run from the source tree', undefined, true],
+    ['a build with developer tools', true, true],
+    ['a distributed build', false, false],
+  ] as const)(
+    '%s: the window and the View menu offer developer tools: %s',
+    async (_name, devTools, offered) => {
+      const electron = createElectronStandin();
+      const host = hostOn(electron, devTools);
+      await host.whenReady();
+      host.createWindow({
+        width: 800,
+        height: 600,
+        title: 'Ombrix Agent',
+        bridgeVersion: '1',
+        guards: {
+          onNewWindow: () => undefined,
+          allowNavigation: () => false,
+          allowRedirect: () => false,
+          allowPermission: () => false,
+          allowDownload: () => false,
+        } as never,
+      });
+      host.setApplicationMenu([{ label: 'View', items: [{ kind: 'role', role: 'viewMenu' }] }]);
+      const preferences = electron.windows[0].options.webPreferences as Record<string, unknown>;
+      expect(preferences.devTools).toBe(offered);
+      const view = (electron.menus[0] as Array<{ role?: string; submenu?: Array<{ role?: string }> }>)[0];
+      const roles = view.role !== undefined ? [view.role] : (view.submenu ?? []).map((entry) => entry.role);
+      if (offered) expect(roles).toEqual(['viewMenu']);
+      else {
+        expect(roles).not.toContain('toggleDevTools');
+        expect(roles).toEqual(expect.arrayContaining(['reload', 'zoomIn', 'zoomOut', 'togglefullscreen']));
+      }
+      // Developer tools opened by any other way are closed again.
+      const contents = new StandinWebContents();
+      electron.app.emit('web-contents-created', {}, contents);
+      contents.emit('devtools-opened');
+      expect(contents.devToolsClosed).toBe(offered ? 0 : 1);
+    },
+  );
+
+  it('refuses Bluetooth pairing and device choice, in the window session and in any other contents', async () => {
+    const { electron } = await start();
+    const answers: unknown[] = [];
+    (electron.session.bluetoothPairingHandler as unknown as (d: unknown, cb: (a: unknown) => void) => void)(
+      { deviceId: 'b1', pairingKind: 'confirm', frame: null },
+      (answer) => answers.push(answer),
+    );
+    expect(answers).toEqual([{ confirmed: false }]);
+    const other = Object.assign(new StandinWebContents(), { session: new StandinSession() });
+    electron.app.emit('web-contents-created', {}, other);
+    const chooser = standinEvent();
+    const chosen: unknown[] = [];
+    other.emit('select-bluetooth-device', chooser, [{ deviceId: 'b1' }], (id: string) => chosen.push(id));
+    expect(chooser.defaultPrevented).toBe(true);
+    expect(chosen).toEqual(['']);
+    (other.session.bluetoothPairingHandler as unknown as (d: unknown, cb: (a: unknown) => void) => void)(
+      { deviceId: 'b1', pairingKind: 'providePin', frame: null },
+      (answer) => answers.push(answer),
+    );
+    expect(answers).toEqual([{ confirmed: false }, { confirmed: false }]);
+  });
+});
+
 describe('permissions and devices', () => {
   it('denies every permission request and check, every device and chooser, and browser downloads', async () => {
     const { electron } = await start();
@@ -335,6 +418,65 @@ describe('the sender check', () => {
     );
   });
 
+  it('judges the sender frame by its own document origin, not by its URL', async () => {
+    const { electron } = await start();
+    const top = standinFrame(WEB);
+    // A sandboxed frame: a URL on the web origin, an opaque document origin.
+    const cases: Array<[string, StandinFrame, 'answered' | 'untrusted sender']> = [
+      ['the page itself', standinFrame(`${WEB}/builds/1`), 'answered'],
+      ['a frame of the page origin', standinFrame(`${WEB}/inner`, top), 'answered'],
+      ['a sandboxed subframe on the web origin', standinFrame(`${WEB}/any`, top, 'null'), 'untrusted sender'],
+      [
+        'a sandboxed main frame on the web origin',
+        standinFrame(`${WEB}/any`, null, 'null'),
+        'untrusted sender',
+      ],
+      [
+        'a srcdoc frame inheriting the page origin',
+        standinFrame('about:srcdoc', top, WEB),
+        'untrusted sender',
+      ],
+      [
+        'an about:blank frame inheriting the page origin',
+        standinFrame('about:blank', top, WEB),
+        'untrusted sender',
+      ],
+      [
+        'a web-origin frame inside a foreign frame',
+        standinFrame(`${WEB}/x`, standinFrame('https://evil.example/', top)),
+        'untrusted sender',
+      ],
+      [
+        'a web-origin frame inside a sandboxed frame',
+        standinFrame(`${WEB}/x`, standinFrame(`${WEB}/sb`, top, 'null')),
+        'untrusted sender',
+      ],
+      [
+        'a web-origin frame two levels down',
+        standinFrame(`${WEB}/x`, standinFrame(`${WEB}/y`, top)),
+        'answered',
+      ],
+      [
+        'a web-origin URL over a foreign document',
+        standinFrame(`${WEB}/x`, top, 'https://evil.example'),
+        'untrusted sender',
+      ],
+      // An Electron without `WebFrameMain.origin` gives no origin at all: fail closed.
+      [
+        'a frame without an origin',
+        Object.assign(standinFrame(`${WEB}/x`, top), { origin: undefined as unknown as string }),
+        'untrusted sender',
+      ],
+    ];
+    for (const [name, frame, expected] of cases) {
+      const outcome = await invoke(electron, 'solidworks.status', frame).then(
+        () => 'answered',
+        (failure: Error) => failure.message,
+      );
+      expect([name, outcome]).toEqual([name, expected]);
+    }
+  });
+
   it('fails closed when the sender frame cannot be read at all', async () => {
     const { electron } = await start();
     const handler = electron.handlers.get('ombrixDesktop:version');
@@ -368,6 +510,7 @@ describe('menu, dialogs, HTTP and PDF', () => {
     expect(items).toEqual([
       { label: 'Check for Updates…', enabled: false },
       { label: 'About ombrix-desktop-shell', enabled: true },
+      { label: 'Show log folder', enabled: true },
       { type: 'separator' },
       { role: 'quit' },
     ]);

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { createManualClock, type ManualClock } from '../../executor_link/clock.ts';
 import type {
+  CallerFrame,
   ChannelCall,
   HostWindow,
   MenuTemplate,
@@ -47,6 +48,8 @@ export interface ScriptedHost extends ShellHost {
   openAnswer: string[] | null;
   saveAnswer: string | null;
   openPathFailure: string;
+  /** What a reveal answers: nothing (as Electron's), or an error text of a host that says why. */
+  revealFailure: string | undefined;
   clock: ManualClock;
   /** Calls a registered channel as the given frame of the current window. */
   call(channel: string, payload?: unknown, sender?: ChannelCall['sender']): Promise<unknown>;
@@ -54,6 +57,17 @@ export interface ScriptedHost extends ShellHost {
   fireSecondInstance(): void;
   fireActivate(): void;
   fireWindowAllClosed(): void;
+}
+
+/** The window's own page as a caller: its document's origin is its URL's (opaque, "null", when it has none). */
+function pageFrame(url: string): CallerFrame {
+  let origin = 'null';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // no origin
+  }
+  return { url, origin, ancestorOrigins: [], isMainFrame: true };
 }
 
 export function createScriptedHost(options: {
@@ -90,6 +104,7 @@ export function createScriptedHost(options: {
     openAnswer: null,
     saveAnswer: null,
     openPathFailure: '',
+    revealFailure: undefined,
     clock: createManualClock(1_000),
     paths: {
       userData: () => options.userData,
@@ -199,6 +214,7 @@ export function createScriptedHost(options: {
     },
     showItemInFolder(file) {
       host.revealed.push(file);
+      return host.revealFailure === undefined ? undefined : Promise.resolve(host.revealFailure);
     },
     async showOpenDialog() {
       return { canceled: true, filePaths: [] };
@@ -223,7 +239,7 @@ export function createScriptedHost(options: {
       const windowUrl = window && !window.isDestroyed() ? window.url : null;
       return handler(
         {
-          sender: sender === undefined ? { url: windowUrl ?? 'about:blank', isMainFrame: true } : sender,
+          sender: sender === undefined ? pageFrame(windowUrl ?? 'about:blank') : sender,
           windowUrl,
         },
         payload,
