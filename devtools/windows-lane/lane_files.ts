@@ -22,4 +22,5 @@ export const LANE_TEST_FILES: readonly string[] = [
   'src/shell/desktop_downloads.test.ts',
   'src/shell/cfd_report_pdf.test.ts',
   'src/flows/operations/part_evidence_flow.test.ts',
+  'src/flows/operations/export_target.test.ts',
 ];

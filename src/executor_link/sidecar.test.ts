@@ -456,13 +456,19 @@ describe('closing', () => {
   );
 
   it('ends a blocking system tool that hangs at its deadline, as a failed run', () => {
-    const result = runSyncHidden('sleep', ['30'], 200);
+    // The system's own tools: Windows has no sleep or sh, and its cmd ends lines with CR LF.
+    const [hang, refuse, refusal] =
+      process.platform === 'win32'
+        ? ([
+            ['ping', ['-n', '30', '127.0.0.1']],
+            ['cmd', ['/d', '/c', 'echo refused>&2& exit 1']],
+            'refused\r\n',
+          ] as const)
+        : ([['sleep', ['30']], ['sh', ['-c', 'echo refused >&2; exit 1']], 'refused\n'] as const);
+    const result = runSyncHidden(hang[0], [...hang[1]], 200);
     expect(result.status).toBeNull();
     expect(result.error?.message).toMatch(/ETIMEDOUT/);
-    expect(runSyncHidden('sh', ['-c', 'echo refused >&2; exit 1'])).toMatchObject({
-      status: 1,
-      stderr: 'refused\n',
-    });
+    expect(runSyncHidden(refuse[0], [...refuse[1]])).toMatchObject({ status: 1, stderr: refusal });
   });
 
   it('does nothing for no session', async () => {
