@@ -3,9 +3,9 @@
  * branch, run a second time on Node for Windows under Debian's Wine.
  *
  * Here (on Linux) each test file is bundled with esbuild, "vitest" pointing at
- * the lane's runtime; under Wine, node.exe runs the bundles in a few parallel
- * groups and writes each test's outcome to a file (Wine cannot write to the
- * console through a pipe). This process prints the failures and one closing
+ * the lane's runtime; under Wine, node.exe runs the bundles (one process per
+ * file, a few at a time) and writes each test's outcome to a file (Wine cannot
+ * write to the console through a pipe). This process prints the failures and one closing
  * line, and exits non-zero when a test failed. Where Wine or Node for Windows
  * cannot be had the lane is skipped, and says why.
  */
@@ -32,8 +32,8 @@ import { LANE_TEST_FILES } from './lane_files.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OUT = path.join(ROOT, 'tmp', 'windows-lane');
-/** Long enough for the slowest group on a busy machine; a hung node.exe is stopped then. */
-const GROUP_TIMEOUT_MS = 15 * 60_000;
+/** Long enough for the slowest test file on a busy machine; a hung node.exe is stopped then. */
+const FILE_TIMEOUT_MS = 15 * 60_000;
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -244,23 +244,29 @@ type Inject = (
 /** The fuse node.exe checks to find an embedded application (Node's documented value). */
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
-/** Splits the files into `count` groups of about equal weight (their sizes), heaviest first. */
-function groups(files: readonly string[], count: number): string[][] {
-  const sized = files.map((file) => ({ file, weight: readFileSync(path.join(ROOT, file)).length }));
-  sized.sort((a, b) => b.weight - a.weight);
-  const buckets = Array.from({ length: Math.min(count, files.length) }, () => ({
-    weight: 0,
-    files: [] as string[],
-  }));
-  for (const { file, weight } of sized) {
-    const lightest = buckets.reduce((a, b) => (b.weight < a.weight ? b : a));
-    lightest.files.push(file);
-    lightest.weight += weight;
-  }
-  return buckets.map((bucket) => bucket.files);
+/**
+ * Runs `work` on every item, at most `count` at a time, the largest files
+ * first (the longer test files take longer), and gives the results in order.
+ */
+async function pooled<T>(
+  files: readonly string[],
+  count: number,
+  work: (file: string, index: number) => Promise<T>,
+): Promise<T[]> {
+  const order = files
+    .map((file, index) => ({ file, index, size: readFileSync(path.join(ROOT, file)).length }))
+    .sort((a, b) => b.size - a.size);
+  const results: T[] = new Array<T>(files.length);
+  const worker = async () => {
+    for (let next = order.shift(); next !== undefined; next = order.shift()) {
+      results[next.index] = await work(next.file, next.index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(count, files.length) }, worker));
+  return results;
 }
 
-async function runGroup(
+async function runFiles(
   tools: LaneTools,
   env: NodeJS.ProcessEnv,
   files: string[],
@@ -275,7 +281,7 @@ async function runGroup(
     wineDrivePath(report),
   ];
   args.push(...files.map((file) => wineDrivePath(path.join(OUT, bundleName(file)))));
-  const code = await runQuietly(tools.wine64, args, env, GROUP_TIMEOUT_MS, output);
+  const code = await runQuietly(tools.wine64, args, env, FILE_TIMEOUT_MS, output);
   if (!existsSync(report)) {
     const tail = readFileSync(output, 'utf8').split('\n').slice(-40).join('\n');
     return [
@@ -322,9 +328,10 @@ async function main(): Promise<number> {
   // What the tests start as the executor under Windows, and what it runs.
   env.OMBRIX_LANE_EXECUTOR = wineDrivePath(executor);
   env.EXECUTOR_SIM_MODULE = wineDrivePath(path.join(ROOT, 'devtools', 'executor-sim', 'executor-sim.mjs'));
+  // One node.exe per test file, a few at a time: the machine is shared.
   const parallel = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
   const results = (
-    await Promise.all(groups(files, parallel).map((files, index) => runGroup(tools, env, files, index)))
+    await pooled(files, parallel, (file, index) => runFiles(tools, env, [file], index))
   ).flat();
   const failed = results.filter((result) => result.state === 'fail');
   for (const failure of failed) {
