@@ -38,13 +38,13 @@ const FILE_TIMEOUT_MS = 15 * 60_000;
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
 /** What scripts/pinned_tools.sh pins for the lane: Wine's loader and Node for Windows. */
-interface LaneTools {
+export interface LaneTools {
   wine64: string;
   nodeExe: string;
   postject: string;
 }
 
-function pinnedLaneTools(): LaneTools {
+export function pinnedLaneTools(): LaneTools {
   const text = readFileSync(path.join(ROOT, 'scripts', 'pinned_tools.sh'), 'utf8');
   const value = (name: string): string => {
     const found = new RegExp(`^${name}=(.*)$`, 'm').exec(text)?.[1];
@@ -59,9 +59,13 @@ function pinnedLaneTools(): LaneTools {
 }
 
 /** Why the lane cannot run here, or null when it can. */
-function whyNot(tools: LaneTools): string | null {
-  if (process.platform !== 'linux' || process.arch !== 'x64')
-    return `Wine's lane runs on x86-64 Linux only (this is ${process.platform}-${process.arch})`;
+export function whyNot(
+  tools: LaneTools,
+  platform: string = process.platform,
+  arch: string = process.arch,
+): string | null {
+  if (platform !== 'linux' || arch !== 'x64')
+    return `Wine's lane runs on x86-64 Linux only (this is ${platform}-${arch})`;
   if (!existsSync(tools.wine64)) {
     return `Wine is not installed (${tools.wine64} is missing); scripts/setup.sh installs Debian's wine64 when run as root, or: sudo apt-get install wine64`;
   }
@@ -266,34 +270,29 @@ async function pooled<T>(
   return results;
 }
 
-async function runFiles(
+/** Runs one test file's bundle under node.exe; each test's outcome, named by the test file. */
+async function runFile(
   tools: LaneTools,
   env: NodeJS.ProcessEnv,
-  files: string[],
+  file: string,
   index: number,
 ): Promise<LaneResult[]> {
   const report = path.join(OUT, `report-${index}.json`);
   const output = path.join(OUT, `output-${index}.txt`);
+  const bundle = wineDrivePath(path.join(OUT, bundleName(file)));
   const args = [
     tools.nodeExe,
     '--enable-source-maps',
     wineDrivePath(path.join(OUT, 'run.mjs')),
     wineDrivePath(report),
+    bundle,
   ];
-  args.push(...files.map((file) => wineDrivePath(path.join(OUT, bundleName(file)))));
   const code = await runQuietly(tools.wine64, args, env, FILE_TIMEOUT_MS, output);
   if (!existsSync(report)) {
     const tail = readFileSync(output, 'utf8').split('\n').slice(-40).join('\n');
-    return [
-      {
-        file: files.join(', '),
-        name: `node.exe ended (exit ${code}) without a report`,
-        state: 'fail',
-        errors: [tail],
-      },
-    ];
+    return [{ file, name: `node.exe ended (exit ${code}) without a report`, state: 'fail', errors: [tail] }];
   }
-  return JSON.parse(readFileSync(report, 'utf8')) as LaneResult[];
+  return (JSON.parse(readFileSync(report, 'utf8')) as LaneResult[]).map((result) => ({ ...result, file }));
 }
 
 async function main(): Promise<number> {
@@ -330,12 +329,10 @@ async function main(): Promise<number> {
   env.EXECUTOR_SIM_MODULE = wineDrivePath(path.join(ROOT, 'devtools', 'executor-sim', 'executor-sim.mjs'));
   // One node.exe per test file, a few at a time: the machine is shared.
   const parallel = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
-  const results = (
-    await pooled(files, parallel, (file, index) => runFiles(tools, env, [file], index))
-  ).flat();
+  const results = (await pooled(files, parallel, (file, index) => runFile(tools, env, file, index))).flat();
   const failed = results.filter((result) => result.state === 'fail');
   for (const failure of failed) {
-    log(`\nFAIL (windows) ${path.relative(OUT, failure.file)} > ${failure.name}`);
+    log(`\nFAIL (windows) ${failure.file} > ${failure.name}`);
     for (const error of failure.errors) log(error);
   }
   const passed = results.filter((result) => result.state === 'pass').length;
@@ -346,4 +343,7 @@ async function main(): Promise<number> {
   return failed.length === 0 && passed > 0 ? 0 : 1;
 }
 
-process.exitCode = await main();
+// Run as a program (npm run unit:windows), not when a test imports it.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main();
+}
