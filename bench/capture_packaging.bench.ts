@@ -14,9 +14,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { deflateRawSync } from 'node:zlib';
 
 import { packageCaptureFolder } from '../src/flows/capture_packaging.ts';
 import {
+  DEFLATE_OPTIONS,
   deflateThreadsFor,
   MEMBER_BYTES_IN_FLIGHT,
   MEMBERS_IN_FLIGHT_PER_THREAD,
@@ -104,6 +106,19 @@ async function withResidentPeak<T>(work: () => Promise<T>): Promise<{ value: T; 
   }
 }
 
+/**
+ * The parallel-deflate ceiling: the time one thread needs to deflate every
+ * member (already in memory) at the packer's settings, divided by the cores.
+ * No packer can beat it; reading, writing and hashing come on top.
+ */
+function deflateCeilingMs(capture: string, names: readonly string[]): { oneThreadMs: number; ceilingMs: number } {
+  const members = names.map((name) => readFileSync(path.join(capture, name)));
+  const started = performance.now();
+  for (const member of members) deflateRawSync(member, DEFLATE_OPTIONS);
+  const oneThreadMs = performance.now() - started;
+  return { oneThreadMs, ceilingMs: oneThreadMs / CORES };
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'capture-packaging-bench-'));
   try {
@@ -187,6 +202,7 @@ async function main(): Promise<void> {
     const sequentialMs = performance.now() - sequentialStart;
     const identical = readFileSync(oneAtATime).equals(readFileSync(ours));
 
+    const { oneThreadMs, ceilingMs } = deflateCeilingMs(capture, names);
     const zipMedian = median(zipMs);
     const oursMedian = median(oursMs);
     console.log(
@@ -198,6 +214,12 @@ async function main(): Promise<void> {
     console.log(
       `one member at a time: ${(sequentialMs / 1000).toFixed(2)} s, ${statSync(oneAtATime).size} bytes`,
     );
+    printGoal({
+      what: 'capture packaging / parallel-deflate ceiling (one thread deflating every member, over the cores)',
+      ratio: oursMedian / ceilingMs,
+      goal: 1.3,
+      reference: `ceiling ${(ceilingMs / 1000).toFixed(2)} s = one thread ${(oneThreadMs / 1000).toFixed(2)} s / ${CORES} cores`,
+    });
     printGoal({
       what: 'capture packaging / zip -9 -X -r time',
       ratio: oursMedian / zipMedian,

@@ -152,7 +152,7 @@ describe('members deflated on threads', () => {
       put(`m${index}.step`, Buffer.alloc(size, `#${index}=POINT;\n`));
       files.push({ file: path.join(root, `m${index}.step`), name: `m${index}.step`, size });
     });
-    const packer = threadedPacker(files, 3, { members: 3, bytes: 25_000 });
+    const packer = threadedPacker(files, 3, { limits: { members: 3, bytes: 25_000 } });
     try {
       for (let index = 0; index < files.length; index++) {
         const member = await packer.take(index);
