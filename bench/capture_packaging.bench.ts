@@ -111,7 +111,10 @@ async function withResidentPeak<T>(work: () => Promise<T>): Promise<{ value: T; 
  * member (already in memory) at the packer's settings, divided by the cores.
  * No packer can beat it; reading, writing and hashing come on top.
  */
-function deflateCeilingMs(capture: string, names: readonly string[]): { oneThreadMs: number; ceilingMs: number } {
+function deflateCeilingMs(
+  capture: string,
+  names: readonly string[],
+): { oneThreadMs: number; ceilingMs: number } {
   const members = names.map((name) => readFileSync(path.join(capture, name)));
   const started = performance.now();
   for (const member of members) deflateRawSync(member, DEFLATE_OPTIONS);

@@ -469,7 +469,9 @@ export function threadedPacker(
       const run = nextRun(idle.length);
       const worker = idle.pop() as Worker;
       owed.set(worker, run.length);
-      worker.postMessage(run.map(({ index }) => ({ id: index, file: files[index].file, name: files[index].name })));
+      worker.postMessage(
+        run.map(({ index }) => ({ id: index, file: files[index].file, name: files[index].name })),
+      );
     }
   };
 
