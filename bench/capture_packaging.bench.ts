@@ -1,11 +1,15 @@
 /**
- * Capture packaging against Info-ZIP: about 400 MiB of STEP-like text in
- * about 300 files, packed by `packageCaptureFolder` and by `zip -9 -X -r -q`
- * over the same kept files, in the same run, each three times (medians).
- * Goals: time at most 0.4x zip's; the archive byte-identical to the one
- * written one member at a time (so its size is today's); the event loop's
- * 99th-percentile delay during packaging below 25 ms. The memory bound (members
- * and bytes in flight) is printed with the resident growth measured.
+ * Capture packaging against its parallel-deflate ceiling and against
+ * Info-ZIP: about 400 MiB of STEP-like text in about 300 files, packed by
+ * `packageCaptureFolder` and by `zip -9 -X -r -q` over the same kept files, in
+ * the same run, each three times (medians). The ceiling is the time one thread
+ * needs to deflate every member (already in memory) at the packer's settings,
+ * divided by the machine's cores.
+ * Goals: time at most 1.3x that ceiling and at most 0.4x zip's; the archive
+ * byte-identical to the one written one member at a time (so its size is
+ * today's); the event loop's 99th-percentile delay during packaging below
+ * 25 ms; the resident growth during packaging below 400 MiB. The memory bound
+ * (members and bytes in flight) is printed with the resident growth measured.
  *
  *   npx tsx bench/capture_packaging.bench.ts
  */
@@ -240,10 +244,12 @@ async function main(): Promise<void> {
       goal: 1,
       reference: `p99 ${median(p99s).toFixed(2)} ms (median of ${ROUNDS}), max ${maxDelayMs.toFixed(2)} ms`,
     });
-    console.log(
-      `resident growth during packaging at most ${(rssGrowth / MIB).toFixed(0)} MiB ` +
-        `(in-flight member cap ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB; members ${(expanded / kept.length / MIB).toFixed(2)} MiB each)`,
-    );
+    printGoal({
+      what: 'resident growth during packaging / 400 MiB',
+      ratio: rssGrowth / (400 * MIB),
+      goal: 1,
+      reference: `growth at most ${(rssGrowth / MIB).toFixed(0)} MiB (in-flight member cap ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB; members ${(expanded / kept.length / MIB).toFixed(2)} MiB each)`,
+    });
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
