@@ -1,7 +1,9 @@
 /**
  * Start to ready: the whole shell from `startShell` to its window showing the
- * web page with the bridge on it, against a bare launch of the same Chromium
- * with the same flags to the same page, measured alternately in this run.
+ * web page (DOMContentLoaded) with the bridge on it, against a bare launch of
+ * the same Chromium with the same flags to the same page (DOMContentLoaded),
+ * measured alternately in this run. Goal: the median at most 1.5x the bare
+ * launch's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -58,7 +60,14 @@ async function shell(round: number): Promise<number> {
   const window = host.mainWindow();
   if (running === null || window === null) throw new Error('the shell did not start');
   const page = await window.page();
-  await page.waitForFunction('typeof window.ombrixDesktop === "object"');
+  // Ready is the web page's DOMContentLoaded, as for the bare launch, with the
+  // bridge on it. Polling for the bridge instead (waitForFunction) starts on the
+  // blank page and, after the navigation, answers some 70 ms late: the wait's
+  // own latency, not the shell's.
+  await page.waitForURL((url) => url.origin === service.webOrigin, { waitUntil: 'domcontentloaded' });
+  if ((await page.evaluate('typeof window.ombrixDesktop')) !== 'object') {
+    throw new Error('the page is loaded without the bridge');
+  }
   const elapsed = performance.now() - started;
   host.quit();
   await host.quitted;
