@@ -15,7 +15,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateRawSync } from 'node:zlib';
@@ -225,7 +225,10 @@ async function main(): Promise<void> {
       what: 'capture packaging / parallel-deflate ceiling (one thread deflating every member, over the cores)',
       ratio: oursMedian / ceilingMs,
       goal: 1.3,
-      reference: `ceiling ${(ceilingMs / 1000).toFixed(2)} s = one thread ${(oneThreadMs / 1000).toFixed(2)} s / ${CORES} cores`,
+      // The ceiling counts every core as free: on a machine busy with other work the ratio grows with the load.
+      reference:
+        `ceiling ${(ceilingMs / 1000).toFixed(2)} s = one thread ${(oneThreadMs / 1000).toFixed(2)} s / ${CORES} cores, ` +
+        `load average ${loadavg()[0].toFixed(1)}`,
     });
     printGoal({
       what: 'capture packaging / zip -9 -X -r time',
