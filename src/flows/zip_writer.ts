@@ -6,7 +6,7 @@
  * 32-bit field: there is no ZIP64.
  *
  * Members are written strictly one after another, in order. A large capture
- * is read and deflated a few members ahead on worker threads (see
+ * is read and deflated ahead on a worker thread per core (see
  * member_deflate.ts), which gives the same bytes as packing one member at a
  * time, in a fraction of the time, while the main loop only writes.
  */
