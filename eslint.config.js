@@ -13,12 +13,12 @@ const PLAYWRIGHT = {
   patterns: [{ group: ['playwright-core/*'], message: 'Only src/shell/devhost/ imports playwright-core.' }],
 };
 
-function restrictImports(files, ignores, groups) {
+function restrictImports(files, ignores, groups, rule = 'no-restricted-imports') {
   return {
     files,
     ignores,
     rules: {
-      'no-restricted-imports': [
+      [rule]: [
         'error',
         {
           paths: groups.flatMap((group) => group.paths),
@@ -27,6 +27,59 @@ function restrictImports(files, ignores, groups) {
       ],
     },
   };
+}
+
+// Test helpers and stand-ins serve tests only: product code never imports a
+// testing/ folder or devtools/.
+const TEST_HELPERS = {
+  paths: [],
+  patterns: [
+    { regex: '(^|/)testing/', message: 'Product code never imports test helpers (testing/ folders).' },
+    { regex: '(^|/)devtools/', message: 'Product code never imports the stand-ins under devtools/.' },
+  ],
+};
+const TEST_FILES = ['**/*.test.ts', '**/testing/**', '**/*.fixture.ts'];
+
+// The rooms of src/flows/, each allowed to import only the rooms below it
+// (each room's README.md says why): the CAD side at the bottom, then the
+// framework, then packaging, and the operations on top.
+const FLOW_ROOMS = {
+  cad: [],
+  framework: ['cad'],
+  packaging: ['cad', 'framework'],
+  operations: ['cad', 'framework', 'packaging'],
+};
+
+function roomArrows(room) {
+  const below = FLOW_ROOMS[room];
+  const barred = Object.keys(FLOW_ROOMS).filter((other) => other !== room && !below.includes(other));
+  const allowed = below.length === 0 ? 'no other room' : below.map((other) => `${other}/`).join(', ');
+  return {
+    paths: [],
+    patterns: [
+      {
+        regex: `(^|/)(${barred.join('|')})/`,
+        message: `src/flows/${room}/ may import ${allowed} of src/flows/ (see its README.md).`,
+      },
+    ],
+  };
+}
+
+/** The room and test-helper rules, on a rule of their own so that the platform rules above stay as they are. */
+function flowRoomRules() {
+  const rule = '@typescript-eslint/no-restricted-imports';
+  return [
+    restrictImports(['src/**/*.ts'], TEST_FILES, [TEST_HELPERS], rule),
+    ...Object.keys(FLOW_ROOMS).flatMap((room) => [
+      restrictImports([`src/flows/${room}/**/*.ts`], TEST_FILES, [roomArrows(room), TEST_HELPERS], rule),
+      restrictImports(
+        TEST_FILES.map((pattern) => `src/flows/${room}/${pattern}`),
+        [],
+        [roomArrows(room)],
+        rule,
+      ),
+    ]),
+  ];
 }
 
 export default tseslint.config(
@@ -75,4 +128,5 @@ export default tseslint.config(
   ),
   restrictImports(['src/shell/devhost/**', 'bench/**'], [], [ELECTRON]),
   restrictImports(['src/shell/electron/**'], [], [PLAYWRIGHT]),
+  ...flowRoomRules(),
 );

@@ -20,14 +20,14 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateRawSync } from 'node:zlib';
 
-import { packageCaptureFolder } from '../src/flows/capture_packaging.ts';
+import { packageCaptureFolder } from '../src/flows/packaging/capture_packaging.ts';
 import {
   DEFLATE_OPTIONS,
   deflateThreadsFor,
   MEMBER_BYTES_IN_FLIGHT,
   MEMBERS_IN_FLIGHT_PER_THREAD,
-} from '../src/flows/member_deflate.ts';
-import { writeZipEntries } from '../src/flows/zip_writer.ts';
+} from '../src/flows/packaging/member_deflate.ts';
+import { writeZipEntries } from '../src/flows/packaging/zip_writer.ts';
 import { CORES, printGoal, verdict } from './goal.ts';
 
 const ROUNDS = 3;

@@ -45,7 +45,7 @@ import {
   uploadCapture,
   type CaptureFetch,
   type CaptureUploadRequest,
-} from '../src/flows/capture_upload.ts';
+} from '../src/flows/framework/capture_upload.ts';
 import { printGoal } from './goal.ts';
 
 const MIB = 1024 * 1024;

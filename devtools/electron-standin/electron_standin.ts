@@ -50,6 +50,7 @@ export class StandinWebContents extends EventEmitter {
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly printed: unknown[] = [];
   pdfBytes: Buffer = Buffer.from('%PDF-1.7 stand-in');
+  devToolsClosed = 0;
 
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
     this.windowOpenHandler = handler;
@@ -59,6 +60,9 @@ export class StandinWebContents extends EventEmitter {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  closeDevTools(): void {
+    this.devToolsClosed += 1;
   }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
@@ -74,6 +78,7 @@ export class StandinSession extends EventEmitter {
   permissionCheckHandler: ((...args: never[]) => boolean) | null = null;
   devicePermissionHandler: ((...args: never[]) => boolean) | null = null;
   displayMediaRequestHandler: ((...args: never[]) => void) | null = null;
+  bluetoothPairingHandler: ((...args: never[]) => void) | null = null;
   readonly fetches: Array<{ url: string; init: RequestInit }> = [];
   answer: (url: string, init: RequestInit) => Promise<Response> = async () => new Response('ok');
 
@@ -88,6 +93,9 @@ export class StandinSession extends EventEmitter {
   }
   setDisplayMediaRequestHandler(handler: (...args: never[]) => void): void {
     this.displayMediaRequestHandler = handler;
+  }
+  setBluetoothPairingHandler(handler: (...args: never[]) => void): void {
+    this.bluetoothPairingHandler = handler;
   }
   fetch(url: string, init: RequestInit = {}): Promise<Response> {
     this.fetches.push({ url, init });
@@ -214,6 +222,9 @@ export function createElectronStandin(): ElectronStandin {
     },
     get isPackaged() {
       return app.packaged;
+    },
+    enableSandbox() {
+      journal.push('enableSandbox');
     },
   };
 

@@ -13,7 +13,7 @@ import {
   verifyBundleZip,
   verifyDrawingBundleZip,
 } from '../../src/bundles/index.ts';
-import { uploadCapture } from '../../src/flows/capture_upload.ts';
+import { uploadCapture } from '../../src/flows/framework/capture_upload.ts';
 import { saveDesktopDownload } from '../../src/shell/desktop_downloads.ts';
 import { createDesktopSignIn } from '../../src/shell/desktop_sign_in.ts';
 import { resolveShellConfig } from '../../src/shell/shell_config.ts';

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,49 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeElectronDistStandin } from '../../devtools/electron-dist-standin/electron_dist_standin.ts';
 import { buildRelease } from './build_release.ts';
 import { ELECTRON_VERSION, builderConfig, releaseInputsUnder } from './builder_config.ts';
+import { CFD_WORKER_FILES, EXECUTOR_FILES, PYTHON_FILES } from './release_resources.ts';
 import { RELEASE_CHANNELS, releaseIdentity } from './release_channels.ts';
+
+/** Files a build machine may leave in the input folders, none of which the shell runs. */
+const LEFT_BEHIND: Array<[keyof ReturnType<typeof releaseInputsUnder>, string]> = [
+  ['executor', 'ombrix-executor.pdb'],
+  ['executor', 'Ombrix.Executor.pdb'],
+  ['executor', 'Ombrix.Executor.xml'],
+  ['executor', 'codesign.pfx'],
+  ['executor', 'signing.p12'],
+  ['executor', 'private.key'],
+  ['executor', 'publisher.cer'],
+  ['executor', 'publisher.crt'],
+  ['executor', 'id_rsa'],
+  ['executor', '.env'],
+  ['executor', 'appsettings.Development.json'],
+  ['executor', 'Ombrix.Executor.Tests.dll.pdb'],
+  ['executor', path.join('obj', 'project.assets.json')],
+  ['executor', path.join('.git', 'config')],
+  ['python', path.join('Lib', '__pycache__', 'os.cpython-312.pyc')],
+  ['python', path.join('Lib', 'test', 'test_os.py')],
+  ['python', path.join('Lib', 'site-packages', 'numpy', 'tests', 'test_core.py')],
+  ['python', path.join('Lib', 'site-packages', 'numpy', 'core.pdb')],
+  ['python', path.join('Lib', 'site-packages', 'certifi', 'cacert.pem')],
+  ['python', path.join('Scripts', 'pip.exe')],
+  ['python', 'python312.pdb'],
+  ['cfdWorker', path.join('__pycache__', 'worker.cpython-312.pyc')],
+  ['cfdWorker', path.join('tests', 'test_worker.py')],
+  ['cfdWorker', 'test_mesh.py'],
+  ['cfdWorker', 'conftest.py'],
+  ['cfdWorker', path.join('.pytest_cache', 'README.md')],
+  ['cfdWorker', 'worker.py.map'],
+  ['cfdWorker', 'service-account.json'],
+  ['cfdWorker', 'worker.key'],
+];
+
+/** Every file under a folder, relative to it, with forward slashes. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+    .sort();
+}
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'ombrix-release-'));
 const out = path.join(root, 'out');
@@ -25,6 +67,12 @@ beforeAll(async () => {
     [path.join(inputs.python, 'python.exe'), 'python'],
     [path.join(inputs.python, 'Lib', 'os.py'), 'stdlib'],
     [path.join(inputs.cfdWorker, 'worker.py'), 'worker'],
+    [path.join(inputs.cfdWorker, 'cfd_mesh', 'mesh.py'), 'module'],
+    [path.join(inputs.python, 'python312.dll'), 'runtime'],
+    [path.join(inputs.python, 'python312.zip'), 'stdlib zip'],
+    [path.join(inputs.python, 'python312._pth'), 'path file'],
+    [path.join(inputs.python, 'Lib', 'site-packages', 'numpy', 'core.pyd'), 'extension'],
+    ...LEFT_BEHIND.map(([folder, name]): [string, string] => [path.join(inputs[folder], name), 'junk']),
   ];
   for (const [file, text] of files) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -74,6 +122,27 @@ describe('the packed app folder (Linux dir target over an Electron stand-in)', (
     ).toContain("BUILD_CHANNEL: BuildChannel = 'source'");
   });
 
+  it('ships from the input folders only what the shell runs', () => {
+    expect(filesUnder(path.join(resources, 'executor'))).toEqual([
+      'Ombrix.Executor.dll',
+      'ombrix-executor.exe',
+    ]);
+    expect(filesUnder(path.join(resources, 'cfd', 'python'))).toEqual([
+      'Lib/os.py',
+      'Lib/site-packages/numpy/core.pyd',
+      'python.exe',
+      'python312._pth',
+      'python312.dll',
+      'python312.zip',
+    ]);
+    expect(filesUnder(path.join(resources, 'cfd', 'apps', 'desktop', 'cfd'))).toEqual([
+      'cfd_mesh/mesh.py',
+      'worker.py',
+    ]);
+    const shipped = filesUnder(resources).join('\n');
+    for (const [, name] of LEFT_BEHIND) expect(shipped).not.toContain(path.basename(name));
+  });
+
   it('places the executor, the Python runtime and the CFD worker where the shell looks for them', () => {
     const shipped = (...parts: string[]) => readFileSync(path.join(resources, ...parts), 'utf8');
     expect(shipped('executor', 'ombrix-executor.exe')).toBe('executor');
@@ -108,6 +177,24 @@ describe('the packed app folder (Linux dir target over an Electron stand-in)', (
   });
 });
 
+describe('the signing publisher', () => {
+  it.each([
+    ['not set', {}],
+    ['empty', { OMBRIX_SIGNING_PUBLISHER: '' }],
+    ['blank', { OMBRIX_SIGNING_PUBLISHER: '  ' }],
+  ])(
+    'fails a release build when OMBRIX_SIGNING_PUBLISHER is %s, and builds in no name of its own',
+    async (_name, env) => {
+      const message =
+        'a release build needs OMBRIX_SIGNING_PUBLISHER: set it to the exact subject name (CN) of the code-signing certificate, which every downloaded update must be signed by';
+      for (const channel of RELEASE_CHANNELS) expect(() => releaseIdentity(channel, env)).toThrow(message);
+      await expect(
+        buildRelease({ channel: 'prod', inputsDir: root, outputDir: path.join(root, 'refused'), env }),
+      ).rejects.toThrow(message);
+    },
+  );
+});
+
 describe('the Windows configuration of each channel', () => {
   it.each(RELEASE_CHANNELS)(
     '%s: NSIS with block maps, extra resources, its feed, signed updates',
@@ -128,6 +215,7 @@ describe('the Windows configuration of each channel', () => {
           target: [{ target: 'nsis', arch: ['x64'] }],
           signtoolOptions: { publisherName: ['Ombrix Signing'] },
           verifyUpdateCodeSignature: true,
+          forceCodeSigning: true,
         },
         nsis: { differentialPackage: true },
         publish: [
@@ -138,11 +226,16 @@ describe('the Windows configuration of each channel', () => {
           },
         ],
         extraResources: [
-          { from: path.join('/release/inputs', 'executor'), to: 'executor' },
-          { from: path.join('/release/inputs', 'python'), to: path.join('cfd', 'python') },
+          { from: path.join('/release/inputs', 'executor'), to: 'executor', filter: EXECUTOR_FILES },
+          {
+            from: path.join('/release/inputs', 'python'),
+            to: path.join('cfd', 'python'),
+            filter: PYTHON_FILES,
+          },
           {
             from: path.join('/release/inputs', 'cfd-worker'),
             to: path.join('cfd', 'apps', 'desktop', 'cfd'),
+            filter: CFD_WORKER_FILES,
           },
         ],
       });
@@ -152,12 +245,13 @@ describe('the Windows configuration of each channel', () => {
   );
 
   it('names each channel apart', () => {
-    expect(RELEASE_CHANNELS.map((channel) => releaseIdentity(channel, {}))).toEqual([
+    const env = { OMBRIX_SIGNING_PUBLISHER: 'Ombrix Signing' };
+    expect(RELEASE_CHANNELS.map((channel) => releaseIdentity(channel, env))).toEqual([
       expect.objectContaining({
         productName: 'Ombrix Desktop Dev',
         appId: 'com.ombrix.OmbrixDesktopDev',
         executableName: 'OmbrixDesktopDev',
-        publisherName: 'Ombrix',
+        publisherName: 'Ombrix Signing',
       }),
       expect.objectContaining({
         productName: 'Ombrix Desktop Dev2',

@@ -1,7 +1,8 @@
 /**
  * The electron-builder configuration of one release channel: an NSIS
  * installer for Windows x64 with block maps for differential updates, the
- * executor and the Python runtime (with the CFD worker) as extra resources,
+ * executor and the Python runtime (with the CFD worker) as allow-listed extra
+ * resources, code signing required of the installer,
  * the channel's static feed as the publish target, code-signature checks of
  * downloaded updates against the channel's publisher, and the fuses flipped
  * after packing.
@@ -11,6 +12,7 @@ import type { Configuration } from 'electron-builder';
 
 import { flipReleaseFuses, type PackedApp } from './release_fuses.ts';
 import type { ReleaseIdentity } from './release_channels.ts';
+import { releaseResources } from './release_resources.ts';
 
 export const ELECTRON_VERSION = '45.8.2';
 
@@ -55,15 +57,13 @@ export function builderConfig(options: BuilderConfigOptions): Configuration {
     asar: true,
     npmRebuild: false,
     nodeGypRebuild: false,
-    extraResources: [
-      { from: inputs.executor, to: 'executor', filter: ['**/*'] },
-      { from: inputs.python, to: path.join('cfd', 'python'), filter: ['**/*'] },
-      { from: inputs.cfdWorker, to: path.join('cfd', 'apps', 'desktop', 'cfd'), filter: ['**/*'] },
-    ],
+    extraResources: releaseResources(inputs),
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
       signtoolOptions: { publisherName: [identity.publisherName] },
       verifyUpdateCodeSignature: true,
+      // An installer that could not be signed is never built, so none can be published.
+      forceCodeSigning: true,
     },
     nsis: {
       oneClick: true,

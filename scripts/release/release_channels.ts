@@ -11,12 +11,23 @@ export type ReleaseChannel = 'dev' | 'dev2' | 'prod';
 export const RELEASE_CHANNELS: readonly ReleaseChannel[] = ['dev', 'dev2', 'prod'];
 
 /**
- * The subject name (CN) of the code-signing certificate the installers are
- * signed with. electron-updater installs a downloaded update only when its
- * Authenticode signature is valid and names this publisher; a release machine
- * sets OMBRIX_SIGNING_PUBLISHER to its certificate's exact subject name.
+ * The environment variable naming the subject name (CN) of the code-signing
+ * certificate the installers are signed with. electron-updater installs a
+ * downloaded update only when its Authenticode signature is valid and names
+ * this publisher, so there is no default: a guessed name would either refuse
+ * every genuine update or trust a certificate that happens to carry it.
  */
-export const DEFAULT_SIGNING_PUBLISHER = 'Ombrix';
+export const SIGNING_PUBLISHER_VARIABLE = 'OMBRIX_SIGNING_PUBLISHER';
+
+export function signingPublisher(env: Readonly<Record<string, string | undefined>>): string {
+  const name = env[SIGNING_PUBLISHER_VARIABLE]?.trim() ?? '';
+  if (name === '') {
+    throw new Error(
+      `a release build needs ${SIGNING_PUBLISHER_VARIABLE}: set it to the exact subject name (CN) of the code-signing certificate, which every downloaded update must be signed by`,
+    );
+  }
+  return name;
+}
 
 export interface ReleaseIdentity {
   channel: ReleaseChannel;
@@ -45,6 +56,6 @@ export function releaseIdentity(
     appId,
     executableName: productName.replace(/\s+/g, ''),
     feedUrl,
-    publisherName: env.OMBRIX_SIGNING_PUBLISHER || DEFAULT_SIGNING_PUBLISHER,
+    publisherName: signingPublisher(env),
   };
 }

@@ -26,7 +26,7 @@ describe('the flows know no desktop host', () => {
         }
       }
     }
-    expect(seen).toContain('../executor_link/sidecar.ts');
+    expect(seen).toContain('../../executor_link/sidecar.ts');
     expect(offending).toEqual([]);
   });
 });

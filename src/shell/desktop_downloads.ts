@@ -16,8 +16,8 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import { realClock, type Clock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
-import { flushFileToDisk } from '../flows/flow_files.ts';
-import { guardWindowsDeviceName } from '../flows/windows_file_names.ts';
+import { flushFileToDisk } from '../flows/framework/flow_files.ts';
+import { guardWindowsDeviceName } from '../flows/cad/windows_file_names.ts';
 import { refuseSnapshotFolder } from '../uploads/snapshot_folder.ts';
 import { dispositionParameters } from './content_disposition.ts';
 

@@ -10,7 +10,7 @@ import { statSync } from 'node:fs';
 
 import { typedFailure } from '../executor_link/errors.ts';
 import { openSidecarSession, type ExecutorSession } from '../executor_link/sidecar.ts';
-import { nxStatusFromHello, type NxStatus } from '../flows/cad_adapters.ts';
+import { nxStatusFromHello, type NxStatus } from '../flows/cad/cad_adapters.ts';
 
 /** What the probe answers for each CAD, before `checking` and `checkedAt` are added. */
 export interface ProbeAnswer {

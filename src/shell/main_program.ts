@@ -41,7 +41,7 @@ import {
   type ShellConfig,
 } from './shell_config.ts';
 import type { ShellFlows } from './shell_flows.ts';
-import { createSolidworksFlows, type SolidworksFlowDeps } from '../flows/solidworks_flows.ts';
+import { createSolidworksFlows, type SolidworksFlowDeps } from '../flows/operations/solidworks_flows.ts';
 import { createShellUpdater, type ShellUpdater } from './updater.ts';
 import {
   LINK_HANDOFF_FAILED,
@@ -224,6 +224,22 @@ export function cfdDataRoot(home: string, channel: BuildChannel, env: string): s
   return path.join(home, 'ombrix-cfd', name);
 }
 
+/** What every start step reads: the options with their defaults applied. */
+interface ShellStart {
+  readonly options: MainProgramOptions;
+  readonly host: ShellHost;
+  readonly channel: BuildChannel;
+  readonly defaultEnv: string;
+  readonly feedUrl: string | null;
+  readonly log: ShellLog;
+}
+
+/** What the handlers registered before the build share with it: the main window and the running shell. */
+interface ShellSlots {
+  mainWindow: HostWindow | null;
+  shell: RunningShell | null;
+}
+
 /**
  * Runs the start order. Steps 1 to 4 happen at once; the rest when the host is
  * ready. Answers what the start ended with: a running shell, the dump, a
@@ -231,58 +247,78 @@ export function cfdDataRoot(home: string, channel: BuildChannel, env: string): s
  * was created, no window shown and no channel registered).
  */
 export async function startShell(options: MainProgramOptions): Promise<StartOutcome> {
-  const { host } = options;
-  const channel = options.channel ?? BUILD_CHANNEL;
-  const defaultEnv = options.defaultEnv ?? DEFAULT_SHELL_ENV;
-  const feedUrl = options.feedUrl === undefined ? UPDATE_FEED_URL : options.feedUrl;
-  const log = options.log ?? stderrLog;
+  const start = withDefaults(options);
+  const productName = giveIdentity(start); // 1
+  if (hasDumpFlag(start.host.argv)) return dumpConfig(start); // 2
+  if (!(await holdSingleInstance(start))) return { kind: 'second-instance' }; // 3
+  const slots = registerLifecycleHandlers(start); // 4
+  await start.host.whenReady();
+  return buildOrFail(start, productName, slots); // 5 to 16
+}
 
-  // 1. Identity, before anything derives a folder or the lock from the name.
+function withDefaults(options: MainProgramOptions): ShellStart {
+  return {
+    options,
+    host: options.host,
+    channel: options.channel ?? BUILD_CHANNEL,
+    defaultEnv: options.defaultEnv ?? DEFAULT_SHELL_ENV,
+    feedUrl: options.feedUrl === undefined ? UPDATE_FEED_URL : options.feedUrl,
+    log: options.log ?? stderrLog,
+  };
+}
+
+function resolveConfig({ host, channel, defaultEnv }: ShellStart): ShellConfig {
+  return resolveShellConfig({
+    channel,
+    argv: host.argv,
+    env: host.env,
+    defaultEnv,
+    appDataDir: host.paths.userData(),
+    resourcesDir: host.paths.resources() ?? null,
+  });
+}
+
+/** 1. Identity, before anything derives a folder or the lock from the name; answers the product name. */
+function giveIdentity({ host, channel, defaultEnv }: ShellStart): string {
   const earlyEnv = resolveShellEnv(channel, host.argv, defaultEnv);
   const { productName, appId } = productIdentity(channel, earlyEnv);
   host.setIdentity(productName, appId);
+  return productName;
+}
 
-  const resolveConfig = (): ShellConfig =>
-    resolveShellConfig({
+/** 2. The dump: no lock, no queue, no window, no executor. */
+async function dumpConfig(start: ShellStart): Promise<StartOutcome> {
+  const { host, channel, feedUrl, log } = start;
+  let line: string;
+  try {
+    line = shellConfigDumpLine(resolveConfig(start), {
+      appVersion: APP_VERSION,
       channel,
-      argv: host.argv,
-      env: host.env,
-      defaultEnv,
-      appDataDir: host.paths.userData(),
-      resourcesDir: host.paths.resources() ?? null,
+      updateFeedUrl: feedUrl,
     });
-
-  // 2. The dump: no lock, no queue, no window, no executor.
-  if (hasDumpFlag(host.argv)) {
-    let line: string;
-    try {
-      line = shellConfigDumpLine(resolveConfig(), {
-        appVersion: APP_VERSION,
-        channel,
-        updateFeedUrl: feedUrl,
-      });
-    } catch (failure) {
-      const message = failureMessage(failure);
-      log(message);
-      host.exit(1);
-      return { kind: 'failed', message };
-    }
-    await host.writeStdout(`${line}\n`);
-    host.exit(0);
-    return { kind: 'dumped' };
+  } catch (failure) {
+    const message = failureMessage(failure);
+    log(message);
+    host.exit(1);
+    return { kind: 'failed', message };
   }
+  await host.writeStdout(`${line}\n`);
+  host.exit(0);
+  return { kind: 'dumped' };
+}
 
-  // 3. One running instance per channel.
-  if (!(await host.requestSingleInstanceLock())) {
-    host.quit();
-    return { kind: 'second-instance' };
-  }
+/** 3. One running instance per channel: a second one quits. */
+async function holdSingleInstance({ host }: ShellStart): Promise<boolean> {
+  if (await host.requestSingleInstanceLock()) return true;
+  host.quit();
+  return false;
+}
 
-  // 4. The handlers that need the lock. The ready continuation is the rest of this function.
-  let shell: RunningShell | null = null;
-  let mainWindow: HostWindow | null = null;
+/** 4. The handlers that need the lock; they reach the window and the shell once the build has made them. */
+function registerLifecycleHandlers({ host }: ShellStart): ShellSlots {
+  const slots: ShellSlots = { mainWindow: null, shell: null };
   host.onSecondInstance(() => {
-    const window = mainWindow;
+    const window = slots.mainWindow;
     if (window === null || window.isDestroyed()) return;
     if (window.isMinimized()) window.restore();
     window.focus();
@@ -290,200 +326,298 @@ export async function startShell(options: MainProgramOptions): Promise<StartOutc
   host.onWindowAllClosed(() => {
     if (host.platform !== 'darwin') host.quit();
   });
-  host.onBeforeQuit(() => shell?.stop());
+  host.onBeforeQuit(() => slots.shell?.stop());
+  return slots;
+}
 
-  await host.whenReady();
-
+/** Builds the shell once the host is ready; a failure exits with its message. */
+function buildOrFail(start: ShellStart, productName: string, slots: ShellSlots): StartOutcome {
   try {
-    shell = buildShell();
+    slots.shell = buildShell(start, productName, slots);
   } catch (failure) {
     const message = failureMessage(failure);
-    log(`${productName} could not start: ${message}`);
-    host.exit(1);
+    start.log(`${productName} could not start: ${message}`);
+    start.host.exit(1);
     return { kind: 'failed', message };
   }
-  return { kind: 'running', shell };
+  return { kind: 'running', shell: slots.shell };
+}
 
-  function buildShell(): RunningShell {
-    // 5, 6. Configuration and the data folder.
-    const config = resolveConfig();
-    mkdirSync(config.dataDir, { recursive: true });
-    const sourceRoot = options.sourceTreeRoot ?? defaultSourceTreeRoot();
-    const resources = host.paths.resources() ?? '';
-    const authFetch = authenticatedFetchOver(host.fetch, config.env);
-    // Executors start with the host's environment (less the crash-handler variables the link removes).
-    const startExecutor: OpenExecutor =
-      options.openExecutor ??
-      ((file) => openSidecarSession(file, { env: { ...host.env }, clock: host.clock, log }));
-    // Once the quit has stopped every executor, a flow still running (one that
-    // waited for the workstation lock or a dialog) may not start another, which
-    // would outlive the shell.
-    let executorsEnded = false;
-    const openExecutor: OpenExecutor = (file) =>
-      executorsEnded
+/** Steps 5 to 16, in order; every long-lived object the running shell holds. */
+function buildShell(start: ShellStart, productName: string, slots: ShellSlots): RunningShell {
+  const wiring = resolveConfigAndDataFolder(start, productName, slots); // 5, 6
+  const cfdWorker = createCfdWorker(wiring); // 7
+  const queue = createUploadQueue(wiring); // 8
+  const dialogs = windowDialogs(() => slots.mainWindow);
+  const flows = createShellFlows(wiring, queue, dialogs); // 9, 10
+  const updater = createUpdater(wiring, flows, cfdWorker); // 11
+  setMenu(wiring, updater); // 12
+  const openWindow = windowOpener(wiring);
+  openWindow(); // 13
+  const { statuses, probed } = probeInBackground(wiring); // 14
+  registerBridge(wiring, { flows, cfdWorker, statuses, dialogs }); // 15
+  reopenOnActivate(wiring, openWindow); // 16
+  return {
+    config: wiring.config,
+    productName,
+    statuses,
+    probed,
+    queue,
+    flows,
+    cfdWorker,
+    updater,
+    window: () => (slots.mainWindow !== null && !slots.mainWindow.isDestroyed() ? slots.mainWindow : null),
+    stop: stopOnce(() => stopShell(wiring, { updater, cfdWorker, queue })),
+  };
+}
+
+/** What the build steps share once the configuration is known. */
+interface ShellWiring extends ShellStart {
+  readonly config: ShellConfig;
+  readonly productName: string;
+  readonly slots: ShellSlots;
+  readonly sourceRoot: string;
+  readonly resources: string;
+  /** The service client with the window's sign-in. */
+  readonly authFetch: SessionFetch;
+  readonly executors: ExecutorGate;
+}
+
+/** 5, 6. Configuration and the data folder, and what every later step derives from them. */
+function resolveConfigAndDataFolder(start: ShellStart, productName: string, slots: ShellSlots): ShellWiring {
+  const { host } = start;
+  const config = resolveConfig(start);
+  mkdirSync(config.dataDir, { recursive: true });
+  return {
+    ...start,
+    config,
+    productName,
+    slots,
+    sourceRoot: start.options.sourceTreeRoot ?? defaultSourceTreeRoot(),
+    resources: host.paths.resources() ?? '',
+    authFetch: authenticatedFetchOver(host.fetch, config.env),
+    executors: executorGate(start),
+  };
+}
+
+/** The executor opener every part of the shell uses, which refuses once the quit has stopped every executor. */
+interface ExecutorGate {
+  readonly open: OpenExecutor;
+  /** From now on no executor starts. */
+  end(): void;
+}
+
+function executorGate({ options, host, log }: ShellStart): ExecutorGate {
+  // Executors start with the host's environment (less the crash-handler variables the link removes).
+  const startExecutor: OpenExecutor =
+    options.openExecutor ??
+    ((file) => openSidecarSession(file, { env: { ...host.env }, clock: host.clock, log }));
+  // Once the quit has stopped every executor, a flow still running (one that
+  // waited for the workstation lock or a dialog) may not start another, which
+  // would outlive the shell.
+  let ended = false;
+  return {
+    open: (file) =>
+      ended
         ? Promise.reject(new SidecarError('executor_stopped', 'ombrix-executor was stopped'))
-        : startExecutor(file);
+        : startExecutor(file),
+    end: () => {
+      ended = true;
+    },
+  };
+}
 
-    // 7. The CFD worker.
-    const cfdWorker = new CfdWorker({
-      apiOrigin: config.apiOrigin,
-      dataRoot: cfdDataRoot(host.paths.home(), channel, config.env),
-      repoRoot: sourceRoot,
-      resourcesPath: resources,
+/** 7. The CFD worker. */
+function createCfdWorker({ host, channel, log, config, sourceRoot, resources }: ShellWiring): CfdWorker {
+  return new CfdWorker({
+    apiOrigin: config.apiOrigin,
+    dataRoot: cfdDataRoot(host.paths.home(), channel, config.env),
+    repoRoot: sourceRoot,
+    resourcesPath: resources,
+    packaged: host.isPackaged,
+    reveal: (file) => host.showItemInFolder(file),
+    open: (file) => host.openPath(file),
+    clock: host.clock,
+    log,
+  });
+}
+
+/** 8. The upload queue. Its folder is made here, so a folder that cannot be made stops the start. */
+function createUploadQueue({ host, log, config, authFetch }: ShellWiring): UploadQueue {
+  mkdirSync(path.join(config.dataDir, QUEUE_FOLDER), { recursive: true });
+  const jsonFetch = jsonFetchOver(authFetch as FetchLike);
+  return new UploadQueue(
+    config.dataDir,
+    jsonFetch,
+    accountProbeOver(jsonFetch, config.apiOrigin, { localEnvironment: config.env === 'local' }),
+    undefined,
+    { clock: host.clock, log },
+  );
+}
+
+/** 9, 10. The flows with the workstation lock, fed the queue's status reports. */
+function createShellFlows(wiring: ShellWiring, queue: UploadQueue, dialogs: Dialogs): ShellFlows {
+  const { options, host, log, config, slots } = wiring;
+  const emitter = (progressChannel: string) => (event: object) => {
+    const window = slots.mainWindow;
+    if (window === null || window.isDestroyed()) return;
+    options.observeProgress?.(progressChannel, event);
+    window.send(progressChannel, event);
+  };
+  const createFlows = options.createFlows ?? createSolidworksFlows;
+  const flows = createFlows({
+    config,
+    fetch: wiring.authFetch,
+    showSaveDialog: dialogs.showSaveDialog,
+    showOpenDialog: dialogs.showOpenDialog,
+    showMessageBox: dialogs.showMessageBox,
+    tempDir: host.paths.temp(),
+    emitProgress: emitter(PROGRESS_CHANNELS.solidworks),
+    emitNxProgress: emitter(PROGRESS_CHANNELS.nx),
+    enqueueUpload: (entry) => queue.enqueue(entry),
+    nativeLock: createShellNativeLock({
       packaged: host.isPackaged,
-      reveal: (file) => host.showItemInFolder(file),
-      open: (file) => host.openPath(file),
-      clock: host.clock,
+      resourcesDir: wiring.resources,
+      sourceRoot: wiring.sourceRoot,
+      platform: host.platform,
+      env: host.env,
       log,
+      clock: host.clock,
+    }),
+    lockHolder: wiring.productName,
+    openSidecarSession: wiring.executors.open,
+    log,
+  });
+  queue.on('upload-status', (event) => flows.forwardUploadStatus(event));
+  return flows;
+}
+
+/** 11. The updater (none in a source run or without a feed). */
+function createUpdater(
+  { host, feedUrl, log, productName }: ShellWiring,
+  flows: ShellFlows,
+  cfdWorker: CfdWorker,
+): ShellUpdater | null {
+  return createShellUpdater({
+    packaged: host.isPackaged,
+    feedUrl,
+    productName,
+    appVersion: APP_VERSION,
+    isBusy: () => flows.busy || cfdWorker.isBusy(),
+    showMessageBox: (box) => host.showMessageBox(box),
+    getUpdateClient: () => host.updateClient(),
+    clock: host.clock,
+    log,
+  });
+}
+
+/** 12. The menu. */
+function setMenu(
+  { host, channel, log, productName, config }: ShellWiring,
+  updater: ShellUpdater | null,
+): void {
+  const showAbout = () => {
+    host
+      .showMessageBox(aboutBox(productName, channel, config.webOrigin))
+      .catch((failure: unknown) => log(`About box failed: ${failureMessage(failure)}`));
+  };
+  host.setApplicationMenu(applicationMenu(productName, updater, showAbout, log));
+}
+
+/** 13. The window, loading the web origin: how it opens, now and again on activation. */
+function windowOpener({ host, log, config, slots }: ShellWiring): () => HostWindow {
+  const guards = windowGuards(config.webOrigin, host, log);
+  return () => {
+    const window = host.createWindow({
+      ...WINDOW_SIZE,
+      title: WINDOW_TITLE,
+      bridgeVersion: host.env.OMBRIX_DESKTOP_SHELL_VERSION ?? SHELL_VERSION,
+      guards,
     });
+    slots.mainWindow = window;
+    window.onReadyToShow(() => window.show());
+    window.onClosed(() => {
+      if (slots.mainWindow === window) slots.mainWindow = null;
+    });
+    window.loadURL(config.webOrigin).catch((failure: unknown) => {
+      log(`the window could not load ${config.webOrigin}: ${failureMessage(failure)}`);
+    });
+    return window;
+  };
+}
 
-    // 8. The upload queue. Its folder is made here, so a folder that cannot be made stops the start.
-    mkdirSync(path.join(config.dataDir, QUEUE_FOLDER), { recursive: true });
-    const jsonFetch = jsonFetchOver(authFetch as FetchLike);
-    const queue = new UploadQueue(
-      config.dataDir,
-      jsonFetch,
-      accountProbeOver(jsonFetch, config.apiOrigin, { localEnvironment: config.env === 'local' }),
-      undefined,
-      { clock: host.clock, log },
-    );
+/** 14. The status records and the background probe. */
+function probeInBackground({ host, config, executors }: ShellWiring): {
+  statuses: ExecutorStatusBoard;
+  probed: Promise<void>;
+} {
+  const statuses = new ExecutorStatusBoard();
+  statuses.prime(config.executorPath, host.clock.now());
+  const probed = probeExecutor(config.executorPath, { open: executors.open }).then((answers) =>
+    statuses.settle(answers, host.clock.now()),
+  );
+  return { statuses, probed };
+}
 
-    // 9, 10. The flows with the workstation lock, fed the queue's status reports.
-    const dialogs = windowDialogs(() => mainWindow);
-    const emitter = (progressChannel: string) => (event: object) => {
-      const window = mainWindow;
-      if (window === null || window.isDestroyed()) return;
-      options.observeProgress?.(progressChannel, event);
-      window.send(progressChannel, event);
-    };
-    const createFlows = options.createFlows ?? createSolidworksFlows;
-    const flows = createFlows({
+/** 15. Every bridge channel. */
+function registerBridge(
+  { options, host, config, slots, authFetch }: ShellWiring,
+  parts: { flows: ShellFlows; cfdWorker: CfdWorker; statuses: ExecutorStatusBoard; dialogs: Dialogs },
+): void {
+  const handleOptions: HandleOptions = { webOrigin: config.webOrigin, observe: options.observeChannel };
+  registerChannels(
+    host,
+    createChannelHandlers({
       config,
-      fetch: authFetch,
-      showSaveDialog: dialogs.showSaveDialog,
-      showOpenDialog: dialogs.showOpenDialog,
-      showMessageBox: dialogs.showMessageBox,
-      tempDir: host.paths.temp(),
-      emitProgress: emitter(PROGRESS_CHANNELS.solidworks),
-      emitNxProgress: emitter(PROGRESS_CHANNELS.nx),
-      enqueueUpload: (entry) => queue.enqueue(entry),
-      nativeLock: createShellNativeLock({
-        packaged: host.isPackaged,
-        resourcesDir: resources,
-        sourceRoot,
-        platform: host.platform,
-        env: host.env,
-        log,
-        clock: host.clock,
-      }),
-      lockHolder: productName,
-      openSidecarSession: openExecutor,
-      log,
-    });
-    queue.on('upload-status', (event) => flows.forwardUploadStatus(event));
-
-    // 11. The updater (none in a source run or without a feed).
-    const updater = createShellUpdater({
-      packaged: host.isPackaged,
-      feedUrl,
-      productName,
-      appVersion: APP_VERSION,
-      isBusy: () => flows.busy || cfdWorker.isBusy(),
-      showMessageBox: (box) => host.showMessageBox(box),
-      getUpdateClient: () => host.updateClient(),
-      clock: host.clock,
-      log,
-    });
-
-    // 12. The menu.
-    const showAbout = () => {
-      host
-        .showMessageBox(aboutBox(productName, channel, config.webOrigin))
-        .catch((failure: unknown) => log(`About box failed: ${failureMessage(failure)}`));
-    };
-    host.setApplicationMenu(applicationMenu(productName, updater, showAbout, log));
-
-    // 13. The window, loading the web origin.
-    const guards = windowGuards(config.webOrigin, host, log);
-    const openWindow = (): HostWindow => {
-      const window = host.createWindow({
-        ...WINDOW_SIZE,
-        title: WINDOW_TITLE,
-        bridgeVersion: host.env.OMBRIX_DESKTOP_SHELL_VERSION ?? SHELL_VERSION,
-        guards,
-      });
-      mainWindow = window;
-      window.onReadyToShow(() => window.show());
-      window.onClosed(() => {
-        if (mainWindow === window) mainWindow = null;
-      });
-      window.loadURL(config.webOrigin).catch((failure: unknown) => {
-        log(`the window could not load ${config.webOrigin}: ${failureMessage(failure)}`);
-      });
-      return window;
-    };
-    openWindow();
-
-    // 14. The status records and the background probe.
-    const statuses = new ExecutorStatusBoard();
-    statuses.prime(config.executorPath, host.clock.now());
-    const probed = probeExecutor(config.executorPath, { open: openExecutor }).then((answers) =>
-      statuses.settle(answers, host.clock.now()),
-    );
-
-    // 15. Every bridge channel.
-    const handleOptions: HandleOptions = { webOrigin: config.webOrigin, observe: options.observeChannel };
-    registerChannels(
+      ...parts,
+      currentWindow: () => slots.mainWindow,
       host,
-      createChannelHandlers({
-        config,
-        flows,
-        cfdWorker,
-        statuses,
-        dialogs,
-        currentWindow: () => mainWindow,
-        host,
-        fetch: authFetch,
-        localUser: config.env === 'local' ? LOCAL_DEV_USER : undefined,
-      }),
-      handleOptions,
-    );
+      fetch: authFetch,
+      localUser: config.env === 'local' ? LOCAL_DEV_USER : undefined,
+    }),
+    handleOptions,
+  );
+}
 
-    // 16. A window again on activation when none is left.
-    host.onActivate(() => {
-      if (mainWindow === null || mainWindow.isDestroyed()) openWindow();
-    });
+/** 16. A window again on activation when none is left. */
+function reopenOnActivate({ host, slots }: ShellWiring, openWindow: () => HostWindow): void {
+  host.onActivate(() => {
+    if (slots.mainWindow === null || slots.mainWindow.isDestroyed()) openWindow();
+  });
+}
 
-    let stopped = false;
-    return {
-      config,
-      productName,
-      statuses,
-      probed,
-      queue,
-      flows,
-      cfdWorker,
-      updater,
-      window: () => (mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow : null),
-      stop() {
-        if (stopped) return;
-        stopped = true;
-        executorsEnded = true;
-        try {
-          updater?.stop();
-          cfdWorker.disconnect();
-          stopAllSidecars();
-        } catch (failure) {
-          log(`shutdown step failed: ${failureMessage(failure)}`);
-        } finally {
-          // The last step: its failure is logged too, and the quit goes on.
-          try {
-            queue.stop();
-          } catch (failure) {
-            log(`shutdown step failed: ${failureMessage(failure)}`);
-          }
-        }
-      },
-    };
+/** A stop that runs once, however often the host asks. */
+function stopOnce(stop: () => void): () => void {
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    stop();
+  };
+}
+
+/**
+ * The stop order: no executor starts any more; the updater stops, the CFD
+ * worker lets go, every executor is stopped; the upload queue stops last,
+ * whatever failed before it. A failing step is logged and the quit goes on.
+ */
+function stopShell(
+  { log, executors }: ShellWiring,
+  parts: { updater: ShellUpdater | null; cfdWorker: CfdWorker; queue: UploadQueue },
+): void {
+  executors.end();
+  try {
+    parts.updater?.stop();
+    parts.cfdWorker.disconnect();
+    stopAllSidecars();
+  } catch (failure) {
+    log(`shutdown step failed: ${failureMessage(failure)}`);
+  } finally {
+    // The last step: its failure is logged too, and the quit goes on.
+    try {
+      parts.queue.stop();
+    } catch (failure) {
+      log(`shutdown step failed: ${failureMessage(failure)}`);
+    }
   }
 }

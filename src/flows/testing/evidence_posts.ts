@@ -5,7 +5,7 @@
  * deadline cases need no long wait.
  */
 import type { EvidenceReply, EvidenceService } from '../../../devtools/evidence-service/service.ts';
-import { postMultipartWithDeadline, type PostMultipart } from '../flow_context.ts';
+import { postMultipartWithDeadline, type PostMultipart } from '../framework/flow_context.ts';
 
 const ROOMY_DEADLINE_MS = 30_000;
 const HANG_DEADLINE_MS = 1_500;

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../executor_link/clock.ts';
 import { openSidecarSession, type ExecutorSession } from '../../executor_link/sidecar.ts';
-import type { OpenExecutor } from '../flow_context.ts';
+import type { OpenExecutor } from '../framework/flow_context.ts';
 
 export const EXECUTOR_SIM = path.resolve(
   import.meta.dirname,

@@ -11,9 +11,9 @@
  * result as one JSON line and exits.
  */
 import { openSidecarSession } from '../../executor_link/sidecar.ts';
-import { createFlowContext, postMultipartWithDeadline, type FlowFetch } from '../flow_context.ts';
-import { runIntake } from '../intake_flow.ts';
-import { runNativeStart } from '../native_start_flow.ts';
+import { createFlowContext, postMultipartWithDeadline, type FlowFetch } from '../framework/flow_context.ts';
+import { runIntake } from '../operations/intake_flow.ts';
+import { runNativeStart } from '../operations/native_start_flow.ts';
 import { EXECUTOR_SIM } from './executor_stand_in.ts';
 
 interface Args {

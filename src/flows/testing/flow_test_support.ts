@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FlowConfig, FlowDeps, OpenExecutor } from '../flow_context.ts';
+import type { FlowConfig, FlowDeps, OpenExecutor } from '../framework/flow_context.ts';
 import { EXECUTOR_SIM, standInOpener } from './executor_stand_in.ts';
 import { createProgressRecorder, type ProgressRecorder } from './progress_recorder.ts';
 

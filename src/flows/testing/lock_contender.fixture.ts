@@ -11,7 +11,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createWorkstationLock } from '../../executor_link/workstation_lock.ts';
-import { createFlowContext } from '../flow_context.ts';
+import { createFlowContext } from '../framework/flow_context.ts';
 
 const [lockDir, python, executorPath, holderName] = process.argv.slice(2);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FlowProgressEvent } from '../flow_progress.ts';
+import type { FlowProgressEvent } from '../framework/flow_progress.ts';
 import { createProgressRecorder } from './progress_recorder.ts';
 
 const ev = (

@@ -8,7 +8,7 @@
  * Framework-free: a broken rule throws an Error whose message lists the
  * execution's events, so any test runner reports it.
  */
-import { TERMINAL_PHASES, type FlowProgressEvent, type ProgressEmitter } from '../flow_progress.ts';
+import { TERMINAL_PHASES, type FlowProgressEvent, type ProgressEmitter } from '../framework/flow_progress.ts';
 
 export interface ProgressRecorder {
   /** Pass as `emitProgress` (or `emitNxProgress`). */

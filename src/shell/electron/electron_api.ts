@@ -32,6 +32,7 @@ export interface ElectronApi {
     | 'quit'
     | 'exit'
     | 'isPackaged'
+    | 'enableSandbox'
   >;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   Menu: Pick<typeof Menu, 'buildFromTemplate' | 'setApplicationMenu'>;

@@ -41,7 +41,9 @@ describe('identity and the single instance', () => {
     async (channel, name, id) => {
       const { electron } = await start({ channel });
       const appData = electron.app.paths.appData;
-      const first = electron.journal.filter((entry) => !entry.startsWith('on ')).slice(0, 4);
+      const first = electron.journal
+        .filter((entry) => !entry.startsWith('on ') && entry !== 'enableSandbox')
+        .slice(0, 4);
       expect(first).toEqual([
         `setName ${name}`,
         `setAppUserModelId ${id}`,
@@ -117,6 +119,7 @@ describe('the main window', () => {
         experimentalFeatures: false,
         navigateOnDragDrop: false,
         safeDialogs: true,
+        devTools: true,
         additionalArguments: ['--ombrix-bridge-version=0.5.57'],
       },
     });
@@ -234,6 +237,86 @@ describe('the main window', () => {
     expect(window.webContents.sent).toEqual([
       { channel: 'ombrixDesktop:solidworks-progress', payload: { executionId: 'swx_1', phase: 'started' } },
     ]);
+  });
+});
+
+describe('the sandbox, developer tools and Bluetooth', () => {
+  const hostOn = (electron: ReturnType<typeof createElectronStandin>, devTools?: boolean) =>
+    createElectronHost(electron.api, {
+      preloadPath: PRELOAD,
+      devTools,
+      updateClient: () => {
+        throw new Error('none');
+      },
+    });
+
+  it('sandboxes every renderer of the process before the app is ready', async () => {
+    const { electron } = await start();
+    expect(electron.journal[0]).toBe('enableSandbox');
+    expect(electron.journal.indexOf('enableSandbox')).toBeLessThan(electron.journal.indexOf('whenReady'));
+  });
+
+  it.each([
+    ['a run from the source tree', undefined, true],
+    ['a build with developer tools', true, true],
+    ['a distributed build', false, false],
+  ] as const)(
+    '%s: the window and the View menu offer developer tools: %s',
+    async (_name, devTools, offered) => {
+      const electron = createElectronStandin();
+      const host = hostOn(electron, devTools);
+      await host.whenReady();
+      host.createWindow({
+        width: 800,
+        height: 600,
+        title: 'Ombrix Agent',
+        bridgeVersion: '1',
+        guards: {
+          onNewWindow: () => undefined,
+          allowNavigation: () => false,
+          allowRedirect: () => false,
+          allowPermission: () => false,
+          allowDownload: () => false,
+        } as never,
+      });
+      host.setApplicationMenu([{ label: 'View', items: [{ kind: 'role', role: 'viewMenu' }] }]);
+      const preferences = electron.windows[0].options.webPreferences as Record<string, unknown>;
+      expect(preferences.devTools).toBe(offered);
+      const view = (electron.menus[0] as Array<{ role?: string; submenu?: Array<{ role?: string }> }>)[0];
+      const roles = view.role !== undefined ? [view.role] : (view.submenu ?? []).map((entry) => entry.role);
+      if (offered) expect(roles).toEqual(['viewMenu']);
+      else {
+        expect(roles).not.toContain('toggleDevTools');
+        expect(roles).toEqual(expect.arrayContaining(['reload', 'zoomIn', 'zoomOut', 'togglefullscreen']));
+      }
+      // Developer tools opened by any other way are closed again.
+      const contents = new StandinWebContents();
+      electron.app.emit('web-contents-created', {}, contents);
+      contents.emit('devtools-opened');
+      expect(contents.devToolsClosed).toBe(offered ? 0 : 1);
+    },
+  );
+
+  it('refuses Bluetooth pairing and device choice, in the window session and in any other contents', async () => {
+    const { electron } = await start();
+    const answers: unknown[] = [];
+    (electron.session.bluetoothPairingHandler as unknown as (d: unknown, cb: (a: unknown) => void) => void)(
+      { deviceId: 'b1', pairingKind: 'confirm', frame: null },
+      (answer) => answers.push(answer),
+    );
+    expect(answers).toEqual([{ confirmed: false }]);
+    const other = Object.assign(new StandinWebContents(), { session: new StandinSession() });
+    electron.app.emit('web-contents-created', {}, other);
+    const chooser = standinEvent();
+    const chosen: unknown[] = [];
+    other.emit('select-bluetooth-device', chooser, [{ deviceId: 'b1' }], (id: string) => chosen.push(id));
+    expect(chooser.defaultPrevented).toBe(true);
+    expect(chosen).toEqual(['']);
+    (other.session.bluetoothPairingHandler as unknown as (d: unknown, cb: (a: unknown) => void) => void)(
+      { deviceId: 'b1', pairingKind: 'providePin', frame: null },
+      (answer) => answers.push(answer),
+    );
+    expect(answers).toEqual([{ confirmed: false }, { confirmed: false }]);
   });
 });
 

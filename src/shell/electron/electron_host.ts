@@ -3,7 +3,8 @@
  * the process its per-channel name, application id and data folder before
  * anything reads them, keeps one instance per channel, opens the one
  * sandboxed window with the bridge preload, holds the window to the window
- * policy, denies every permission and device, carries bridge requests with
+ * policy, denies every permission and device, sandboxes every renderer,
+ * keeps developer tools to source runs, carries bridge requests with
  * the frame that sent them, and lends the window's session to the shell's
  * HTTP client. Electron arrives as an injected object (`ElectronApi`); only
  * `main.ts` loads it.
@@ -14,6 +15,7 @@ import type { BrowserWindow, Session } from 'electron';
 
 import { realClock, type Clock } from '../../executor_link/clock.ts';
 import { failureMessage } from '../../executor_link/errors.ts';
+import { BUILD_CHANNEL } from '../build_constants.ts';
 import { stderrLog, type ShellLog } from '../../executor_link/log.ts';
 import type { ShellHost, WindowGuards } from '../platform.ts';
 import type { ShellUpdateClient } from '../updater.ts';
@@ -39,6 +41,8 @@ export interface ElectronHostOptions {
   clock?: Clock;
   log?: ShellLog;
   writeStdout?: (text: string) => Promise<void>;
+  /** Developer tools in the window and the View menu; by default only in a run from the source tree. */
+  devTools?: boolean;
 }
 
 export interface ElectronHost extends ShellHost {
@@ -49,6 +53,10 @@ export interface ElectronHost extends ShellHost {
 export function createElectronHost(electron: ElectronApi, options: ElectronHostOptions): ElectronHost {
   const { app, dialog, shell } = electron;
   const log = options.log ?? stderrLog;
+  const devTools = options.devTools ?? BUILD_CHANNEL === 'source';
+  // Every renderer of the process is sandboxed, whatever its web preferences
+  // say; this must happen before the app is ready.
+  app.enableSandbox();
   let mainWindow: BrowserWindow | null = null;
   let guards: WindowGuards | null = null;
   let sessionGuarded = false;
@@ -76,6 +84,12 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
   app.on('web-contents-created', (_event, contents) => {
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.on('select-bluetooth-device', (event, _devices, callback) => {
+      event.preventDefault();
+      callback('');
+    });
+    // Without developer tools, none opens by any way (a shortcut, a crash page).
+    if (!devTools) contents.on('devtools-opened', () => contents.closeDevTools());
     const stay = (event: { preventDefault(): void }) => {
       if (contents !== liveWindow()?.webContents) event.preventDefault();
     };
@@ -121,13 +135,15 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
     onActivate: (listener) => void app.on('activate', () => listener()),
     setApplicationMenu(menu) {
-      electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(electronMenuTemplate(menu)));
+      electron.Menu.setApplicationMenu(
+        electron.Menu.buildFromTemplate(electronMenuTemplate(menu, { devTools })),
+      );
     },
     createWindow(windowOptions) {
       guardSessionOnce();
       guards = windowOptions.guards;
       const window = new electron.BrowserWindow(
-        mainWindowOptions(windowOptions, options.preloadPath, windowSession()),
+        mainWindowOptions(windowOptions, options.preloadPath, windowSession(), devTools),
       );
       guardContents(window.webContents, windowOptions.guards);
       mainWindow = window;

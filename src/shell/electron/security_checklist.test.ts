@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { standinEvent, standinFrame } from '../../../devtools/electron-standin/electron_standin.ts';
+import { bundleApp } from '../../../scripts/release/bundle_app.ts';
+import { releaseIdentity } from '../../../scripts/release/release_channels.ts';
 import { RELEASE_FUSES } from '../../../scripts/release/release_fuses.ts';
 import { FuseV1Options } from '@electron/fuses';
 import { HOSTED_ORIGINS } from '../deployments.ts';
@@ -37,6 +39,7 @@ interface ScanResult {
 interface Baseline {
   excludedChecks: Array<{ check: string; reason: string }>;
   findings: Array<{ id: string; file: string; reason: string }>;
+  bundleFindings: Array<{ id: string; file: string; count: number; reason: string }>;
 }
 
 type Scan = (options: Record<string, unknown>) => Promise<ScanResult>;
@@ -105,6 +108,27 @@ describe('Electronegativity on the Electron host', () => {
     expect(baseline.findings.filter((entry) => !found.has(key(entry))).map(key)).toEqual([]);
     for (const entry of [...baseline.findings, ...baseline.excludedChecks])
       expect(entry.reason.length).toBeGreaterThan(40);
+  });
+
+  it('finds on the shipped bundle only the reviewed findings, as many as reviewed', async () => {
+    const built = mkdtempSync(path.join(os.tmpdir(), 'ombrix-bundle-'));
+    scratch.push(built);
+    const app = await bundleApp(releaseIdentity('prod', { OMBRIX_SIGNING_PUBLISHER: 'Ombrix Test' }), built);
+    // The scanner reads .js files only: the bundles are scanned under that ending.
+    const folder = folderWith({});
+    copyFileSync(app.main, path.join(folder, 'main.js'));
+    copyFileSync(app.preload, path.join(folder, 'preload.js'));
+    const result = await scan(folder);
+    expect(result.errors).toEqual([]);
+    const counts = new Map<string, number>();
+    for (const issue of result.issues) {
+      const key = `${issue.id} ${issue.file}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(counts)).toEqual(
+      Object.fromEntries(baseline.bundleFindings.map((entry) => [`${entry.id} ${entry.file}`, entry.count])),
+    );
+    for (const entry of baseline.bundleFindings) expect(entry.reason.length).toBeGreaterThan(40);
   });
 
   it('does flag an unsafe window, so a clean scan means something', async () => {

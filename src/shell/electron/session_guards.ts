@@ -1,7 +1,8 @@
 /**
  * The window session's handlers: every permission request and check, every
  * device permission and device chooser, and every download the browser starts
- * by itself, answered by the window guards, and refused while there are none.
+ * by itself, answered by the window guards, and refused while there are none;
+ * Bluetooth pairing requests are always refused.
  */
 import type { Session } from 'electron';
 
@@ -13,6 +14,7 @@ export type GuardedSession = Pick<
   | 'setPermissionCheckHandler'
   | 'setDevicePermissionHandler'
   | 'setDisplayMediaRequestHandler'
+  | 'setBluetoothPairingHandler'
   | 'on'
 >;
 
@@ -38,6 +40,8 @@ export function guardSession(ses: GuardedSession, current: () => WindowGuards | 
   );
   ses.setDevicePermissionHandler(() => false);
   ses.setDisplayMediaRequestHandler((_request, callback) => callback({}));
+  // A Bluetooth device asking to pair (Windows and Linux) is refused like every other device.
+  ses.setBluetoothPairingHandler((_details, callback) => callback({ confirmed: false }));
   ses.on('select-hid-device', (event, _details, callback) => {
     event.preventDefault();
     callback();

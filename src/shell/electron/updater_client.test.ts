@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +14,45 @@ import {
   signingPublishers,
   type ElectronUpdater,
 } from './updater_client.ts';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * What electron-updater's NSIS updater does with a downloaded installer's
+ * signature under the given app-update.yml: skips the check, fails, or checks
+ * it against a list of publisher names.
+ */
+async function signatureCheckOf(configPath: string): Promise<'skipped' | 'failed' | { checks: unknown }> {
+  const { NsisUpdater } = require('electron-updater') as typeof import('electron-updater');
+  const app = {
+    version: '0.5.57',
+    name: 'ombrix-desktop-dev',
+    isPackaged: true,
+    appUpdateConfigPath: configPath,
+    userDataPath: os.tmpdir(),
+    baseCachePath: os.tmpdir(),
+    whenReady: async () => undefined,
+    quit: () => undefined,
+    relaunch: () => undefined,
+    onQuit: () => undefined,
+  };
+  const updater = new NsisUpdater(undefined, app as unknown as ConstructorParameters<typeof NsisUpdater>[1]);
+  updater.logger = null;
+  updater.updateConfigPath = configPath;
+  let checked: unknown = null;
+  updater.verifyUpdateCodeSignature = async (names) => {
+    checked = names;
+    return null;
+  };
+  const verify = (updater as unknown as { verifySignature(file: string): Promise<string | null> })
+    .verifySignature;
+  try {
+    await verify.call(updater, path.join(os.tmpdir(), 'update.exe'));
+  } catch {
+    return 'failed';
+  }
+  return checked === null ? 'skipped' : { checks: checked };
+}
 
 const FEED = 'https://ombrix-desktop-dev.web.app/updates/win';
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -141,6 +181,11 @@ describe('the electron-updater client', () => {
     shellUpdater?.stop();
   });
 
+  // Each form of app-update.yml is read twice: by the guard, and by
+  // electron-updater's own NSIS updater, whose signature check is watched.
+  // Where the updater would skip the check (or cannot read the file), the
+  // guard names no publisher; where the guard names publishers, the updater
+  // checks against exactly those.
   it.each([
     [
       'a list',
@@ -150,22 +195,58 @@ describe('the electron-updater client', () => {
     ['an inline name', "publisherName: 'Ombrix Ltd'\n", ['Ombrix Ltd']],
     ['no publisher', 'provider: generic\nurl: https://x.test/\n', []],
     ['a null publisher', 'publisherName: null\n', []],
+    ['a capitalised null', 'publisherName: Null\n', []],
     ['a tilde publisher', 'publisherName: ~\n', []],
+    ['an empty value', 'publisherName:\nprovider: generic\n', []],
+    ['an empty quoted name', "publisherName: ''\n", []],
+    ['a blank quoted name', 'publisherName: "  "\n', []],
+    ['a quoted null, which is a name', 'publisherName: "null"\n', ['null']],
+    ['a null tag', 'publisherName: !!null\n', []],
+    ['a null tag on a text', 'publisherName: !!null Ombrix Ltd\n', []],
+    ['a verbatim null tag', 'publisherName: !<tag:yaml.org,2002:null> \n', []],
+    ['a string tag', 'publisherName: !!str Ombrix Ltd\n', ['Ombrix Ltd']],
+    ['an unknown tag', 'publisherName: !signer Ombrix Ltd\n', []],
+    ['an anchor with no value', 'publisherName: &signer\nprovider: generic\n', []],
+    ['an anchor on a name', 'publisherName: &signer Ombrix Ltd\n', ['Ombrix Ltd']],
+    ['an alias of a name', 'signer: &who Ombrix Ltd\npublisherName: *who\n', ['Ombrix Ltd']],
+    ['an alias of a null', 'signer: &who ~\npublisherName: *who\n', []],
+    ['an alias of a list', 'signers: &who [Ombrix Ltd]\npublisherName: *who\n', ['Ombrix Ltd']],
+    ['a flow mapping', '{ provider: generic, publisherName: Ombrix Ltd }\n', ['Ombrix Ltd']],
+    ['a flow mapping with a null', '{ provider: generic, publisherName: }\n', []],
     ['an empty flow list', 'publisherName: []\n', []],
     ['a flow list', 'publisherName: [\'Ombrix Ltd\', "Ombrix Inc"]\n', ['Ombrix Ltd', 'Ombrix Inc']],
-    ['a null list entry', 'publisherName:\n  - null\n  - Ombrix Ltd\n', ['Ombrix Ltd']],
+    ['a null list entry', 'publisherName:\n  - null\n  - Ombrix Ltd\n', []],
+    ['a nested list', 'publisherName:\n  - [Ombrix Ltd]\n', []],
+    ['a number', 'publisherName: 1234\n', []],
+    ['a boolean', 'publisherName: true\n', []],
+    ['a mapping', 'publisherName:\n  name: Ombrix Ltd\n', []],
+    ['a duplicate key', 'publisherName: Ombrix Ltd\npublisherName: null\n', []],
     ['a comment for a value', 'publisherName: # none yet\nprovider: generic\n', []],
     ['a comment before the list', 'publisherName: # signed by\n  - Ombrix Ltd\n', ['Ombrix Ltd']],
     [
       'comments after names',
-      "publisherName:\n  - Ombrix Ltd # main\n  - 'Ombrix Inc' # old\n  - # none\n",
+      "publisherName:\n  - Ombrix Ltd # main\n  - 'Ombrix Inc' # old\n",
       ['Ombrix Ltd', 'Ombrix Inc'],
     ],
+    ['a comment as a list entry', 'publisherName:\n  - Ombrix Ltd\n  - # none\n', []],
+    ['a hash inside a name', 'publisherName: Ombrix#1 Ltd\n', ['Ombrix#1 Ltd']],
+    ['a document that is a list', '- publisherName: Ombrix Ltd\n', []],
+    ['a document that is a text', 'Ombrix Ltd\n', []],
+    ['an empty document', '', []],
     ['no file', null, []],
-  ] as const)('reads the signing publishers from app-update.yml with %s', (_name, text, expected) => {
+  ] as const)('reads the signing publishers from app-update.yml with %s', async (_name, text, expected) => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'ombrix-update-yml-'));
     folders.push(folder);
     if (text !== null) writeFileSync(path.join(folder, 'app-update.yml'), text.replace(/\n/g, '\r\n'));
-    expect(signingPublishers(folder)).toEqual(expected);
+    const guard = signingPublishers(folder);
+    expect(guard).toEqual(expected);
+    const client = await signatureCheckOf(path.join(folder, 'app-update.yml'));
+    if (guard.length > 0) expect(client).toEqual({ checks: guard });
+    if (client === 'skipped') expect(guard).toEqual([]);
+  });
+
+  it('reads app-update.yml with the YAML reader electron-updater loads', () => {
+    const updaterRequire = createRequire(require.resolve('electron-updater'));
+    expect(require.resolve('js-yaml')).toBe(updaterRequire.resolve('js-yaml'));
   });
 });

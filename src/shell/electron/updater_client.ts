@@ -12,6 +12,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppUpdater } from 'electron-updater';
+import { load as loadYaml } from 'js-yaml';
 
 import { SidecarError } from '../../executor_link/errors.ts';
 import type { GenericFeedOptions, ShellUpdateClient, UpdateInfoLike } from '../updater.ts';
@@ -38,80 +39,28 @@ export const UNVERIFIABLE_MESSAGE =
   'this build names no code-signing publisher, so no downloaded update could be verified';
 
 /**
- * The publisher names in the build's "app-update.yml" (the `publisherName`
- * list electron-builder writes), or an empty list when the file or the list
- * is missing.
+ * The publisher names electron-updater will check a downloaded installer
+ * against, read from the build's "app-update.yml" with the YAML reader
+ * electron-updater itself uses (js-yaml's `load`), so the two never read the
+ * file apart. electron-updater skips the signature check when `publisherName`
+ * is absent or null, and passes any other value on as the names; a value that
+ * is not one non-blank name or a list of them could match no certificate, so
+ * it counts as none here too. A file that is missing or does not load (a
+ * duplicate key, a bad tag) names no publisher.
  */
 export function signingPublishers(resourcesDir: string | undefined): string[] {
   if (resourcesDir === undefined) return [];
-  let text: string;
+  let config: unknown;
   try {
-    text = readFileSync(path.join(resourcesDir, UPDATE_CONFIG_FILE), 'utf8');
+    config = loadYaml(readFileSync(path.join(resourcesDir, UPDATE_CONFIG_FILE), 'utf8'));
   } catch {
     return [];
   }
-  const lines = text.split(/\r?\n/);
-  const start = lines.findIndex((line) => /^publisherName:/.test(line));
-  if (start < 0) return [];
-  const inline = withoutComment(lines[start].slice('publisherName:'.length).trim());
-  const entries: string[] = [];
-  if (inline.startsWith('[') && inline.endsWith(']')) entries.push(...flowItems(inline.slice(1, -1)));
-  else if (inline !== '') entries.push(inline);
-  else {
-    for (const line of lines.slice(start + 1)) {
-      const entry = /^\s+-\s+(.*)$/.exec(line);
-      if (entry === null) break;
-      entries.push(withoutComment(entry[1].trim()));
-    }
-  }
-  return entries.map(scalarName).filter((name) => name !== '');
-}
-
-/**
- * A plain or quoted YAML value without its comment: "#" at the start or after
- * a blank, outside quotes, begins one. electron-updater reads a value that is
- * only a comment as no value, and then checks no signature.
- */
-function withoutComment(value: string): string {
-  // A quoted value ends at its closing quote; only what follows it may be a comment.
-  const close = value[0] === '"' || value[0] === "'" ? value.indexOf(value[0], 1) : -1;
-  const from = close < 0 ? 0 : close + 1;
-  for (let i = from; i < value.length; i++) {
-    if (value[i] === '#' && (i === 0 || /\s/.test(value[i - 1]))) return value.slice(0, i).trim();
-  }
-  return value;
-}
-
-/** The items of a YAML flow list's inside, split at commas outside quotes. */
-function flowItems(inside: string): string[] {
-  const items: string[] = [];
-  let current = '';
-  let quote: string | null = null;
-  for (const char of inside) {
-    if (quote !== null) {
-      if (char === quote) quote = null;
-    } else if (char === '"' || char === "'") {
-      quote = char;
-    } else if (char === ',') {
-      items.push(current.trim());
-      current = '';
-      continue;
-    }
-    current += char;
-  }
-  if (current.trim() !== '') items.push(current.trim());
-  return items;
-}
-
-/**
- * A YAML scalar as a publisher name: quotes removed, and a null ("null", "~")
- * read as no name, as electron-updater's own YAML reading takes it (it then
- * skips the signature check).
- */
-function scalarName(value: string): string {
-  const quoted = /^(['"])(.*)\1$/.exec(value);
-  if (quoted !== null) return quoted[2];
-  return /^(null|Null|NULL|~)$/.test(value) ? '' : value;
+  if (typeof config !== 'object' || config === null) return [];
+  const value: unknown = (config as { publisherName?: unknown }).publisherName;
+  const names: unknown[] = Array.isArray(value) ? value : [value];
+  const isName = (name: unknown): name is string => typeof name === 'string' && name.trim() !== '';
+  return names.length > 0 && names.every(isName) ? names : [];
 }
 
 export function electronUpdateClient(

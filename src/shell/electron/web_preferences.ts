@@ -2,7 +2,8 @@
  * The main window's construction options. The web preferences are written
  * out in full, here and nowhere else, so that review and the static security
  * scan see every setting: a sandboxed, isolated page without Node, without
- * webviews, with web security on, and a preload that only exposes the bridge.
+ * webviews, with web security on, a preload that only exposes the bridge, and
+ * developer tools only in runs from the source tree.
  */
 import type { BrowserWindowConstructorOptions, Session } from 'electron';
 
@@ -15,6 +16,7 @@ export function mainWindowOptions(
   options: Pick<WindowOptions, 'width' | 'height' | 'title' | 'bridgeVersion'>,
   preloadPath: string,
   windowSession: Session,
+  devTools: boolean,
 ): BrowserWindowConstructorOptions {
   return {
     width: options.width,
@@ -35,6 +37,8 @@ export function mainWindowOptions(
       experimentalFeatures: false,
       navigateOnDragDrop: false,
       safeDialogs: true,
+      // Off in distributed builds: no one at the keyboard inspects or scripts the page.
+      devTools,
       additionalArguments: [`${BRIDGE_VERSION_ARGUMENT}${options.bridgeVersion}`],
     },
   };

@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { startLocalService, type LocalService } from '../../../../devtools/local-service/local_service.ts';
 import { memoryLog } from '../../../executor_link/log.ts';
 import { createShellNativeLock, LOCK_DIR_NAME } from '../../../executor_link/workstation_lock.ts';
-import { createSolidworksFlows } from '../../../flows/solidworks_flows.ts';
+import { createSolidworksFlows } from '../../../flows/operations/solidworks_flows.ts';
 import type { RunningShell } from '../../main_program.ts';
 import type { DevHost } from '../devhost.ts';
 import { FolderDialogs } from '../dialogs.ts';
