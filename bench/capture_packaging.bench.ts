@@ -18,6 +18,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { deflateRawSync } from 'node:zlib';
 
 import { packageCaptureFolder } from '../src/flows/packaging/capture_packaging.ts';
@@ -126,6 +127,48 @@ function deflateCeilingMs(
   return { oneThreadMs, ceilingMs: oneThreadMs / CORES };
 }
 
+// Each thread reads its share of the members into memory, says so, and
+// deflates them all when told to go.
+const SHARE_DEFLATE_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const zlib = require('node:zlib');
+const members = workerData.files.map((file) => fs.readFileSync(file));
+parentPort.postMessage('ready');
+parentPort.once('message', () => {
+  for (const member of members) zlib.deflateRawSync(member, workerData.options);
+  parentPort.postMessage('done');
+});
+`;
+
+/**
+ * What the machine gives right now: one thread per core, started beforehand,
+ * deflating its share of the members from memory. No packer can beat it; on a
+ * machine busy with other work it lies above the ceiling, and the packer's own
+ * cost is the distance to it.
+ */
+async function parallelDeflateMs(capture: string, names: readonly string[]): Promise<number> {
+  const shares = Array.from({ length: CORES }, (_, share) =>
+    names.filter((_, index) => index % CORES === share).map((name) => path.join(capture, name)),
+  );
+  const threads = shares.map(
+    (files) =>
+      new Worker(SHARE_DEFLATE_SOURCE, { eval: true, workerData: { files, options: DEFLATE_OPTIONS } }),
+  );
+  const next = (thread: Worker) => new Promise((resolve) => thread.once('message', resolve));
+  try {
+    await Promise.all(threads.map(next));
+    const started = performance.now();
+    const done = threads.map(next);
+    for (const thread of threads) thread.postMessage('go');
+    await Promise.all(done);
+    return performance.now() - started;
+  } finally {
+    // Idle now, outside zlib: ending them here is safe.
+    await Promise.all(threads.map((thread) => thread.terminate()));
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'capture-packaging-bench-'));
   try {
@@ -210,6 +253,7 @@ async function main(): Promise<void> {
     const identical = readFileSync(oneAtATime).equals(readFileSync(ours));
 
     const { oneThreadMs, ceilingMs } = deflateCeilingMs(capture, names);
+    const parallelMs = await parallelDeflateMs(capture, names);
     const zipMedian = median(zipMs);
     const oursMedian = median(oursMs);
     console.log(
@@ -230,6 +274,11 @@ async function main(): Promise<void> {
         `ceiling ${(ceilingMs / 1000).toFixed(2)} s = one thread ${(oneThreadMs / 1000).toFixed(2)} s / ${CORES} cores, ` +
         `load average ${loadavg()[0].toFixed(1)}`,
     });
+    console.log(
+      `${CORES} threads deflating their shares from memory: ${(parallelMs / 1000).toFixed(2)} s, ` +
+        `${(parallelMs / ceilingMs).toFixed(2)}x the ceiling (what the machine gives now); ` +
+        `capture packaging ${(oursMedian / parallelMs).toFixed(2)}x that (informational)`,
+    );
     printGoal({
       what: 'capture packaging / zip -9 -X -r time',
       ratio: oursMedian / zipMedian,
