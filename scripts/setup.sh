@@ -21,9 +21,12 @@ fi
 
 # command -> Debian package. The development host drives Debian's Chromium
 # (never a browser of Playwright's own), headless or under Xvfb, with zenity's
-# GTK dialogs; pdftotext reads printed reports back in the tests.
+# GTK dialogs, which xdotool finds the shell's window for; gio opens files and
+# folders with the desktop's applications; pdftotext reads printed reports
+# back in the tests, and xprop reads the dialogs' window properties there.
 declare -A wanted=( [bsdtar]=libarchive-tools [zip]=zip [unzip]=unzip [python3]=python3
-  [Xvfb]=xvfb [xauth]=xauth [zenity]=zenity [pdftotext]=poppler-utils )
+  [Xvfb]=xvfb [xauth]=xauth [zenity]=zenity [pdftotext]=poppler-utils
+  [xdotool]=xdotool [gio]=libglib2.0-bin [xprop]=x11-utils )
 missing=()
 for cmd in "${!wanted[@]}"; do
   command -v "$cmd" >/dev/null 2>&1 || missing+=("${wanted[$cmd]}")

@@ -4,13 +4,16 @@
  * Without a display (or with `--headless`) it runs headless and logs where the
  * page runs and every bridge call and event until Ctrl-C. `--smoke` runs one
  * SolidWorks and one NX export through the page's bridge, waits until both
- * uploads are stored, prints one JSON line and exits.
+ * uploads are stored, signs in through the browser window, prints one JSON
+ * line and exits. The CFD worker is the stand-in of devtools/cfd-worker,
+ * which writes the outputs of its run "run-1" once connected.
  */
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { installCfdSourceTree } from '../devtools/cfd-worker/source_tree.ts';
 import { startLocalService, type LocalService } from '../devtools/local-service/local_service.ts';
 import { failureMessage } from '../src/executor_link/errors.ts';
 import { hasDumpFlag } from '../src/shell/shell_config.ts';
@@ -29,6 +32,13 @@ export function shellArgs(args: readonly string[]): string[] {
   return [process.argv[0], ...args, '--env=local', `--executor-path=${EXECUTOR_SIM}`];
 }
 
+/** Where the CFD worker stand-in runs from: a source tree of its own under tmp/. */
+function cfdSourceTree(): string {
+  const sourceRoot = path.join(ROOT, 'tmp/devhost-source');
+  installCfdSourceTree(sourceRoot);
+  return sourceRoot;
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const smoke = args.includes('--smoke');
@@ -37,6 +47,8 @@ async function main(): Promise<void> {
   const storageDir =
     process.env.OMBRIX_AGENT_LOCAL_STORAGE_DIR ?? path.join(ROOT, 'tmp/local_backend/builds');
   const env = { ...process.env, OMBRIX_AGENT_LOCAL_STORAGE_DIR: storageDir };
+  // The worker inherits the shell's own environment.
+  process.env.OMBRIX_CFD_STANDIN_SCENARIO ??= 'outputs';
   const external = process.env.OMBRIX_LOCAL_SERVICE === 'external';
 
   if (hasDumpFlag(argv)) {
@@ -55,6 +67,7 @@ async function main(): Promise<void> {
     dialogs: saveFolder !== null ? new FolderDialogs(saveFolder) : undefined,
     log,
     liveLog: !smoke,
+    sourceTreeRoot: cfdSourceTree(),
     beforeReady: async () => {
       if (external) return;
       mkdirSync(storageDir, { recursive: true });
@@ -94,7 +107,8 @@ async function main(): Promise<void> {
   }
   log(
     `the page runs at ${shell.config.webOrigin} in ${host.headless ? 'headless' : 'a window of'} Chromium; ` +
-      `executor ${shell.config.executorPath}; data ${shell.config.dataDir}` +
+      `executor ${shell.config.executorPath}; data ${shell.config.dataDir}; ` +
+      `the service keeps what it received in ${storageDir}` +
       (host.headless ? '; bridge calls and events follow, Ctrl-C quits' : ''),
   );
 }

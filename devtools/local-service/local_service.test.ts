@@ -21,6 +21,7 @@ import { accountProbeOver, jsonFetchOver } from '../../src/uploads/service_fetch
 import { UploadQueue } from '../../src/uploads/upload_queue.ts';
 import type { UploadStatusEvent } from '../../src/uploads/upload_entry.ts';
 import type { Job } from './local_state.ts';
+import { approveInPlaceOfBrowser } from './testing/approving_browser.ts';
 import { DEFAULT_LOCAL_USER, startLocalService, type LocalService } from './local_service.ts';
 
 const USER = DEFAULT_LOCAL_USER;
@@ -381,11 +382,7 @@ describe('sign-in and downloads through the shell modules', () => {
     const browser = async (url: string): Promise<void> => {
       const page = await fetch(url);
       expect(page.status).toBe(200);
-      const approve = new URL(url);
-      approve.pathname = '/auth/desktop/approve';
-      const redirect = await fetch(approve, { redirect: 'manual' });
-      callback = redirect.headers.get('location') as string;
-      await fetch(callback);
+      callback = await approveInPlaceOfBrowser(url);
     };
     const result = await createDesktopSignIn()(service.webOrigin, service.apiOrigin, browser, asUser());
     expect(JSON.parse(Buffer.from(result.customToken.split('.')[1], 'base64url').toString())).toMatchObject({
@@ -409,6 +406,26 @@ describe('sign-in and downloads through the shell modules', () => {
       `${service.webOrigin}/auth/desktop?state=abc&challenge=${'a'.repeat(43)}&redirectUri=${encodeURIComponent('https://evil.test/callback')}`,
     );
     expect(foreign.status).toBe(400);
+  });
+
+  it('signs the web app in with an exchanged token only', async () => {
+    const { customToken } = await createDesktopSignIn()(
+      service.webOrigin,
+      service.apiOrigin,
+      async (url) => void (await approveInPlaceOfBrowser(url)),
+      asUser(),
+    );
+    const session = (body: unknown) =>
+      fetch(`${service.webOrigin}/auth/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (answer) => [answer.status, await answer.json()]);
+    expect(await session({ customToken })).toEqual([200, { account: USER }]);
+    const forged = `local.${Buffer.from(JSON.stringify({ uid: USER })).toString('base64url')}`;
+    for (const body of [{ customToken: forged }, { customToken: '' }, {}]) {
+      expect(await session(body)).toEqual([401, { error: 'unknown sign-in token' }]);
+    }
   });
 
   it('serves downloads under their content-disposition names', async () => {

@@ -22,7 +22,7 @@ import { handleLocalEndpoints, type ReceivedView } from './local_endpoints.ts';
 import { LocalState, type FileReceipt, type Job, type ReportReceipt } from './local_state.ts';
 import { PUBLIC_KEY_FILE, prepareSigningKey } from './signing_key.ts';
 import { handleSessions } from './sessions_gate.ts';
-import { handleExchange, handleSignInPages } from './sign_in_area.ts';
+import { handleExchange, handleSignInPages, handleTokenSession } from './sign_in_area.ts';
 import type { ServiceContext } from './service_context.ts';
 import { handleWebPage } from './web_files.ts';
 
@@ -261,6 +261,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return;
     }
     if (handleSignInPages(ctx, request, response)) return;
+    if (await handleTokenSession(ctx, request, response)) return;
     if (handleWebPage(request, response)) return;
     refuse(request, response, 404, 'not found');
   });

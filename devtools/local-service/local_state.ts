@@ -115,6 +115,8 @@ export interface SignInRecord {
   localUser: string;
   issuedAt: number;
   exchanged: boolean;
+  /** The custom token the exchange answered (a page signs in with it). */
+  customToken?: string;
 }
 
 export interface RequestRecord {

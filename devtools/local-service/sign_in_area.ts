@@ -127,6 +127,29 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+const REFUSED = Symbol('refused');
+
+function refusedUnlessPost(request: ApiRequest, response: ServerResponse): boolean {
+  if (request.method === 'POST') return false;
+  refuse(request, response, 405, 'method not allowed');
+  return true;
+}
+
+/** The posted body read as JSON (undefined when it is not), or REFUSED once a too large body was answered. */
+async function postedJson(
+  request: ApiRequest,
+  response: ServerResponse,
+  limit: number,
+): Promise<unknown | typeof REFUSED> {
+  try {
+    return parseJson(await readBody(request.raw, limit));
+  } catch (error) {
+    if (!(error instanceof BodyTooLarge)) throw error;
+    refuse(request, response, 413, 'request body too large');
+    return REFUSED;
+  }
+}
+
 /** POST /auth/desktop/exchange on the API origin; false for any other path. */
 export async function handleExchange(
   ctx: ServiceContext,
@@ -135,20 +158,10 @@ export async function handleExchange(
 ): Promise<boolean> {
   if (request.url.pathname !== '/auth/desktop/exchange') return false;
   request.area = 'sign-in.exchange';
-  if (request.method !== 'POST') {
-    refuse(request, response, 405, 'method not allowed');
-    return true;
-  }
+  if (refusedUnlessPost(request, response)) return true;
   if (answerFault(ctx, 'exchange', request, response)) return true;
-  let body: Buffer;
-  try {
-    body = await readBody(request.raw, 64 * 1024);
-  } catch (error) {
-    if (!(error instanceof BodyTooLarge)) throw error;
-    refuse(request, response, 413, 'request body too large');
-    return true;
-  }
-  const fields = parseJson(body);
+  const fields = await postedJson(request, response, 64 * 1024);
+  if (fields === REFUSED) return true;
   const text = (name: string): string =>
     isRecord(fields) && typeof fields[name] === 'string' ? (fields[name] as string) : '';
   const [code, verifier, state] = [text('code'), text('verifier'), text('state')];
@@ -177,14 +190,45 @@ export async function handleExchange(
     refuse(request, response, 400, 'the verifier does not match the sign-in challenge');
     return true;
   }
-  record.exchanged = true;
-  ctx.state.save();
   const claims = {
     uid: record.localUser,
     iat: Math.floor(Date.now() / 1000),
     nonce: randomBytes(8).toString('hex'),
   };
   const customToken = `local.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+  record.exchanged = true;
+  record.customToken = customToken;
+  ctx.state.save();
   sendJson(response, 200, { customToken });
+  return true;
+}
+
+/**
+ * POST /auth/session on the web origin, `{customToken}`: the web app signs
+ * in with the token the desktop app handed it (as the hosted app does with
+ * its identity provider) and learns whose account it is. Only a token this
+ * service answered on an exchange is known.
+ */
+export async function handleTokenSession(
+  ctx: ServiceContext,
+  request: ApiRequest,
+  response: ServerResponse,
+): Promise<boolean> {
+  if (request.url.pathname !== '/auth/session') return false;
+  request.area = 'sign-in.session';
+  if (refusedUnlessPost(request, response)) return true;
+  const fields = await postedJson(request, response, 16 * 1024);
+  if (fields === REFUSED) return true;
+  const token = isRecord(fields) && typeof fields.customToken === 'string' ? fields.customToken : '';
+  const record = token
+    ? ctx.state.data.signIns.find(
+        (candidate) => candidate.customToken && sameText(candidate.customToken, token),
+      )
+    : undefined;
+  if (!record) {
+    refuse(request, response, 401, 'unknown sign-in token');
+    return true;
+  }
+  sendJson(response, 200, { account: record.localUser });
   return true;
 }

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createDesktopSignIn } from '../../src/shell/desktop_sign_in.ts';
 import { startLocalService, type LocalService } from './local_service.ts';
+import { approveInPlaceOfBrowser } from './testing/approving_browser.ts';
 import { hasChromium, openPage, type BrowserPage } from './testing/browser_page.ts';
 
 /**
@@ -41,7 +43,7 @@ const STUB_BRIDGE = `(() => {
     openCfdOutput: call('openCfdOutput'),
     saveCfdReportPdf: call('saveCfdReportPdf'),
     downloads: Object.freeze({ save: call('downloads.save') }),
-    auth: Object.freeze({ signInWithGoogle: () => (calls.push({ name: 'auth.signInWithGoogle', args: [] }), Promise.resolve({ customToken: 'local.token' })) }),
+    auth: Object.freeze({ signInWithGoogle: () => (calls.push({ name: 'auth.signInWithGoogle', args: [] }), Promise.resolve({ customToken: window.__customToken || 'local.token' })) }),
     solidworks: group('solidworks', ['status', 'export', 'exportDrawing', 'update', 'importPart', 'addPartEvidence',
       'startFromNative', 'addCellNative', 'addProjectNative', 'discardPendingUpload', 'readSelection',
       'openInSolidWorks', 'showInFolder']),
@@ -140,11 +142,19 @@ describe.skipIf(!hasChromium())('the web app page in Chromium', () => {
         ? 'downloads.save'
         : op === 'solidworks.exportCellPose'
           ? 'solidworks.export'
-          : op;
+          : op === 'showCfdOutputFolder'
+            ? 'openCfdOutput'
+            : op;
     const cellNeedsFile = 'failed: choose a native file first: a study cell needs one';
+    // The stand-in's token is none the service issued: the page's own sign-in with it is refused.
+    const unknownToken = 'failed: the service refused the sign-in token: unknown sign-in token';
     // "version" reads a member and calls nothing.
     for (const op of operations.filter((name) => name !== 'version')) {
-      const expected = op.endsWith('.addCellNative') ? cellNeedsFile : member(op);
+      const expected = op.endsWith('.addCellNative')
+        ? cellNeedsFile
+        : op === 'auth.signInWithGoogle'
+          ? unknownToken
+          : member(op);
       expect([op, outcomes[op]]).toEqual([op, expected]);
     }
     const calls = (await page.evaluate('window.__bridgeCalls')) as {
@@ -155,5 +165,22 @@ describe.skipIf(!hasChromium())('the web app page in Chromium', () => {
     expect(downloadKinds).toEqual(['package', 'artifact', 'batch_csv', 'batch_package']);
     const discard = calls.find((c) => c.name === 'nx.discardPendingUpload');
     expect(Object.keys(discard!.args[0])).toEqual(['buildId', 'flow']);
+  });
+
+  it('signs itself in with the token the desktop app answers and shows the account', async () => {
+    const withUser: typeof fetch = (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as object), 'X-Local-User': service.localUser } });
+    const { customToken } = await createDesktopSignIn()(
+      service.webOrigin,
+      service.apiOrigin,
+      async (url) => void (await approveInPlaceOfBrowser(url)),
+      withUser,
+    );
+    const page = await open(`window.__customToken = ${JSON.stringify(customToken)};\n${STUB_BRIDGE}`);
+    expect(await text(page, 'account')).toBe('not signed in');
+    await page.evaluate(`document.querySelector('button[data-op="auth.signInWithGoogle"]').click()`);
+    await page.until(`document.getElementById('account').textContent !== 'not signed in'`);
+    expect(await text(page, 'account')).toBe(`signed in as ${service.localUser}`);
+    expect(await text(page, 'answers')).toContain(`"account":"${service.localUser}"`);
   });
 });

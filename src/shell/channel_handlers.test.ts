@@ -114,6 +114,24 @@ describe('open and reveal of an execution file', () => {
     );
   });
 
+  it.each([
+    ['a host that answers nothing (as Electron does)', undefined, true],
+    ['a host that showed the folder', '', true],
+    [
+      'a host without a file manager',
+      'no file manager is set up here',
+      'The file could not be shown in its folder: no file manager is set up here',
+    ],
+  ])('reveals through %s', async (_name, failure, outcome) => {
+    const { host, flows, handlers } = setup();
+    flows.saved.set('swx_3', saved);
+    host.revealFailure = failure;
+    const answer = handlers['solidworks.showInFolder']('swx_3', CALL);
+    if (outcome === true) expect(await answer).toBe(true);
+    else await expect(answer).rejects.toThrow(outcome as string);
+    expect(host.revealed).toEqual([saved]);
+  });
+
   it('fails with "the app window is closed" when it needs a dialog after the window is gone', async () => {
     const { window, handlers } = setup();
     window.destroy();

@@ -6,6 +6,7 @@
  */
 import { statSync } from 'node:fs';
 
+import { SidecarError } from '../executor_link/errors.ts';
 import {
   CFD_REPORT_PRINT_OPTIONS,
   cfdReportDestination,
@@ -78,6 +79,10 @@ export function withLocalUser(request: unknown, localUser: string | undefined): 
 
 type FileAction = 'open' | 'show';
 
+/** The failure of a host that could not show a file in its folder (the development host says why). */
+export const REVEAL_FAILED = 'reveal_failed';
+export const REVEAL_FAILED_MESSAGE = 'The file could not be shown in its folder';
+
 /**
  * Open or reveal the file an execution saved. Without a saved file that still
  * exists, the user is asked where it is now, starting at the old path.
@@ -107,7 +112,8 @@ export function executionFileAction(
       file = chosen;
     }
     if (action === 'show') {
-      deps.host.showItemInFolder(file);
+      const unshown = await deps.host.showItemInFolder(file);
+      if (unshown) throw new SidecarError(REVEAL_FAILED, `${REVEAL_FAILED_MESSAGE}: ${unshown}`);
       return true;
     }
     const failure = await deps.host.openPath(file);

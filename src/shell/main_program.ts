@@ -20,7 +20,7 @@ import { UploadQueue } from '../uploads/upload_queue.ts';
 import { BUILD_CHANNEL, DEFAULT_SHELL_ENV, UPDATE_FEED_URL, type BuildChannel } from './build_constants.ts';
 import { CfdWorker } from './cfd_worker.ts';
 import { registerChannels, type HandleOptions } from './channel_registry.ts';
-import { createChannelHandlers } from './channel_handlers.ts';
+import { REVEAL_FAILED, REVEAL_FAILED_MESSAGE, createChannelHandlers } from './channel_handlers.ts';
 import { ExecutorStatusBoard, probeExecutor, type OpenExecutor } from './executor_status.ts';
 import type {
   Dialogs,
@@ -435,7 +435,10 @@ function createCfdWorker({ host, channel, log, config, sourceRoot, resources }: 
     repoRoot: sourceRoot,
     resourcesPath: resources,
     packaged: host.isPackaged,
-    reveal: (file) => host.showItemInFolder(file),
+    reveal: async (file) => {
+      const unshown = await host.showItemInFolder(file);
+      if (unshown) throw new SidecarError(REVEAL_FAILED, `${REVEAL_FAILED_MESSAGE}: ${unshown}`, { file });
+    },
     open: (file) => host.openPath(file),
     clock: host.clock,
     log,

@@ -229,8 +229,11 @@ export interface ShellHost extends Dialogs {
   openExternal(url: string): Promise<void>;
   /** Opens a file with the system's default handler; answers an error text, empty on success. */
   openPath(file: string): Promise<string>;
-  /** Shows a file selected in the system's file manager. */
-  showItemInFolder(file: string): void;
+  /**
+   * Shows a file selected in the system's file manager. A host that can tell
+   * whether it did answers an error text, empty on success.
+   */
+  showItemInFolder(file: string): void | Promise<string>;
 
   fetch: SessionFetch;
   spawn: SpawnProcess;

@@ -119,14 +119,38 @@
     'downloads.batchCsv': (b) => b.downloads.save(requestFor('downloads', 'batchCsv')),
     'downloads.batchPackage': (b) => b.downloads.save(requestFor('downloads', 'batchPackage')),
     'auth.signInWithGoogle': (b) =>
-      b.auth.signInWithGoogle().then((result) => ({ customToken: shorten(String(result.customToken), 24) })),
+      b.auth
+        .signInWithGoogle()
+        .then(signInWithToken)
+        .then((signedIn) => ({ customToken: shorten(signedIn.customToken, 24), account: signedIn.account })),
     cfdWorkerStatus: (b) => b.cfdWorkerStatus(),
     connectCfdWorker: (b) => b.connectCfdWorker({ token: 'local-cfd-token' }),
     disconnectCfdWorker: (b) => b.disconnectCfdWorker(),
+    // The CFD worker stand-in writes the outputs of its run "run-1" once connected.
     openCfdOutput: (b) =>
-      b.openCfdOutput({ runId: 'cfd-run-1', relativePath: 'report/summary.pdf', action: 'folder' }),
+      b.openCfdOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'open' }),
+    showCfdOutputFolder: (b) =>
+      b.openCfdOutput({ runId: 'run-1', relativePath: 'case/result.ecf', action: 'folder' }),
     saveCfdReportPdf: (b) => b.saveCfdReportPdf(),
   };
+
+  /** Signs this page in with the desktop app's token, as the web app does, and shows whose account it is. */
+  function signInWithToken(result) {
+    const customToken = String(result && result.customToken);
+    return window
+      .fetch('/auth/session', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ customToken }),
+      })
+      .then((response) =>
+        response.json().then((body) => {
+          if (!response.ok) throw new Error(`the service refused the sign-in token: ${body.error}`);
+          byId('account').textContent = `signed in as ${body.account}`;
+          return { customToken, account: body.account };
+        }),
+      );
+  }
 
   function remember(op, answer) {
     const cad = op.startsWith('nx.') ? 'nx' : op.startsWith('solidworks.') ? 'solidworks' : null;

@@ -195,7 +195,7 @@ describe('fetchVerifiedBundle', () => {
     const server = await serveFiles(
       new Map([['/builds/b1/runs/r1/exports/solidworks/j1/bundle', planZip(key)]]),
     );
-    const { context } = contextWith(
+    const { deps, context } = contextWith(
       testConfig(scratchDir(), { apiOrigin: server.origin, signingPublicKeys: other.keyring }),
     );
     const wrongKey = await failureOf(context.fetchVerifiedBundle(JOB, () => {}, 'export plan'));
@@ -203,6 +203,8 @@ describe('fetchVerifiedBundle', () => {
       code: 'signing_key_unknown',
       message: `untrusted bundle signing key ${key.keyId}`,
     });
+    // The downloaded archive is gone after a refusal too.
+    expect(readdirSync(deps.tempDir)).toEqual([]);
     const missing = await failureOf(
       context.fetchVerifiedBundle({ ...JOB, jobId: 'j2' }, () => {}, 'export plan'),
     );

@@ -220,7 +220,16 @@ describe('exports through the page bridge', () => {
       const file = `${e2e.saveFolder}/${pdf}`;
       expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
       const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+      expect(text).toContain('CFD report: bracket cooling study');
       expect(text).toContain('Mesh converged after 412 iterations');
+      // Only the report: none of the test page around it.
+      for (const pageText of [
+        'Ombrix Agent',
+        'Export (SolidWorks)',
+        'Save this report as PDF',
+        'What the service received',
+      ])
+        expect(text).not.toContain(pageText);
     },
     E2E_TIMEOUT,
   );
@@ -454,6 +463,32 @@ describe('quitting', () => {
 });
 
 describe('the smoke run', () => {
+  it(
+    'runs both exports and the sign-in round trip, and reports the account the page ends with',
+    async () => {
+      const e2e = await startE2EShell({ realOpeners: true });
+      try {
+        const { runSmoke } = await import('./smoke.ts');
+        const line = await runSmoke(e2e.host, e2e.shell, e2e.shell.config);
+        expect(line.ran).toEqual(['solidworks.export', 'nx.export', 'auth.signInWithGoogle']);
+        expect(line.steps.map((step) => step.step)).toEqual([
+          'page',
+          'status',
+          'solidworks.export',
+          'nx.export',
+          'uploads',
+          'auth.signInWithGoogle',
+        ]);
+        expect(line.signIn).toEqual({ account: 'dev@local.ombrix.test' });
+        expect(line.uploads).toHaveLength(2);
+      } finally {
+        await e2e.quit();
+        removeRoot(e2e.root);
+      }
+    },
+    E2E_TIMEOUT,
+  );
+
   it(
     'names the step that failed',
     async () => {

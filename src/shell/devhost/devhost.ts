@@ -8,10 +8,10 @@
  */
 import { spawn, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type FileChooser, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 
 import { realClock } from '../../executor_link/clock.ts';
 import { failureMessage } from '../../executor_link/errors.ts';
@@ -28,13 +28,20 @@ import type {
 } from '../platform.ts';
 import { platformAppDataRoot } from '../product_identity.ts';
 import { bridgeScriptText } from './bridge_script.ts';
-import { ScriptedDialogs, zenityDialogs } from './dialogs.ts';
+import {
+  CHROMIUM_PATH_VARIABLE,
+  launchBrowserProfile,
+  uniqueWindowClass,
+  type LaunchBrowserProfile,
+} from './browser_profile.ts';
+import { createDesktopOpener } from './desktop_open.ts';
+import { ScriptedDialogs, createZenityDialogs, findWindowByClass } from './dialogs.ts';
+import { createExternalBrowser, type ExternalBrowser } from './external_browser.ts';
 import { createSessionFetch } from './session_fetch.ts';
 import { startSocketBridge, type SocketBridge } from './socket_bridge.ts';
 import { takeInstanceLock, type InstanceLock } from './single_instance.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/lib/chromium/chromium';
-export const CHROMIUM_PATH_VARIABLE = 'OMBRIX_CHROMIUM_PATH';
 
 /** Quiet, reproducible browser: no background traffic of its own. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -76,9 +83,12 @@ export interface DevHostOptions {
   dataRoot?: string;
   /** Dialogs: zenity when headed, dismissing script answers when headless, unless given. */
   dialogs?: Dialogs;
+  /** Opens a URL for the person; the host's own browser window by default. */
   openExternal?: (url: string) => Promise<void>;
   openPath?: (file: string) => Promise<string>;
-  showItemInFolder?: (file: string) => void;
+  showItemInFolder?: (file: string) => Promise<string>;
+  /** Starts a browser on a profile of its own: the shell's window and the browser window alike. */
+  launchBrowser?: LaunchBrowserProfile;
   log?: ShellLog;
   /** Ends the process; `process.exit` by default. */
   onExit?: (code: number) => void;
@@ -94,6 +104,10 @@ export interface DevHost extends ShellHost {
   readonly dialogs: Dialogs;
   /** Every URL handed to the system browser, in order. */
   readonly externalOpened: string[];
+  /** The browser window that stands for the system browser (started by its first URL). */
+  externalBrowser(): ExternalBrowser;
+  /** The X window class of the shell's window, by which its dialogs find it. */
+  readonly windowClass: string;
   /** Every download the browser started and the guards refused. */
   readonly refusedDownloads: string[];
   context(): BrowserContext | null;
@@ -108,35 +122,14 @@ export function hasDisplay(env: Record<string, string | undefined>): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function defaultOpener(env: Record<string, string | undefined>, log: ShellLog) {
-  const xdg = (target: string): Promise<string> =>
-    new Promise((resolve) => {
-      if (!hasDisplay(env)) {
-        resolve('no desktop session to open it in');
-        return;
-      }
-      const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
-      child.once('error', (error) => resolve(error.message));
-      child.once('spawn', () => {
-        child.unref();
-        resolve('');
-      });
-    });
-  return {
-    openExternal: async (url: string) => {
-      log(`devhost: system browser opens ${url}`);
-      const failure = await xdg(url);
-      if (failure && hasDisplay(env)) throw new Error(failure);
-    },
-    openPath: async (file: string) => {
-      log(`devhost: open ${file}`);
-      return xdg(file);
-    },
-    showItemInFolder: (file: string) => {
-      log(`devhost: show in folder ${file}`);
-      void xdg(path.dirname(file));
-    },
-  };
+/** A URL up to its path, for the log: its query and fragment may carry secrets. */
+export function urlWithoutQuery(url: string): string {
+  try {
+    const { origin, pathname } = new URL(url);
+    return origin === 'null' ? url.split(/[?#]/)[0] : `${origin}${pathname}`;
+  } catch {
+    return '(not a URL)';
+  }
 }
 
 /** A URL's origin, or "null" for one that has none (as a browser writes an opaque origin). */
@@ -158,8 +151,15 @@ export function createDevHost(options: DevHostOptions): DevHost {
   const log = options.log ?? stderrLog;
   const headless = options.headless ?? !hasDisplay(env);
   const chromiumPath = options.chromiumPath ?? env[CHROMIUM_PATH_VARIABLE] ?? DEFAULT_CHROMIUM;
-  const dialogs = options.dialogs ?? (headless ? new ScriptedDialogs() : zenityDialogs);
-  const opener = defaultOpener(env, log);
+  const home = env.HOME ?? os.homedir();
+  const windowClass = uniqueWindowClass('ombrix-shell');
+  const dialogs =
+    options.dialogs ??
+    (headless
+      ? new ScriptedDialogs()
+      : createZenityDialogs({ home, env, parentWindow: () => findWindowByClass(windowClass, env), log }));
+  const opener = createDesktopOpener({ env, log });
+  const launchBrowser = options.launchBrowser ?? launchBrowserProfile;
   const exit = options.onExit ?? ((code: number) => process.exit(code));
   const dataRoot = options.dataRoot ?? platformAppDataRoot();
 
@@ -207,12 +207,38 @@ export function createDevHost(options: DevHostOptions): DevHost {
   let resolveQuitted: () => void = () => {};
   const quitted = new Promise<void>((resolve) => (resolveQuitted = resolve));
 
+  const userData = () => path.join(dataRoot, productName);
+
+  let browserWindow: ExternalBrowser | null = null;
+  const externalBrowser = (): ExternalBrowser =>
+    (browserWindow ??= createExternalBrowser({
+      launch: launchBrowser,
+      profile: {
+        chromiumPath,
+        profileDir: path.join(userData(), 'devhost-external-browser'),
+        headless,
+        args: [...CHROMIUM_FLAGS, ...(headless ? [] : ['--window-size=1100,860'])],
+        windowClass: uniqueWindowClass('ombrix-browser'),
+        env,
+      },
+      log,
+    }));
+
   const openExternal = async (url: string): Promise<void> => {
     externalOpened.push(url);
-    await (options.openExternal ?? opener.openExternal)(url);
+    if (options.openExternal) return options.openExternal(url);
+    // Only where the URL leads: a sign-in URL's query carries the hand-off's state.
+    log(
+      `devhost: the browser window opens ${urlWithoutQuery(url)}` +
+        (headless ? ' (headless: nobody sees it; run headed or under xvfb-run to finish it by hand)' : ''),
+    );
+    try {
+      await externalBrowser().open(url);
+    } catch (failure) {
+      log(`devhost: ${failureMessage(failure)}`);
+      throw failure;
+    }
   };
-
-  const userData = () => path.join(dataRoot, productName);
 
   interface PausedRequest {
     requestId: string;
@@ -273,19 +299,15 @@ export function createDevHost(options: DevHostOptions): DevHost {
   }
 
   async function launch(): Promise<BrowserContext> {
-    if (!existsSync(chromiumPath)) {
-      throw new Error(
-        `Chromium not found at ${chromiumPath}; run scripts/setup.sh or set ${CHROMIUM_PATH_VARIABLE}`,
-      );
-    }
-    const launched = await chromium.launchPersistentContext(path.join(userData(), 'devhost-browser'), {
-      executablePath: chromiumPath,
+    const launched = await launchBrowser({
+      chromiumPath,
+      profileDir: path.join(userData(), 'devhost-browser'),
       headless,
       args: [...CHROMIUM_FLAGS, ...(headless ? [] : ['--window-size=1440,960'])],
-      viewport: headless ? { width: 1440, height: 960 } : null,
-      serviceWorkers: 'block',
+      windowClass,
+      env,
+      // The shell's window sees every download so that its guards can refuse it.
       acceptDownloads: true,
-      env: { ...process.env, ...env } as Record<string, string>,
     });
     const lanes = await startSocketBridge({ log });
     socketBridge = lanes;
@@ -487,13 +509,15 @@ export function createDevHost(options: DevHostOptions): DevHost {
     headless,
     dialogs,
     externalOpened,
+    externalBrowser,
+    windowClass,
     refusedDownloads,
     quitted,
     bridgeCalls,
     paths: {
       userData,
       temp: () => os.tmpdir(),
-      home: () => env.HOME ?? os.homedir(),
+      home: () => home,
       resources: () => undefined,
     },
     setIdentity(name) {
@@ -508,7 +532,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
       const launched = context;
       void (async () => {
         try {
-          await launched?.close();
+          await Promise.all([launched?.close(), browserWindow?.close()]);
         } catch (failure) {
           log(`devhost: the browser did not close cleanly: ${failureMessage(failure)}`);
         }

@@ -2,7 +2,11 @@
  * Dialogs of the development host: GTK dialogs through `zenity` for a person
  * at the screen, or answers from a script for tests and headless runs.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+
+import type { ShellLog } from '../../executor_link/log.ts';
 
 import type {
   Dialogs,
@@ -59,19 +63,48 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
+/**
+ * Which X window a dialog belongs to: the shell window's id on the display
+ * (decimal), or null when it cannot be found (the dialog then stands alone).
+ */
+export type ParentWindow = () => Promise<string | null>;
+
+export interface ZenityDialogsOptions {
+  /** The folder a dialog opens in when the caller suggests none: the user's home. */
+  home: string;
+  parentWindow: ParentWindow;
+  log: ShellLog;
+  /** The environment zenity and the X tools run in (their display). */
+  env: Record<string, string | undefined>;
+  /** The program; zenity on the PATH by default. */
+  zenity?: string;
+}
+
 interface ZenityResult {
   code: number | null;
   stdout: string;
 }
 
-function zenity(args: string[]): Promise<ZenityResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    let stdout = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout: stdout.replace(/\n$/, '') }));
-  });
+/**
+ * Where a dialog opens: an absolute suggestion as it is (a folder with its
+ * trailing separator, so the dialog shows its contents), a bare name in the
+ * home folder, and the home folder when there is no suggestion or its folder
+ * is gone. Never the working directory, which is wherever the shell was started.
+ */
+export function dialogStartPath(defaultPath: string | undefined, home: string): string {
+  if (!defaultPath) return `${home}${path.sep}`;
+  if (!path.isAbsolute(defaultPath)) return path.join(home, path.basename(defaultPath));
+  if (isFolder(defaultPath))
+    return defaultPath.endsWith(path.sep) ? defaultPath : `${defaultPath}${path.sep}`;
+  return isFolder(path.dirname(defaultPath)) ? defaultPath : path.join(home, path.basename(defaultPath));
+}
+
+function isFolder(candidate: string): boolean {
+  try {
+    return statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function filterArgs(filters: OpenDialogOptions['filters']): string[] {
@@ -80,52 +113,169 @@ function filterArgs(filters: OpenDialogOptions['filters']): string[] {
   );
 }
 
-/** GTK dialogs for a person: zenity's file chooser and question boxes. */
-export const zenityDialogs: Dialogs = {
-  async showOpenDialog(options) {
-    const result = await zenity([
-      '--file-selection',
-      `--title=${options.title}`,
-      ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
-      ...filterArgs(options.filters),
-    ]);
-    return result.code === 0 && result.stdout !== ''
-      ? { canceled: false, filePaths: [result.stdout] }
-      : { canceled: true, filePaths: [] };
-  },
-  async showSaveDialog(options) {
-    const result = await zenity([
-      '--file-selection',
-      '--save',
-      '--confirm-overwrite',
-      `--title=${options.title ?? 'Save'}`,
-      ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
-      ...filterArgs(options.filters),
-    ]);
-    return result.code === 0 && result.stdout !== ''
-      ? { canceled: false, filePath: result.stdout }
-      : { canceled: true };
-  },
-  async showMessageBox(options) {
-    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
-    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-    const kind = buttons.length === 1 ? (options.type === 'error' ? '--error' : '--info') : '--question';
-    const args = [
-      kind,
-      `--title=${options.title ?? ''}`,
-      `--text=${text}`,
-      '--no-markup',
-      `--ok-label=${buttons[0]}`,
-    ];
-    if (buttons.length > 1) args.push(`--cancel-label=${buttons[1]}`);
-    for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
-    const result = await zenity(args);
-    if (result.code === 0) return { response: 0 };
-    const extra = buttons.indexOf(result.stdout, 2);
-    if (extra >= 2) return { response: extra };
-    return { response: buttons.length > 1 ? 1 : (options.cancelId ?? 0) };
-  },
-};
+/**
+ * zenity's file chooser ignores `--attach` (its message boxes honour it), so
+ * once the chooser is on the display it is made the shell window's
+ * transient here: `WM_TRANSIENT_FOR` through Xlib, which a window manager
+ * reads to keep the dialog above its window and modal to it.
+ */
+const SET_TRANSIENT_PROGRAM = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary("libX11.so.6")
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XSetTransientForHint.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong]
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+display = x.XOpenDisplay(None)
+if not display:
+    sys.exit("cannot open the display")
+for window in sys.argv[2:]:
+    x.XSetTransientForHint(display, int(window), int(sys.argv[1]))
+x.XFlush(display)
+x.XCloseDisplay(display)
+`;
+
+type Environment = Record<string, string | undefined>;
+
+const definedOnly = (env: Environment): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+
+/** The lines a program prints, or null when it fails or cannot start. */
+function lines(
+  command: string,
+  args: readonly string[],
+  env: Environment,
+  timeoutMs: number,
+): Promise<string[] | null> {
+  return new Promise((resolve) => {
+    execFile(
+      command,
+      [...args],
+      { timeout: timeoutMs, encoding: 'utf8', env: definedOnly(env) },
+      (error, stdout) => resolve(error ? null : stdout.split('\n').filter((line) => line.trim() !== '')),
+    );
+  });
+}
+
+/** The visible windows of a process, waited for until they show or the time is up. */
+function windowsOf(pid: number, env: Environment, timeoutMs: number): Promise<string[] | null> {
+  return lines('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid)], env, timeoutMs);
+}
+
+/** The first visible window whose X class is exactly the given one (xdotool matches a pattern). */
+export async function findWindowByClass(windowClass: string, env: Environment): Promise<string | null> {
+  const found = await lines(
+    'xdotool',
+    ['search', '--onlyvisible', '--class', `^${windowClass}$`],
+    env,
+    5_000,
+  );
+  return found?.[0] ?? null;
+}
+
+/** GTK dialogs for a person: zenity's file chooser and question boxes, on the shell's window. */
+export function createZenityDialogs(options: ZenityDialogsOptions): Dialogs {
+  const { home, log, env } = options;
+  const program = options.zenity ?? 'zenity';
+
+  const attachTo = async (): Promise<string | null> => {
+    const parent = await options.parentWindow().catch(() => null);
+    if (parent === null)
+      log('devhost: the shell window was not found on the display; the dialog stands alone');
+    return parent;
+  };
+
+  const holdAbove = async (pid: number, parent: string, done: Promise<unknown>): Promise<void> => {
+    const shown = await Promise.race([windowsOf(pid, env, 10_000), done.then(() => null)]);
+    if (!shown || shown.length === 0) return;
+    const set = await lines(
+      'python3',
+      ['-I', '-S', '-c', SET_TRANSIENT_PROGRAM, parent, ...shown],
+      env,
+      5_000,
+    );
+    if (set === null) log('devhost: the file dialog could not be attached to the shell window');
+  };
+
+  const zenity = async (args: string[], fileChooser: boolean): Promise<ZenityResult> => {
+    const parent = await attachTo();
+    const attach = parent === null ? [] : [`--attach=${parent}`];
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, ['--modal', ...attach, ...args], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: definedOnly(env),
+        cwd: isFolder(home) ? home : undefined,
+      });
+      let stdout = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      const closed = new Promise<ZenityResult>((settle) =>
+        child.on('close', (code) => settle({ code, stdout: stdout.replace(/\n$/, '') })),
+      );
+      child.on('error', reject);
+      child.once('spawn', () => {
+        if (fileChooser && parent !== null && child.pid !== undefined) {
+          holdAbove(child.pid, parent, closed).catch(() => {});
+        }
+      });
+      void closed.then(resolve);
+    });
+  };
+
+  return {
+    async showOpenDialog(dialog) {
+      const result = await zenity(
+        [
+          '--file-selection',
+          `--title=${dialog.title}`,
+          `--filename=${dialogStartPath(dialog.defaultPath, home)}`,
+          ...filterArgs(dialog.filters),
+        ],
+        true,
+      );
+      return result.code === 0 && result.stdout !== ''
+        ? { canceled: false, filePaths: [result.stdout] }
+        : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(dialog) {
+      const result = await zenity(
+        [
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          `--title=${dialog.title ?? 'Save'}`,
+          `--filename=${dialogStartPath(dialog.defaultPath, home)}`,
+          ...filterArgs(dialog.filters),
+        ],
+        true,
+      );
+      return result.code === 0 && result.stdout !== ''
+        ? { canceled: false, filePath: result.stdout }
+        : { canceled: true };
+    },
+    async showMessageBox(box) {
+      const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ['OK'];
+      const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+      const kind = buttons.length === 1 ? (box.type === 'error' ? '--error' : '--info') : '--question';
+      const args = [
+        kind,
+        `--title=${box.title ?? ''}`,
+        `--text=${text}`,
+        '--no-markup',
+        `--ok-label=${buttons[0]}`,
+      ];
+      if (buttons.length > 1) args.push(`--cancel-label=${buttons[1]}`);
+      for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+      const result = await zenity(args, false);
+      if (result.code === 0) return { response: 0 };
+      const extra = buttons.indexOf(result.stdout, 2);
+      if (extra >= 2) return { response: extra };
+      return { response: buttons.length > 1 ? 1 : (box.cancelId ?? 0) };
+    },
+  };
+}
 
 /**
  * Unattended answers for headless runs: every save goes into one folder under

@@ -6,6 +6,7 @@ import { failureMessage } from '../../executor_link/errors.ts';
 import type { ShellLog } from '../../executor_link/log.ts';
 import { startShell, type CreateFlows, type RunningShell, type StartOutcome } from '../main_program.ts';
 import type { Dialogs } from '../platform.ts';
+import type { LaunchBrowserProfile } from './browser_profile.ts';
 import { createDevHost, type DevHost } from './devhost.ts';
 
 export interface RunShellOptions {
@@ -22,6 +23,8 @@ export interface RunShellOptions {
   onExit?: (code: number) => void;
   openExternal?: (url: string) => Promise<void>;
   openPath?: (file: string) => Promise<string>;
+  showItemInFolder?: (file: string) => Promise<string>;
+  launchBrowser?: LaunchBrowserProfile;
   /** Where the CFD worker and the lock holder's interpreter of this source run are; this tree by default. */
   sourceTreeRoot?: string;
   /** The flow composition; the main program's own by default. */
@@ -34,10 +37,25 @@ export interface RunningDevShell {
   shell: RunningShell | null;
 }
 
-const short = (value: unknown): string => {
-  const text = JSON.stringify(value) ?? 'undefined';
-  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
-};
+const short = (text: string): string => (text.length > 300 ? `${text.slice(0, 300)}…` : text);
+
+/** A value as JSON for the log; what JSON cannot write (a function, a BigInt) by its type. */
+function asJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? typeof value;
+  } catch {
+    return typeof value;
+  }
+}
+
+/**
+ * One bridge call for the live log, written as the page made it: the
+ * channel and the arguments the bridge sent, empty parentheses for none.
+ */
+export function bridgeCallLine(channel: string, payload: unknown, outcome: string): string {
+  const args = payload === undefined ? '' : short(asJson(payload));
+  return `bridge ${channel}(${args}) ${outcome}`;
+}
 
 export async function runDevShell(options: RunShellOptions): Promise<RunningDevShell> {
   const host = createDevHost({
@@ -50,6 +68,8 @@ export async function runDevShell(options: RunShellOptions): Promise<RunningDevS
     onExit: options.onExit,
     openExternal: options.openExternal,
     openPath: options.openPath,
+    showItemInFolder: options.showItemInFolder,
+    launchBrowser: options.launchBrowser,
   });
   if (options.beforeReady) {
     const ready = host.whenReady.bind(host);
@@ -64,10 +84,11 @@ export async function runDevShell(options: RunShellOptions): Promise<RunningDevS
     sourceTreeRoot: options.sourceTreeRoot,
     createFlows: options.createFlows,
     observeChannel: options.liveLog
-      ? (channel, payload, result) => options.log(`bridge ${channel} ${short(payload)} ${result}`)
+      ? (channel, payload, result) => options.log(bridgeCallLine(channel, payload, result))
       : undefined,
     observeProgress: options.liveLog
-      ? (channel, event) => options.log(`event ${channel.replace('ombrixDesktop:', '')} ${short(event)}`)
+      ? (channel, event) =>
+          options.log(`event ${channel.replace('ombrixDesktop:', '')} ${short(asJson(event))}`)
       : undefined,
   }).catch((failure: unknown): StartOutcome => {
     options.log(`the shell could not start: ${failureMessage(failure)}`);

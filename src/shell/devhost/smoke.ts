@@ -1,8 +1,13 @@
 /**
  * The smoke run of `npm start -- --smoke`: one SolidWorks and one NX export
- * through the page's own bridge, then a wait until the service has stored
- * both files. Each step is timed; a failure names its step.
+ * through the page's own bridge, a wait until the service has stored both
+ * files, then the sign-in round trip: the page's "Sign in with Google", the
+ * service's sign-in page in the host's browser window approved there, and
+ * the account the page then shows. Each step is timed; a failure names its step.
  */
+import type { Page } from 'playwright-core';
+
+import { SIGNED_IN_TEXT } from '../desktop_sign_in.ts';
 import type { RunningShell } from '../main_program.ts';
 import type { DevHost } from './devhost.ts';
 
@@ -22,6 +27,8 @@ export interface SmokeLine {
   ran: string[];
   steps: SmokeStep[];
   uploads: SmokeUpload[];
+  /** The account the page shows once the sign-in round trip is done. */
+  signIn: { account: string };
 }
 
 export class SmokeStepError extends Error {
@@ -34,6 +41,47 @@ export class SmokeStepError extends Error {
 }
 
 const UPLOAD_WAIT_MS = 60_000;
+const SIGN_IN_WAIT_MS = 30_000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The tab of the host's browser window that shows the service's sign-in page, once it does. */
+async function signInTab(host: DevHost, webOrigin: string, deadline: number): Promise<Page> {
+  const start = `${webOrigin}/auth/desktop?`;
+  while (Date.now() < deadline) {
+    const tab = host
+      .externalBrowser()
+      .context()
+      ?.pages()
+      .find((candidate) => candidate.url().startsWith(start));
+    if (tab) return tab;
+    await pause(100);
+  }
+  throw new Error("the service's sign-in page never opened in the browser window");
+}
+
+/**
+ * Does in the host's browser window what the person does: continues on the
+ * service's sign-in page and waits for the shell's callback page.
+ */
+export async function approveSignIn(
+  host: DevHost,
+  webOrigin: string,
+  limitMs = SIGN_IN_WAIT_MS,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  const tab = await signInTab(host, webOrigin, deadline);
+  await tab.locator('#approve').click({ timeout: Math.max(deadline - Date.now(), 1) });
+  await tab.waitForFunction(
+    `document.body !== null && document.body.innerText.trim() === ${JSON.stringify(SIGNED_IN_TEXT)}`,
+    undefined,
+    { timeout: Math.max(deadline - Date.now(), 1) },
+  );
+}
+
+interface SignInAnswer {
+  account?: unknown;
+}
 
 interface ExportAnswer {
   executionId?: string;
@@ -110,5 +158,18 @@ export async function runSmoke(
     }
     throw new Error(`the service did not store both uploads within ${UPLOAD_WAIT_MS / 1000} s`);
   });
-  return { ran: ['solidworks.export', 'nx.export'], steps, uploads };
+
+  const signIn = await timed('auth.signInWithGoogle', async () => {
+    const answered = page.evaluate(
+      `window.localPage ? window.localPage.run('auth.signInWithGoogle') : Promise.reject(new Error('the page is not the local page'))`,
+    ) as Promise<SignInAnswer>;
+    answered.catch(() => {});
+    await Promise.race([approveSignIn(host, origins.webOrigin), answered]);
+    const answer = await answered;
+    if (typeof answer?.account !== 'string') throw new Error(`no account in ${JSON.stringify(answer)}`);
+    const shown = await page.evaluate(`document.getElementById('account')?.textContent ?? ''`);
+    if (shown !== `signed in as ${answer.account}`) throw new Error(`the page shows "${String(shown)}"`);
+    return { account: answer.account };
+  });
+  return { ran: ['solidworks.export', 'nx.export', 'auth.signInWithGoogle'], steps, uploads, signIn };
 }

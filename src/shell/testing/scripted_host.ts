@@ -47,6 +47,8 @@ export interface ScriptedHost extends ShellHost {
   openAnswer: string[] | null;
   saveAnswer: string | null;
   openPathFailure: string;
+  /** What a reveal answers: nothing (as Electron's), or an error text of a host that says why. */
+  revealFailure: string | undefined;
   clock: ManualClock;
   /** Calls a registered channel as the given frame of the current window. */
   call(channel: string, payload?: unknown, sender?: ChannelCall['sender']): Promise<unknown>;
@@ -90,6 +92,7 @@ export function createScriptedHost(options: {
     openAnswer: null,
     saveAnswer: null,
     openPathFailure: '',
+    revealFailure: undefined,
     clock: createManualClock(1_000),
     paths: {
       userData: () => options.userData,
@@ -199,6 +202,7 @@ export function createScriptedHost(options: {
     },
     showItemInFolder(file) {
       host.revealed.push(file);
+      return host.revealFailure === undefined ? undefined : Promise.resolve(host.revealFailure);
     },
     async showOpenDialog() {
       return { canceled: true, filePaths: [] };

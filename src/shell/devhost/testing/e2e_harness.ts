@@ -8,13 +8,13 @@
  * operations take the real workstation lock in a lock folder of its own, so
  * the lock holder and the worker are real processes that can be found too.
  */
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
+import { installCfdSourceTree } from '../../../../devtools/cfd-worker/source_tree.ts';
 import { startLocalService, type LocalService } from '../../../../devtools/local-service/local_service.ts';
 import { memoryLog } from '../../../executor_link/log.ts';
 import { createShellNativeLock, LOCK_DIR_NAME } from '../../../executor_link/workstation_lock.ts';
@@ -22,31 +22,10 @@ import { createSolidworksFlows } from '../../../flows/operations/solidworks_flow
 import type { RunningShell } from '../../main_program.ts';
 import type { DevHost } from '../devhost.ts';
 import { FolderDialogs } from '../dialogs.ts';
+import type { LaunchBrowserProfile } from '../browser_profile.ts';
 import { runDevShell } from '../run_shell.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
-const CFD_WORKER_STAND_IN = path.join(ROOT, 'devtools/cfd-worker/worker.py');
-
-/** This machine's Python itself (not a launcher shim), which a link can stand for. */
-const pythonExecutable = (): string =>
-  execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
-
-/**
- * A source tree as a source run of the shell finds it: the virtual
- * environment's interpreter (the lock holder's and the CFD worker's) and the
- * worker script.
- */
-function installSourceTree(sourceRoot: string): void {
-  const scripts = path.join(sourceRoot, '.venv', 'Scripts');
-  mkdirSync(scripts, { recursive: true });
-  const interpreter = path.join(scripts, 'python.exe');
-  rmSync(interpreter, { force: true });
-  symlinkSync(pythonExecutable(), interpreter);
-  const cfd = path.join(sourceRoot, 'apps', 'desktop', 'cfd');
-  mkdirSync(cfd, { recursive: true });
-  copyFileSync(CFD_WORKER_STAND_IN, path.join(cfd, 'worker.py'));
-}
-
 export interface E2EShell {
   root: string;
   host: DevHost;
@@ -75,6 +54,17 @@ export interface E2EOptions {
   service?: LocalService;
   /** The local service's storage folder, where its public key is read (with `origins`). */
   storageDir?: string;
+  /**
+   * Hand external URLs to the host's own browser window, and files and folders
+   * to the desktop, as `npm start` does; recorded only by default.
+   */
+  realOpeners?: boolean;
+  /** Starts the browsers; the host's own launcher by default. */
+  launchBrowser?: LaunchBrowserProfile;
+  /** More of the shell's environment. */
+  env?: Record<string, string | undefined>;
+  /** A window on the environment's display, with the host's own dialogs (zenity); headless by default. */
+  headed?: boolean;
 }
 
 export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell> {
@@ -83,7 +73,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
   cpSync(path.join(ROOT, 'devtools/executor-sim'), executorDir, { recursive: true });
   const executorPath = path.join(executorDir, 'executor-sim.mjs');
   const sourceRoot = path.join(root, 'source');
-  installSourceTree(sourceRoot);
+  const cfdWorkerPath = installCfdSourceTree(sourceRoot);
   const localAppData = path.join(root, 'localappdata');
   const saveFolder = path.join(root, 'saved');
   mkdirSync(saveFolder, { recursive: true });
@@ -102,7 +92,9 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
     HOME: path.join(root, 'home'),
     OMBRIX_AGENT_LOCAL_STORAGE_DIR: storageDir,
     ...(options.scenario ? { EXECUTOR_SIM_SCENARIO: JSON.stringify(options.scenario) } : {}),
+    ...options.env,
   };
+  const recordOnly = !options.realOpeners;
   const { host, shell } = await runDevShell({
     argv: [
       'shell',
@@ -112,18 +104,21 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
       `--executor-path=${executorPath}`,
     ],
     env,
-    headless: true,
-    dialogs,
+    headless: !options.headed,
+    ...(options.headed ? {} : { dialogs }),
     dataRoot: path.join(root, 'data'),
     log,
     liveLog: true,
     onExit: (code) => {
       throw new Error(`the shell exited with ${code}: ${log.lines.join(' | ')}`);
     },
-    openExternal: async (url) => {
-      opened.push(url);
-    },
-    openPath: async () => '',
+    ...(recordOnly
+      ? {
+          openExternal: async (url: string) => void opened.push(url),
+          openPath: async () => '',
+        }
+      : {}),
+    launchBrowser: options.launchBrowser,
     sourceTreeRoot: sourceRoot,
     // The workstation lock as the Windows shell takes it; its holder locks with POSIX record locks here.
     createFlows: (deps) =>
@@ -153,7 +148,7 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
     dialogs,
     saveFolder,
     executorPath,
-    cfdWorkerPath: path.join(sourceRoot, 'apps', 'desktop', 'cfd', 'worker.py'),
+    cfdWorkerPath,
     lockDir: path.join(localAppData, LOCK_DIR_NAME),
     service,
     log: log.lines,
