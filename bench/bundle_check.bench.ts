@@ -41,6 +41,7 @@ import {
   TEST_BINDING,
 } from '../devtools/bundle-builder/signed_bundle.ts';
 import { writeZip, ZipFileWriter } from '../devtools/bundle-builder/zip_writer.ts';
+import { stdoutLine, untilExit } from '../src/executor_link/child_waits.ts';
 import { extractZip } from '../src/bundles/archive.ts';
 import { releaseMembers } from '../src/bundles/archive_members.ts';
 import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
@@ -121,9 +122,9 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address()
 
 async function startServer(file: string): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['-e', SERVER, file], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+  const port = await stdoutLine(child, (line) => /^\d+$/.test(line), {
+    what: "the bundle server's port line",
+    deadlineMs: 60_000,
   });
   return { url: `http://127.0.0.1:${port}/bundle`, stop: () => child.kill() };
 }
@@ -201,11 +202,10 @@ function shellRound(url: string, keyring: Record<string, string>, tempDir: strin
     );
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-    child.once('error', reject);
-    child.once('close', (code) => {
+    untilExit(child, { what: 'the check round', deadlineMs: 20 * 60_000, on: 'close' }).then(({ code }) => {
       if (code !== 0) reject(new Error(`the check round exited ${code}`));
       else resolve(JSON.parse(output) as ShellRound);
-    });
+    }, reject);
   });
 }
 

@@ -22,6 +22,7 @@ import { Worker } from 'node:worker_threads';
 import { deflateRawSync } from 'node:zlib';
 
 import { packageCaptureFolder } from '../src/flows/packaging/capture_packaging.ts';
+import { untilExit } from '../src/executor_link/child_waits.ts';
 import {
   DEFLATE_OPTIONS,
   deflateThreadsFor,
@@ -32,6 +33,8 @@ import { writeZipEntries } from '../src/flows/packaging/zip_writer.ts';
 import { CORES, printGoal, verdict } from './goal.ts';
 
 const ROUNDS = 3;
+/** Only a hung reference tool takes this long. */
+const TOOL_WAIT_MS = 10 * 60_000;
 const MIB = 1024 * 1024;
 const PARTS = 60;
 const FILES_PER_PART = 5; // final.step and four feature-prefix STEPs
@@ -86,12 +89,19 @@ function stepText(bytes: number): Buffer {
   return Buffer.from(lines.join(''), 'latin1');
 }
 
-function run(command: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited ${code}`))));
-  });
+/** Runs a reference tool to its end; one that hangs fails the run at the deadline. */
+async function run(command: string, args: string[], cwd: string): Promise<void> {
+  const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    const { code } = await untilExit(child, {
+      what: `${command}'s exit`,
+      deadlineMs: TOOL_WAIT_MS,
+      on: 'close',
+    });
+    if (code !== 0) throw new Error(`${command} exited ${code}`);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
 }
 
 const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];

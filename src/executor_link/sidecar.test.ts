@@ -12,6 +12,7 @@ import {
   executorEnvironment,
   openSidecarSession,
   rpcFailure,
+  runSyncHidden,
   sidecarRunDir,
   stepEventFrom,
   stopAllSidecars,
@@ -83,6 +84,40 @@ describe('executor output framing', () => {
     const session = await openSidecarSession(SIM, platform);
     await expect(session.request('sim.null')).resolves.toEqual({});
     await expect(session.request('sim.echo', { a: 'é' })).resolves.toEqual({ echo: { a: 'é' } });
+    await session.close();
+  });
+
+  it.each([
+    // [the answer, its shape in the failure, what a plain request completes with]
+    [{ result: [] }, 'a list', null],
+    [{ result: [{ error_kind: null }] }, 'a list', null],
+    [{ result: 'ok' }, 'a string', null],
+    [{ result: 7 }, 'a number', null],
+    [{ result: false }, 'a boolean', null],
+    [{ result: null }, 'null', {}],
+    [{ noResult: true }, 'no result', {}],
+  ])('answers %j: a report request fails as the executor’s error naming %s', async (answer, shape, plain) => {
+    const session = await openSidecarSession(SIM, withScenario({ methods: { 'sim.answer': answer } }));
+    const failure = new SidecarError(
+      'executor_error',
+      `the executor answered sim.answer with ${shape}, not a JSON object`,
+    );
+    await expect(session.request('sim.answer', {}, 30_000, { report: true })).rejects.toEqual(failure);
+    if (plain === null) await expect(session.request('sim.answer')).rejects.toEqual(failure);
+    else await expect(session.request('sim.answer')).resolves.toEqual(plain);
+    expect(typedFailure(failure)).toEqual({ kind: 'executor_error', message: failure.message });
+    await session.close();
+  });
+
+  it('asks for a report from "export.start" and "drawing.start"', async () => {
+    const session = await openSidecarSession(
+      SIM,
+      withScenario({ methods: { 'export.start': { result: null }, 'drawing.start': { noResult: true } } }),
+    );
+    await expect(session.exportStart({})).rejects.toThrow('the executor answered export.start with null');
+    await expect(session.drawingStart({})).rejects.toThrow(
+      'the executor answered drawing.start with no result',
+    );
     await session.close();
   });
 
@@ -407,6 +442,16 @@ describe('closing', () => {
       expect(systemProgram(command, platform, env)).toBe(expected);
     },
   );
+
+  it('ends a blocking system tool that hangs at its deadline, as a failed run', () => {
+    const result = runSyncHidden('sleep', ['30'], 200);
+    expect(result.status).toBeNull();
+    expect(result.error?.message).toMatch(/ETIMEDOUT/);
+    expect(runSyncHidden('sh', ['-c', 'echo refused >&2; exit 1'])).toMatchObject({
+      status: 1,
+      stderr: 'refused\n',
+    });
+  });
 
   it('does nothing for no session', async () => {
     await expect(closeSidecarQuietly(null, scratch)).resolves.toBeUndefined();

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { untilExit } from './child_waits.ts';
 import { createManualClock } from './clock.ts';
 import { SidecarError } from './errors.ts';
 import { HOLDER_RETRY_SECONDS } from './lock_holder.ts';
@@ -63,10 +64,9 @@ const recordingStarter = (argLists: string[][] = []): StartHolder => {
   };
 };
 
-const exited = (child: ChildProcess): Promise<void> =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('close', () => resolve()));
+const exited = async (child: ChildProcess): Promise<void> => {
+  await untilExit(child, { what: "the lock holder's exit", deadlineMs: 60_000, on: 'close' });
+};
 
 const logEntries = (): Record<string, unknown>[] => {
   const file = path.join(lockDir, LOCK_LOG_NAME);

@@ -140,6 +140,15 @@ function writeText(fd: number, text: string): void {
   for (let at = written; at < length;) at += writeSync(fd, bytes, at, length - at);
 }
 
+/**
+ * Removes the temporary ledger a run killed mid-write left behind, so that it
+ * does not lie in the folder until the next ledger write. Throws when it is
+ * there and cannot be removed.
+ */
+export function removeTempLedger(folder: string): void {
+  removeLeftover(join(folder, LEDGER_TEMP_FILE));
+}
+
 /** Removes a file (or link) a crash left at `path`; nothing there is fine, anything else fails. */
 function removeLeftover(path: string): void {
   try {

@@ -42,6 +42,7 @@ import {
   pathKeys,
   planLedger,
   readLedger,
+  removeTempLedger,
   setLedgerAside,
   writeLedger,
 } from './ledger.ts';
@@ -185,11 +186,21 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
       this.log(`upload queue folder unavailable (${failureMessage(error)}); uploads cannot be queued`);
     }
     this.filesAtStart = new Set(this.snapshotFiles().map(pathKeys()));
+    this.removeTempLedgerQuietly();
     this.load();
     this.mergeAsideLedgers();
     this.followMovedSnapshots();
     if (!this.holdsSnapshots()) this.sweepOrphanSnapshots();
     this.schedule();
+  }
+
+  /** A temporary ledger that a killed run left goes at start; one that will not go is only logged. */
+  private removeTempLedgerQuietly(): void {
+    try {
+      removeTempLedger(this.folder);
+    } catch (error) {
+      this.log(`leftover temporary upload ledger could not be removed: ${failureMessage(error)}`);
+    }
   }
 
   /** While a ledger on disk could not be read, its rows may own any snapshot that was there at start. */

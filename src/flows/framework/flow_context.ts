@@ -266,13 +266,19 @@ function releaseQuietly(hold: NativeLockHold, log: ShellLog): void {
   }
 }
 
-/** The session with its close replaced: the executor stops first, then the lock goes, whatever the stop did. */
+/**
+ * The session with its close replaced: the executor stops first, then the
+ * lock goes, whatever the stop did. Every request of a native session asks
+ * for a report the flow reads, so an answer that is not a JSON object (no
+ * result, null, a list, a scalar) fails it.
+ */
 function lockedSession(session: ExecutorSession, hold: NativeLockHold, log: ShellLog): ExecutorSession {
   return {
     hello: session.hello,
     onStep: (listener) => session.onStep(listener),
     onCaptureProgress: (listener) => session.onCaptureProgress(listener),
-    request: (method, params, timeoutMs, options) => session.request(method, params, timeoutMs, options),
+    request: (method, params, timeoutMs, options) =>
+      session.request(method, params, timeoutMs, { ...options, report: true }),
     exportStart: (options) => session.exportStart(options),
     drawingStart: (options) => session.drawingStart(options),
     close: async () => {
@@ -393,7 +399,8 @@ export function createFlowContext(flowDeps: FlowDeps): FlowContext {
         if (refusal) throw refusal;
         const methods = session.hello.preflight;
         if (Array.isArray(methods) && methods.includes(method)) {
-          await session.request('preflight', { method, params }, PREFLIGHT_CEILING_MS);
+          // Not read, but an answer that is not an object is no acceptance either.
+          await session.request('preflight', { method, params }, PREFLIGHT_CEILING_MS, { report: true });
         }
       } finally {
         await closeSidecarQuietly(session, null, deps.log);

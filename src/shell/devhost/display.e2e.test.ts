@@ -17,6 +17,7 @@ import { memoryLog } from '../../executor_link/log.ts';
 import type { Dialogs } from '../platform.ts';
 import { launchBrowserProfile, uniqueWindowClass } from './browser_profile.ts';
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from './devhost.ts';
+import { beforeExit } from '../../executor_link/child_waits.ts';
 import { createZenityDialogs, findWindowByClass } from './dialogs.ts';
 import { approveSignIn } from './smoke.ts';
 import { eventually, removeRoot, startE2EShell } from './testing/e2e_harness.ts';
@@ -27,10 +28,10 @@ mkdirSync(home, { recursive: true });
 
 /** A virtual display of its own; answers its number once it accepts clients. */
 function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const numbered = new Promise<{ display: string; server: ChildProcess }>((resolve, reject) => {
     server.once('error', reject);
     let number = '';
     server.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -38,6 +39,7 @@ function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
       if (number.includes('\n')) resolve({ display: `:${number.trim()}`, server });
     });
   });
+  return beforeExit(server, numbered, { what: "Xvfb's display number", deadlineMs: 60_000 });
 }
 
 let xvfb: { display: string; server: ChildProcess };
@@ -49,8 +51,12 @@ const log = memoryLog();
 
 const x = (command: string, ...args: string[]): Promise<string> =>
   new Promise((resolve, reject) =>
-    execFile(command, args, { env: { PATH: process.env.PATH, DISPLAY: env.DISPLAY } }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout.trim()),
+    // Bounded: "xdotool search --sync" waits for a window that may never show.
+    execFile(
+      command,
+      args,
+      { env: { PATH: process.env.PATH, DISPLAY: env.DISPLAY }, timeout: 60_000 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
     ),
   );
 
