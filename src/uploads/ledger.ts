@@ -97,13 +97,13 @@ export function ledgerText(rows: readonly UploadEntry[]): string {
  */
 export function writeLedger(folder: string, rows: readonly UploadEntry[]): void {
   const temp = join(folder, LEDGER_TEMP_FILE);
-  const bytes = Buffer.from(ledgerText(rows), 'utf8');
+  const text = ledgerText(rows);
   let fd: number | null = null;
   try {
     removeLeftover(temp);
     // Created afresh: a link lying at the temporary name is never written through.
     fd = openSync(temp, 'wx');
-    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+    writeText(fd, text);
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
@@ -124,6 +124,19 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
     throw error;
   }
   flushFolder(folder);
+}
+
+/**
+ * Writes all of `text` as UTF-8 at the file's current position. The text goes
+ * to the file as it is, without a copy into a buffer first (a megabyte and
+ * more of ledger on the main loop); only what a short write left over is.
+ */
+function writeText(fd: number, text: string): void {
+  const length = Buffer.byteLength(text, 'utf8');
+  const written = writeSync(fd, text, null, 'utf8');
+  if (written >= length) return;
+  const bytes = Buffer.from(text, 'utf8');
+  for (let at = written; at < length;) at += writeSync(fd, bytes, at, length - at);
 }
 
 /**

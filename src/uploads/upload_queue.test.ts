@@ -1053,6 +1053,23 @@ describe('the ledger', () => {
   );
 });
 
+describe('an execution queued again', () => {
+  it.each([
+    ['keeps the snapshot both rows record', 'sldprt', true],
+    ['deletes the snapshot only the replaced row recorded', 'sldasm', false],
+  ])('%s', (_label, extension, kept) => {
+    const first = fileEntry('swx_again');
+    const queue = makeQueue();
+    queue.enqueue(first);
+    const again = { ...first, ...snapshot('swx_again', randomBytes(64), extension) };
+    queue.enqueue(again);
+    expect(existsSync(first.snapshotPath as string)).toBe(kept);
+    expect(existsSync(again.snapshotPath)).toBe(true);
+    expect(queue.get('swx_again')?.snapshotPath).toBe(again.snapshotPath);
+    queue.stop();
+  });
+});
+
 describe('the orphan sweep at start', () => {
   it('deletes snapshots no pending row owns and nothing else', () => {
     mkdirSync(folder, { recursive: true });

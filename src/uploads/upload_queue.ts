@@ -659,7 +659,8 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
         `the upload ledger could not be written (${failureMessage(error)})`,
       );
     }
-    if (previous && typeof previous.snapshotPath === 'string') {
+    // The replaced row's snapshot goes, unless the new row records the same file.
+    if (previous && typeof previous.snapshotPath === 'string' && previous.snapshotPath !== row.snapshotPath) {
       this.doomed.add(previous.snapshotPath);
       this.deleteDoomed();
     }
