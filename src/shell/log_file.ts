@@ -13,9 +13,10 @@
  * written synchronously then.
  */
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { failureMessage } from '../executor_link/errors.ts';
+import { renameHeld, rmHeld } from '../files/held_files.ts';
 
 export const LOG_FOLDER = 'logs';
 export const LOG_FILE = 'shell.log';
@@ -194,16 +195,16 @@ export class LogFile {
   private async rotate(): Promise<void> {
     await this.handle?.close();
     this.handle = null;
-    await rm(path.join(this.folder, rotatedName(this.keep)), { force: true });
+    await rmHeld(path.join(this.folder, rotatedName(this.keep)), { force: true });
     for (let index = this.keep - 1; index >= 0; index -= 1) {
-      await rename(
+      await renameHeld(
         path.join(this.folder, rotatedName(index)),
         path.join(this.folder, rotatedName(index + 1)),
       ).catch((failure: NodeJS.ErrnoException) => {
         if (failure.code !== 'ENOENT') throw failure;
       });
     }
-    if (this.keep === 0) await rm(this.file, { force: true });
+    if (this.keep === 0) await rmHeld(this.file, { force: true });
     await this.openFile();
   }
 

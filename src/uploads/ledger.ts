@@ -17,8 +17,6 @@ import {
   readFileSync,
   readdirSync,
   realpathSync,
-  renameSync,
-  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -32,6 +30,7 @@ import {
   type UploadEntry,
   loadedRow,
 } from './upload_entry.ts';
+import { renameHeldSync, unlinkHeldSync } from '../files/held_files.ts';
 
 export type LedgerRead =
   { kind: 'rows'; rows: UploadEntry[] } | { kind: 'missing' } | { kind: 'damaged'; reason: string };
@@ -108,7 +107,7 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
-    renameSync(temp, join(folder, LEDGER_FILE));
+    renameHeldSync(temp, join(folder, LEDGER_FILE));
   } catch (error) {
     if (fd !== null) {
       try {
@@ -118,7 +117,7 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
       }
     }
     try {
-      unlinkSync(temp);
+      unlinkHeldSync(temp);
     } catch {
       // nothing to clean up
     }
@@ -152,7 +151,7 @@ export function removeTempLedger(folder: string): void {
 /** Removes a file (or link) a crash left at `path`; nothing there is fine, anything else fails. */
 function removeLeftover(path: string): void {
   try {
-    unlinkSync(path);
+    unlinkHeldSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -177,7 +176,7 @@ export function setLedgerAside(folder: string, nowMs: number): string {
   const stamp = asideStamp(nowMs);
   let name = `queue.aside-${stamp}.json`;
   for (let n = 1; existsSync(join(folder, name)); n += 1) name = `queue.aside-${stamp}-${n}.json`;
-  renameSync(join(folder, LEDGER_FILE), join(folder, name));
+  renameHeldSync(join(folder, LEDGER_FILE), join(folder, name), { replace: false });
   return name;
 }
 

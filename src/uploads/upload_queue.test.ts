@@ -472,7 +472,8 @@ describe('failures and back-off', () => {
     expect(queue.get('swx_1')?.lastError).toMatch(/^HTTP 0: ENOENT/);
   });
 
-  it.each([
+  // Links and FIFOs: Wine makes neither as Windows would, so these stay on Linux.
+  it.skipIf(process.platform === 'win32').each([
     {
       name: 'a link to a file elsewhere',
       error: /^HTTP 0: the snapshot .* is a link, not the frozen copy$/,
@@ -1232,7 +1233,8 @@ describe('scheduling', () => {
 });
 
 describe('snapshot ownership', () => {
-  it.each([
+  // A folder link: Wine makes none as Windows would, so this stays on Linux.
+  it.skipIf(process.platform === 'win32').each([
     { name: 'a link', written: 'link', started: 'real' },
     { name: 'its real path', written: 'real', started: 'link' },
   ])(

@@ -21,7 +21,7 @@
  * timer is armed.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
@@ -66,6 +66,7 @@ import {
   statusEvent,
   uploadFilenameOf,
 } from './upload_entry.ts';
+import { unlinkHeldSync } from '../files/held_files.ts';
 
 export interface UploadQueueOptions {
   clock?: Clock;
@@ -280,7 +281,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     if (merged.length > 0 && !this.persistQuietly()) return;
     for (const name of merged) {
       try {
-        unlinkSync(join(this.folder, name));
+        unlinkHeldSync(join(this.folder, name));
       } catch (error) {
         unread = true;
         this.log(`aside upload ledger ${name} could not be removed (${failureMessage(error)})`);
@@ -325,7 +326,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     for (const path of this.snapshotFiles()) {
       if (owned.has(key(path))) continue;
       try {
-        unlinkSync(path);
+        unlinkHeldSync(path);
       } catch {
         // best effort; the next start tries again
       }
@@ -411,7 +412,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
         continue;
       }
       try {
-        unlinkSync(path);
+        unlinkHeldSync(path);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           this.log(`upload snapshot ${path} could not be deleted (${failureMessage(error)})`);

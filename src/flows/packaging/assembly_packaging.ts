@@ -18,7 +18,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
-import { lstat, readdir, rename, writeFile } from 'node:fs/promises';
+import { lstat, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 
@@ -36,6 +36,7 @@ import {
 import type { PackageResult } from './capture_packaging.ts';
 import { flushFileToDisk } from '../framework/flow_files.ts';
 import { removeFileQuietly, streamedSha256 } from './package_digest.ts';
+import { renameHeld } from '../../files/held_files.ts';
 
 export type { PackageResult } from './capture_packaging.ts';
 
@@ -425,7 +426,7 @@ export async function packageAssemblyFolder(
     const { sha256, bytes } = await streamedSha256(temporary);
     // The package is on disk before its name (and the record that follows) can be.
     await flushFileToDisk(temporary);
-    await rename(temporary, target);
+    await renameHeld(temporary, target);
     return { path: target, sha256, bytes };
   } finally {
     await removeFileQuietly(temporary);
