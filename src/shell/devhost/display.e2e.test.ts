@@ -61,8 +61,12 @@ const x = (command: string, ...args: string[]): Promise<string> =>
   );
 
 /** The dialog's window once it shows, by its title. */
-const dialogWindow = async (title: string): Promise<string> =>
-  (await x('xdotool', 'search', '--sync', '--onlyvisible', '--name', `^${title}$`)).split('\n')[0];
+const dialogWindow = (title: string): Promise<string> =>
+  eventually(async () => {
+    // A plain search, looked for again: "--sync" fails with BadWindow when a window goes away mid-search.
+    const found = await x('xdotool', 'search', '--onlyvisible', '--name', `^${title}$`).catch(() => '');
+    return found === '' ? null : found.split('\n')[0];
+  }, `no dialog titled "${title}" showed`);
 
 /** What a person's keys do in the dialog. */
 const press = async (window: string, key: string) => {
