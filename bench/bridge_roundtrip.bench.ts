@@ -1,11 +1,11 @@
 /**
  * A bridge round trip of a small answer (the SolidWorks status record, the
  * size of `version`) measured in the page, against the page's own fetch to
- * the loopback API in the same run. The development host carries calls over
- * its loopback bridge socket once a frame has connected; the run checks that
- * the measured calls went that way. For information, the same browser's bare
- * page binding and a bare loopback WebSocket echo answering a constant are
- * measured too.
+ * the loopback API in the same run. The development host carries each call
+ * from the page's world to the bridge's isolated world and over its DevTools
+ * binding; the run checks that every measured call reached the host. For
+ * information, the same browser's bare page binding and a bare loopback
+ * WebSocket echo answering a constant are measured too.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -39,10 +39,10 @@ const measure = (body: string) =>
     return times.sort((a, b) => a - b);
   })()`) as Promise<number[]>;
 
-const before = { ...e2e.host.bridgeCalls };
+const before = e2e.host.bridgeCalls.count;
 const bridge = await measure('() => window.ombrixDesktop.solidworks.status()');
-if (e2e.host.bridgeCalls.binding !== before.binding) {
-  console.error('some measured bridge calls did not take the bridge socket');
+if (e2e.host.bridgeCalls.count - before !== WARM_UP + CALLS) {
+  console.error('some measured bridge calls never reached the host');
   process.exit(1);
 }
 const pageFetch = await measure(

@@ -1,32 +1,34 @@
 /**
- * Bundle check benchmark.
+ * Bundle check benchmark: download and check of signed SolidWorks plan
+ * bundles of 64 MiB, 256 MiB and 1 GiB (4,096 members each), served by a
+ * loopback server in a separate process, as the service is.
  *
- * A signed SolidWorks plan bundle of about 256 MiB in 4,096 members is
- * downloaded from a loopback server (a separate process, as the service is)
- * and verified: the archive's own directory, tar's two listings, extraction,
- * signature, plan closure and every member's digest.
+ * Each round of the shell's side runs in a child process of its own: the
+ * archive is streamed into a private file by `downloadToFile`, then checked
+ * and verified from that file by `verifyBundleZip` (the archive's directory,
+ * tar's two listings, every member read, inflated and hashed, the signature,
+ * the plan closure and every digest). The child reports its resident size
+ * before its first round and the peak of that round; its second round is
+ * the one timed, as a running shell meets its next bundle (the first, with
+ * the HTTP client's and the checks' code cold, is printed beside it).
  *
- * References, measured in the same run on the same archive and server:
- * - the floor of the check: what a check built on tar must pay at least, the
- *   three tar runs of a plain tar-based check (name listing, verbose listing,
- *   extraction into a folder on disk) one after another, plus one SHA-256 pass
- *   over the archive's bytes. The shell's own check now runs the two listings
- *   side by side and has tar extract to a pipe instead of a folder, so it can
- *   beat this floor; the floor stays the plain sequence, not a figure derived
- *   from the shell's own code.
- * - a plain download: `fetch` and `arrayBuffer` of the same body.
+ * References, measured in the same run on the same archives and server,
+ * rounds interleaved with the shell's:
+ * - `curl -s -o FILE` fetching the archive (its own `time_total`);
+ * - an independent reader: Python's `zipfile` opening the archive and
+ *   hashing every member with `hashlib.sha256` (zipfile checks each CRC).
  *
- * Goals: the check (everything after the bytes arrive) at most 1.3 x the
- * floor; the download at most 1.2 x the plain download; the process's peak
- * resident memory at most 3.5 x the archive. And two bounds of their own: a
- * ZIP bomb of about 1 MiB that inflates to 1 GiB is refused in under 2 s with
- * under 64 MiB written to disk.
+ * Goals: peak resident growth of a download and check under 256 MiB at every
+ * size; the check at most 1.5x the Python reader at 256 MiB and 1 GiB; the
+ * download at most 1.3x curl at 64 MiB and 1 GiB. And two bounds of their own:
+ * a ZIP bomb of about 1 MiB that inflates to 1 GiB is refused in under 2 s
+ * with under 64 MiB written to disk.
  *
- * Run: npx tsx bench/bundle_check.bench.ts (a busy machine gives indicative figures only)
+ * Run: npx tsx bench/bundle_check.bench.ts [64,256,1024] (a busy machine gives indicative figures only)
  */
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -39,36 +41,43 @@ import {
   TEST_BINDING,
 } from '../devtools/bundle-builder/signed_bundle.ts';
 import { writeZip, ZipFileWriter } from '../devtools/bundle-builder/zip_writer.ts';
-import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
+import { stdoutLine, untilExit } from '../src/executor_link/child_waits.ts';
 import { extractZip } from '../src/bundles/archive.ts';
-import { downloadToBuffer } from '../src/bundles/bundle_download.ts';
-import { CORES, printGoal } from './goal.ts';
+import { releaseMembers } from '../src/bundles/archive_members.ts';
+import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
+import { downloadToFile } from '../src/bundles/bundle_download.ts';
 import { verifyBundleZip } from '../src/bundles/bundle_verify.ts';
-import { tarInvocation } from '../src/bundles/tar_run.ts';
+import { MAX_ZIP_BYTES } from '../src/bundles/limits.ts';
+import { CORES, printGoal } from './goal.ts';
 
 const MEMBERS = 4096;
 const ASSETS = MEMBERS - 3; // besides plan.json, manifest.json and signature.json
-const ARCHIVE_TARGET = 256 * 1024 * 1024;
-const ASSET_BYTES = Math.floor(ARCHIVE_TARGET / ASSETS);
-const ROUNDS = 5;
-const GOAL_CHECK_RATIO = 1.3;
-const GOAL_DOWNLOAD_RATIO = 1.2;
-const GOAL_MEMORY_RATIO = 3.5;
+const MiB = 1024 * 1024;
+const SIZES_MIB = (process.argv[2] && process.argv[2] !== 'child' ? process.argv[2] : '64,256,1024')
+  .split(',')
+  .map(Number);
+const ROUNDS: Record<number, number> = { 64: 5, 256: 5, 1024: 5 };
+const CHECK_GOAL_SIZES = new Set([256, 1024]);
+const DOWNLOAD_GOAL_SIZES = new Set([64, 1024]);
+const GOAL_GROWTH_MIB = 256;
+const GOAL_CHECK_RATIO = 1.5;
+const GOAL_DOWNLOAD_RATIO = 1.3;
 const GOAL_BOMB_SECONDS = 2;
 const GOAL_BOMB_DISK_MIB = 64;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-const MiB = 1024 * 1024;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[], show: (value: number) => string) =>
+  `${show(Math.min(...values))}..${show(Math.max(...values))}`;
 const digest = (bytes: Uint8Array) => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
 
-/** Writes the bundle to `file` member by member; gives the archive's size. */
-function buildBundle(file: string, key: ReturnType<typeof makeSigningKey>): number {
+/** Writes a bundle of about `targetBytes` to `file` member by member; gives the archive's size. */
+function buildBundle(file: string, key: ReturnType<typeof makeSigningKey>, targetBytes: number): number {
   const writer = new ZipFileWriter(file);
-  const asset = Buffer.alloc(ASSET_BYTES);
+  const asset = Buffer.alloc(Math.floor(targetBytes / ASSETS));
   const records: { path: string; sha256: string; bytes: number }[] = [];
   for (let i = 0; i < ASSETS; i++) {
     randomFillSync(asset);
@@ -103,8 +112,8 @@ const SERVER = `
 const http = require('node:http');
 const fs = require('node:fs');
 const file = process.argv[1];
-const size = fs.statSync(file).size;
 const server = http.createServer((request, response) => {
+  const size = fs.statSync(file).size;
   response.writeHead(200, { 'content-type': 'application/zip', 'content-length': size });
   fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(response);
 });
@@ -113,27 +122,124 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address()
 
 async function startServer(file: string): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['-e', SERVER, file], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+  const port = await stdoutLine(child, (line) => /^\d+$/.test(line), {
+    what: "the bundle server's port line",
+    deadlineMs: 60_000,
   });
   return { url: `http://127.0.0.1:${port}/bundle`, stop: () => child.kill() };
 }
 
-function floorRound(archive: string, bytes: Buffer, workDir: string): number {
-  const into = mkdtempSync(join(workDir, 'floor-'));
-  const run = (args: string[]) => {
-    const { program, args: full } = tarInvocation(args);
-    execFileSync(program, full, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * MiB });
-  };
+interface Timings {
+  download: number;
+  check: number;
+}
+
+interface ShellRound {
+  /** The first download and check in the child, with everything in it cold. */
+  cold: Timings;
+  /** The second, as a running shell meets its next bundle. */
+  warm: Timings;
+  baselineRss: number;
+  /** The peak over the first round alone. */
+  peakRss: number;
+}
+
+/** One download and check; its timings. */
+async function downloadAndCheck(
+  url: string,
+  keyring: Record<string, string>,
+  tempDir: string,
+): Promise<Timings> {
   const started = performance.now();
-  run(['-tf', archive]);
-  run(['-tvf', archive]);
-  run(['-xf', archive, '-C', into]);
-  digest(bytes);
-  const elapsed = performance.now() - started;
-  rmSync(into, { recursive: true, force: true });
-  return elapsed;
+  const archive = await downloadToFile((target, init) => fetch(target, init), url, undefined, { tempDir });
+  const downloaded = performance.now();
+  try {
+    const verified = await verifyBundleZip({ path: archive.path }, TEST_BINDING, keyring, SOLIDWORKS_BUNDLE, {
+      extract: { tempDir },
+    });
+    const checked = performance.now();
+    if (verified.files.size !== MEMBERS) throw new Error(`verified ${verified.files.size} members`);
+    releaseMembers(verified.files);
+    return { download: downloaded - started, check: checked - downloaded };
+  } finally {
+    archive.remove();
+  }
+}
+
+/**
+ * The child's side: a first download and check, whose peak resident size is
+ * read at once, then a second, timed as the shell meets its next bundle;
+ * printed as JSON.
+ */
+async function childRound(url: string, keyring: Record<string, string>, tempDir: string): Promise<void> {
+  // The shell's HTTP client has connected before it fetches a bundle (it signed in first).
+  await (await fetch(url, { method: 'HEAD' })).arrayBuffer();
+  collect();
+  const baselineRss = process.memoryUsage.rss();
+  const cold = await downloadAndCheck(url, keyring, tempDir);
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  collect();
+  const warm = await downloadAndCheck(url, keyring, tempDir);
+  const round: ShellRound = { cold, warm, baselineRss, peakRss };
+  process.stdout.write(`${JSON.stringify(round)}\n`);
+}
+
+function shellRound(url: string, keyring: Record<string, string>, tempDir: string): Promise<ShellRound> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        import.meta.filename,
+        'child',
+        url,
+        JSON.stringify(keyring),
+        tempDir,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+    untilExit(child, { what: 'the check round', deadlineMs: 20 * 60_000, on: 'close' }).then(({ code }) => {
+      if (code !== 0) reject(new Error(`the check round exited ${code}`));
+      else resolve(JSON.parse(output) as ShellRound);
+    }, reject);
+  });
+}
+
+/** curl fetching the archive into a file; its own total time in milliseconds. */
+function curlRound(url: string, file: string): number {
+  const total = execFileSync('curl', ['-s', '-f', '-o', file, '-w', '%{time_total}', url], {
+    encoding: 'utf8',
+  });
+  rmSync(file);
+  return Number(total) * 1000;
+}
+
+const PYTHON_READER = `
+import hashlib, json, resource, sys, time, zipfile
+started = time.perf_counter()
+with zipfile.ZipFile(sys.argv[1]) as archive:
+    for info in archive.infolist():
+        digest = hashlib.sha256()
+        with archive.open(info) as member:
+            while True:
+                chunk = member.read(1 << 20)
+                if not chunk:
+                    break
+                digest.update(chunk)
+elapsed = time.perf_counter() - started
+print(json.dumps({"ms": elapsed * 1000, "maxrss": resource.getrusage(resource.RUSAGE_SELF).ru_maxrss * 1024}))
+`;
+
+/** The independent reader: Python's zipfile hashing every member; its time and peak resident size. */
+function pythonRound(archive: string): { ms: number; maxrss: number } {
+  return JSON.parse(execFileSync('python3', ['-c', PYTHON_READER, archive], { encoding: 'utf8' })) as {
+    ms: number;
+    maxrss: number;
+  };
 }
 
 /** Bytes of the files under `folder`, links not followed. */
@@ -177,126 +283,134 @@ async function bombRefusal(
   return { seconds: elapsed, peakBytes, refusal };
 }
 
-/** The plain download: `fetch` and `arrayBuffer` of the same body. */
-async function plainDownload(url: string): Promise<number> {
-  const started = performance.now();
-  const body = await (await fetch(url)).arrayBuffer();
-  const elapsed = performance.now() - started;
-  if (body.byteLength === 0) throw new Error('empty body');
-  return elapsed;
+async function measureSize(sizeMib: number, workDir: string): Promise<void> {
+  const key = makeSigningKey();
+  const archive = join(workDir, `bundle-${sizeMib}.zip`);
+  const buildStarted = performance.now();
+  // The largest stays within the download's cap, room left for the manifest and the directory.
+  const archiveBytes = buildBundle(archive, key, Math.min(sizeMib * MiB, MAX_ZIP_BYTES - 4 * MiB));
+  const label = `${sizeMib} MiB`;
+  console.log(
+    `\nbundle of ${label}: ${MEMBERS} members, ${(archiveBytes / MiB).toFixed(1)} MiB archive` +
+      ` (built in ${seconds(performance.now() - buildStarted)})`,
+  );
+  const server = await startServer(archive);
+  const tempDir = join(workDir, `check-${sizeMib}`);
+  mkdirSync(tempDir);
+  try {
+    const shell: ShellRound[] = [];
+    const curl: number[] = [];
+    const python: { ms: number; maxrss: number }[] = [];
+    for (let round = 0; round < ROUNDS[sizeMib]; round++) {
+      shell.push(await shellRound(server.url, key.keyring, tempDir));
+      curl.push(curlRound(server.url, join(workDir, 'curl.zip')));
+      python.push(pythonRound(archive));
+    }
+    const growth = shell.map((r) => (r.peakRss - r.baselineRss) / MiB);
+    const checks = shell.map((r) => r.warm.check);
+    const downloads = shell.map((r) => r.warm.download);
+    const pythonMs = python.map((r) => r.ms);
+    const ms = (value: number) => seconds(value);
+    console.log(
+      `${label}, ${shell.length} rounds on ${CORES} cores (min..max): download ${spread(downloads, ms)},` +
+        ` curl ${spread(curl, ms)}; check ${spread(checks, ms)}, Python reader ${spread(pythonMs, ms)};` +
+        ` first round in a fresh process: download ${spread(
+          shell.map((r) => r.cold.download),
+          ms,
+        )},` +
+        ` check ${spread(
+          shell.map((r) => r.cold.check),
+          ms,
+        )}; peak growth ${spread(growth, (v) => v.toFixed(0))} MiB,` +
+        ` Python reader's peak RSS ${spread(
+          python.map((r) => r.maxrss / MiB),
+          (v) => v.toFixed(0),
+        )} MiB`,
+    );
+    const growthRatios = growth.map((g) => g / GOAL_GROWTH_MIB);
+    printGoal({
+      what: `${label}: peak resident growth of download and check / ${GOAL_GROWTH_MIB} MiB`,
+      ratio: Math.max(...growthRatios),
+      goal: 1,
+      reference: `the bound of ${GOAL_GROWTH_MIB} MiB; worst of ${shell.length} rounds, ratios ${spread(growthRatios, (v) => v.toFixed(3))}`,
+    });
+    if (CHECK_GOAL_SIZES.has(sizeMib)) {
+      const ratios = checks.map((check, i) => check / pythonMs[i]);
+      printGoal({
+        what: `${label}: check / Python zipfile + hashlib`,
+        ratio: median(checks) / median(pythonMs),
+        goal: GOAL_CHECK_RATIO,
+        reference: `Python reader median ${seconds(median(pythonMs))}; ratio of medians, per-round ratios ${spread(ratios, (v) => v.toFixed(3))}`,
+      });
+    }
+    if (DOWNLOAD_GOAL_SIZES.has(sizeMib)) {
+      const ratios = downloads.map((download, i) => download / curl[i]);
+      printGoal({
+        what: `${label}: download / curl`,
+        ratio: median(downloads) / median(curl),
+        goal: GOAL_DOWNLOAD_RATIO,
+        reference: `curl median ${seconds(median(curl))} from the same server; ratio of medians, per-round ratios ${spread(ratios, (v) => v.toFixed(3))}`,
+      });
+    }
+    if (readdirSync(tempDir).length !== 0)
+      throw new Error(`left behind in ${tempDir}: ${readdirSync(tempDir)}`);
+  } finally {
+    server.stop();
+    rmSync(archive, { force: true });
+  }
 }
 
-/** One download and verification; only the timings outlive it. */
-async function checkRound(
-  url: string,
-  keyring: Record<string, string>,
-  extractDir: string,
-): Promise<{ download: number; verify: number }> {
-  const started = performance.now();
-  const zip = await downloadToBuffer((target, init) => fetch(target, init), url);
-  const downloaded = performance.now();
-  const verified = await verifyBundleZip(zip, TEST_BINDING, keyring, SOLIDWORKS_BUNDLE, {
-    extract: { tempDir: extractDir },
-  });
-  const done = performance.now();
-  if (verified.files.size !== MEMBERS) throw new Error(`verified ${verified.files.size} members`);
-  return { download: downloaded - started, verify: done - downloaded };
+async function bombs(workDir: string): Promise<void> {
+  // Two bombs of about 1 MiB that inflate to 1 GiB: one without a central directory (its data
+  // behind a data descriptor), one whose directory declares 1,000 bytes.
+  const gib = Buffer.alloc(1024 * MiB);
+  const built: [string, Buffer][] = [
+    [
+      'bomb without a central directory',
+      writeZip([{ name: 'bomb.bin', data: gib, method: 'deflate', dataDescriptor: true }], {
+        centralDirectory: false,
+      }),
+    ],
+    [
+      'bomb declaring 1,000 bytes',
+      writeZip([{ name: 'bomb.bin', data: gib, method: 'deflate', declaredSize: 1000 }]),
+    ],
+  ];
+  for (const [what, zip] of built) {
+    // Three refusals each, the median time and the most written (this process runs no check before them).
+    const tries = [];
+    for (let attempt = 0; attempt < 3; attempt++) tries.push(await bombRefusal(zip, workDir));
+    const took = median(tries.map((t) => t.seconds));
+    const peakBytes = Math.max(...tries.map((t) => t.peakBytes));
+    const { refusal } = tries[0];
+    console.log(`${what} (${(zip.length / MiB).toFixed(2)} MiB): ${refusal}`);
+    printGoal({
+      what: `${what}: time to refusal / 2 s`,
+      ratio: took / GOAL_BOMB_SECONDS,
+      goal: 1,
+      reference: `the bound of ${GOAL_BOMB_SECONDS} s; refused in ${took.toFixed(3)} s`,
+    });
+    printGoal({
+      what: `${what}: most bytes on disk / 64 MiB`,
+      ratio: peakBytes / (GOAL_BOMB_DISK_MIB * MiB),
+      goal: 1,
+      reference: `the bound of ${GOAL_BOMB_DISK_MIB} MiB; at most ${(peakBytes / MiB).toFixed(2)} MiB written`,
+    });
+  }
 }
 
 async function main(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'bundle-check-bench-'));
-  let server: { url: string; stop: () => void } | undefined;
   try {
-    const key = makeSigningKey();
-    const archive = join(workDir, 'bundle.zip');
-    const buildStarted = performance.now();
-    const archiveBytes = buildBundle(archive, key);
-    console.log(
-      `bundle: ${MEMBERS} members, ${(archiveBytes / MiB).toFixed(1)} MiB archive (built in ${seconds(performance.now() - buildStarted)})`,
-    );
-    server = await startServer(archive);
-    const extractDir = join(workDir, 'extract');
-    mkdirSync(extractDir);
-
-    // The check: download, then verify. Peak memory is read after these rounds, before any reference runs.
-    const checks: { download: number; verify: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      collect();
-      checks.push(await checkRound(server.url, key.keyring, extractDir));
-    }
-    const peakRss = process.resourceUsage().maxRSS * 1024;
-    const plain: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      collect();
-      plain.push(await plainDownload(server.url));
-    }
-
-    const bytes = readFileSync(archive);
-    const floors: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) floors.push(floorRound(archive, bytes, workDir));
-
-    const verify = median(checks.map((c) => c.verify));
-    const download = median(checks.map((c) => c.download));
-    const plainDownloadTime = median(plain);
-    const floor = median(floors);
-    console.log(
-      `medians of ${ROUNDS} rounds on ${CORES} cores: check ${seconds(verify)}, download ${seconds(download)},` +
-        ` plain download ${seconds(plainDownloadTime)}, floor ${seconds(floor)}`,
-    );
-    printGoal({
-      what: 'bundle check (after the bytes arrive) / floor',
-      ratio: verify / floor,
-      goal: GOAL_CHECK_RATIO,
-      reference: `floor ${seconds(floor)} (tar -tf, tar -tvf, tar -xf to disk, one after another, + one SHA-256 pass)`,
-    });
-    printGoal({
-      what: 'bundle download / plain fetch + arrayBuffer',
-      ratio: download / plainDownloadTime,
-      goal: GOAL_DOWNLOAD_RATIO,
-      reference: `plain download ${seconds(plainDownloadTime)} of ${(archiveBytes / MiB).toFixed(1)} MiB from the same server`,
-    });
-    printGoal({
-      what: 'peak RSS / archive size',
-      ratio: peakRss / archiveBytes,
-      goal: GOAL_MEMORY_RATIO,
-      reference: `archive ${(archiveBytes / MiB).toFixed(1)} MiB, peak RSS ${(peakRss / MiB).toFixed(0)} MiB`,
-    });
-
-    // Two bombs of about 1 MiB that inflate to 1 GiB: one without a central directory (its data
-    // behind a data descriptor), one whose directory declares 1,000 bytes.
-    const gib = Buffer.alloc(1024 * MiB);
-    const bombs: [string, Buffer][] = [
-      [
-        'bomb without a central directory',
-        writeZip([{ name: 'bomb.bin', data: gib, method: 'deflate', dataDescriptor: true }], {
-          centralDirectory: false,
-        }),
-      ],
-      [
-        'bomb declaring 1,000 bytes',
-        writeZip([{ name: 'bomb.bin', data: gib, method: 'deflate', declaredSize: 1000 }]),
-      ],
-    ];
-    for (const [what, zip] of bombs) {
-      const { seconds: took, peakBytes, refusal } = await bombRefusal(zip, workDir);
-      console.log(`${what} (${(zip.length / MiB).toFixed(2)} MiB): ${refusal}`);
-      printGoal({
-        what: `${what}: time to refusal / 2 s`,
-        ratio: took / GOAL_BOMB_SECONDS,
-        goal: 1,
-        reference: `the bound of ${GOAL_BOMB_SECONDS} s; refused in ${took.toFixed(3)} s`,
-      });
-      printGoal({
-        what: `${what}: most bytes on disk / 64 MiB`,
-        ratio: peakBytes / (GOAL_BOMB_DISK_MIB * MiB),
-        goal: 1,
-        reference: `the bound of ${GOAL_BOMB_DISK_MIB} MiB; at most ${(peakBytes / MiB).toFixed(2)} MiB written`,
-      });
-    }
+    for (const size of SIZES_MIB) await measureSize(size, workDir);
+    await bombs(workDir);
   } finally {
-    server?.stop();
     rmSync(workDir, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === 'child') {
+  await childRound(process.argv[3], JSON.parse(process.argv[4]) as Record<string, string>, process.argv[5]);
+} else {
+  await main();
+}

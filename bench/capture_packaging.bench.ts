@@ -1,22 +1,30 @@
 /**
- * Capture packaging against Info-ZIP: about 400 MiB of STEP-like text in
- * about 300 files, packed by `packageCaptureFolder` and by `zip -9 -X -r -q`
- * over the same kept files, in the same run, each three times (medians).
- * Goals: time at most 0.4x zip's; the archive byte-identical to the one
- * written one member at a time (so its size is today's); the event loop's
- * 99th-percentile delay during packaging below 25 ms. The memory bound (members
- * and bytes in flight) is printed with the resident growth measured.
+ * Capture packaging against its parallel-deflate ceiling and against
+ * Info-ZIP: about 400 MiB of STEP-like text in about 300 files, packed by
+ * `packageCaptureFolder` and by `zip -9 -X -r -q` over the same kept files, in
+ * the same run, each three times (medians). The ceiling is the time one thread
+ * needs to deflate every member (already in memory) at the packer's settings,
+ * divided by the machine's cores.
+ * Goals: time at most 1.3x that ceiling and at most 0.4x zip's; the archive
+ * byte-identical to the one written one member at a time (so its size is
+ * today's); the event loop's 99th-percentile delay during packaging below
+ * 25 ms; the resident growth during packaging below 400 MiB. The memory bound
+ * (members and bytes in flight) is printed with the resident growth measured.
  *
  *   npx tsx bench/capture_packaging.bench.ts
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { deflateRawSync } from 'node:zlib';
 
 import { packageCaptureFolder } from '../src/flows/packaging/capture_packaging.ts';
+import { untilExit } from '../src/executor_link/child_waits.ts';
 import {
+  DEFLATE_OPTIONS,
   deflateThreadsFor,
   MEMBER_BYTES_IN_FLIGHT,
   MEMBERS_IN_FLIGHT_PER_THREAD,
@@ -25,6 +33,8 @@ import { writeZipEntries } from '../src/flows/packaging/zip_writer.ts';
 import { CORES, printGoal, verdict } from './goal.ts';
 
 const ROUNDS = 3;
+/** Only a hung reference tool takes this long. */
+const TOOL_WAIT_MS = 10 * 60_000;
 const MIB = 1024 * 1024;
 const PARTS = 60;
 const FILES_PER_PART = 5; // final.step and four feature-prefix STEPs
@@ -79,12 +89,19 @@ function stepText(bytes: number): Buffer {
   return Buffer.from(lines.join(''), 'latin1');
 }
 
-function run(command: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited ${code}`))));
-  });
+/** Runs a reference tool to its end; one that hangs fails the run at the deadline. */
+async function run(command: string, args: string[], cwd: string): Promise<void> {
+  const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    const { code } = await untilExit(child, {
+      what: `${command}'s exit`,
+      deadlineMs: TOOL_WAIT_MS,
+      on: 'close',
+    });
+    if (code !== 0) throw new Error(`${command} exited ${code}`);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
 }
 
 const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
@@ -101,6 +118,64 @@ async function withResidentPeak<T>(work: () => Promise<T>): Promise<{ value: T; 
     return { value, growth: peak - before };
   } finally {
     clearInterval(sampler);
+  }
+}
+
+/**
+ * The parallel-deflate ceiling: the time one thread needs to deflate every
+ * member (already in memory) at the packer's settings, divided by the cores.
+ * No packer can beat it; reading, writing and hashing come on top.
+ */
+function deflateCeilingMs(
+  capture: string,
+  names: readonly string[],
+): { oneThreadMs: number; ceilingMs: number } {
+  const members = names.map((name) => readFileSync(path.join(capture, name)));
+  const started = performance.now();
+  for (const member of members) deflateRawSync(member, DEFLATE_OPTIONS);
+  const oneThreadMs = performance.now() - started;
+  return { oneThreadMs, ceilingMs: oneThreadMs / CORES };
+}
+
+// Each thread reads its share of the members into memory, says so, and
+// deflates them all when told to go.
+const SHARE_DEFLATE_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const zlib = require('node:zlib');
+const members = workerData.files.map((file) => fs.readFileSync(file));
+parentPort.postMessage('ready');
+parentPort.once('message', () => {
+  for (const member of members) zlib.deflateRawSync(member, workerData.options);
+  parentPort.postMessage('done');
+});
+`;
+
+/**
+ * What the machine gives right now: one thread per core, started beforehand,
+ * deflating its share of the members from memory. No packer can beat it; on a
+ * machine busy with other work it lies above the ceiling, and the packer's own
+ * cost is the distance to it.
+ */
+async function parallelDeflateMs(capture: string, names: readonly string[]): Promise<number> {
+  const shares = Array.from({ length: CORES }, (_, share) =>
+    names.filter((_, index) => index % CORES === share).map((name) => path.join(capture, name)),
+  );
+  const threads = shares.map(
+    (files) =>
+      new Worker(SHARE_DEFLATE_SOURCE, { eval: true, workerData: { files, options: DEFLATE_OPTIONS } }),
+  );
+  const next = (thread: Worker) => new Promise((resolve) => thread.once('message', resolve));
+  try {
+    await Promise.all(threads.map(next));
+    const started = performance.now();
+    const done = threads.map(next);
+    for (const thread of threads) thread.postMessage('go');
+    await Promise.all(done);
+    return performance.now() - started;
+  } finally {
+    // Idle now, outside zlib: ending them here is safe.
+    await Promise.all(threads.map((thread) => thread.terminate()));
   }
 }
 
@@ -187,6 +262,8 @@ async function main(): Promise<void> {
     const sequentialMs = performance.now() - sequentialStart;
     const identical = readFileSync(oneAtATime).equals(readFileSync(ours));
 
+    const { oneThreadMs, ceilingMs } = deflateCeilingMs(capture, names);
+    const parallelMs = await parallelDeflateMs(capture, names);
     const zipMedian = median(zipMs);
     const oursMedian = median(oursMs);
     console.log(
@@ -197,6 +274,20 @@ async function main(): Promise<void> {
     );
     console.log(
       `one member at a time: ${(sequentialMs / 1000).toFixed(2)} s, ${statSync(oneAtATime).size} bytes`,
+    );
+    printGoal({
+      what: 'capture packaging / parallel-deflate ceiling (one thread deflating every member, over the cores)',
+      ratio: oursMedian / ceilingMs,
+      goal: 1.3,
+      // The ceiling counts every core as free: on a machine busy with other work the ratio grows with the load.
+      reference:
+        `ceiling ${(ceilingMs / 1000).toFixed(2)} s = one thread ${(oneThreadMs / 1000).toFixed(2)} s / ${CORES} cores, ` +
+        `load average ${loadavg()[0].toFixed(1)}`,
+    });
+    console.log(
+      `${CORES} threads deflating their shares from memory: ${(parallelMs / 1000).toFixed(2)} s, ` +
+        `${(parallelMs / ceilingMs).toFixed(2)}x the ceiling (what the machine gives now); ` +
+        `capture packaging ${(oursMedian / parallelMs).toFixed(2)}x that (informational)`,
     );
     printGoal({
       what: 'capture packaging / zip -9 -X -r time',
@@ -215,10 +306,12 @@ async function main(): Promise<void> {
       goal: 1,
       reference: `p99 ${median(p99s).toFixed(2)} ms (median of ${ROUNDS}), max ${maxDelayMs.toFixed(2)} ms`,
     });
-    console.log(
-      `resident growth during packaging at most ${(rssGrowth / MIB).toFixed(0)} MiB ` +
-        `(in-flight member cap ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB; members ${(expanded / kept.length / MIB).toFixed(2)} MiB each)`,
-    );
+    printGoal({
+      what: 'resident growth during packaging / 400 MiB',
+      ratio: rssGrowth / (400 * MIB),
+      goal: 1,
+      reference: `growth at most ${(rssGrowth / MIB).toFixed(0)} MiB (in-flight member cap ${MEMBER_BYTES_IN_FLIGHT / MIB} MiB; members ${(expanded / kept.length / MIB).toFixed(2)} MiB each)`,
+    });
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -32,7 +32,6 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeSyn
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +45,7 @@ import {
   type CaptureFetch,
   type CaptureUploadRequest,
 } from '../src/flows/framework/capture_upload.ts';
+import { stdoutLine, untilExit } from '../src/executor_link/child_waits.ts';
 import { printGoal } from './goal.ts';
 
 const MIB = 1024 * 1024;
@@ -113,12 +113,11 @@ async function startStandIn(storage: string): Promise<{ origin: string; child: C
     ],
     { cwd: path.join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  for await (const line of lines) {
-    lines.close();
-    return { origin: (JSON.parse(line) as { origin: string }).origin, child };
-  }
-  throw new Error('the upload-sessions stand-in did not start');
+  const line = await stdoutLine(child, () => true, {
+    what: "the upload-sessions stand-in's first line",
+    deadlineMs: 60_000,
+  });
+  return { origin: (JSON.parse(line) as { origin: string }).origin, child };
 }
 
 const globalFetch: CaptureFetch = (url, init) => fetch(url, init);
@@ -342,7 +341,7 @@ async function orchestrate(): Promise<void> {
     }
   } finally {
     standIn?.kill('SIGTERM');
-    if (standIn && standIn.exitCode === null) await new Promise((resolve) => standIn?.once('exit', resolve));
+    if (standIn) await untilExit(standIn, { what: "the service stand-in's exit", deadlineMs: 60_000 });
     rmSync(work, { recursive: true, force: true });
   }
 }

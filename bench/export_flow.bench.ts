@@ -40,6 +40,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { verifyBundleZip } from '../src/bundles/bundle_verify.ts';
 import { SOLIDWORKS_BUNDLE } from '../src/bundles/bundle_families.ts';
+import { beforeExit } from '../src/executor_link/child_waits.ts';
 import { NO_NATIVE_LOCK } from '../src/executor_link/workstation_lock.ts';
 import { runExport } from '../src/flows/operations/export_flow.ts';
 import { BINDING, createHarness } from '../src/flows/testing/flow_harness.ts';
@@ -99,12 +100,16 @@ async function standInAlone(env: NodeJS.ProcessEnv, params: Params): Promise<Sta
     if (typeof message.id === 'string') waiting.get(Number(message.id))?.(message);
   });
   const call = (id: number, method: string, callParams: Params): Promise<Params> =>
-    new Promise((resolve) => {
-      waiting.set(id, resolve);
-      child.stdin.write(
-        `${JSON.stringify({ jsonrpc: '2.0', id: String(id), method, params: callParams })}\n`,
-      );
-    });
+    beforeExit(
+      child,
+      new Promise<Params>((resolve) => {
+        waiting.set(id, resolve);
+        child.stdin.write(
+          `${JSON.stringify({ jsonrpc: '2.0', id: String(id), method, params: callParams })}\n`,
+        );
+      }),
+      { what: `the stand-in's answer to ${method}`, deadlineMs: 5 * 60_000 },
+    );
   try {
     await call(1, 'hello', {});
     const helloAt = performance.now();

@@ -10,7 +10,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 
+import { untilExit } from '../src/executor_link/child_waits.ts';
 import { CORES } from './goal.ts';
+
+/** Only a hung benchmark runs this long; the slowest takes a few minutes on a loaded machine. */
+const BENCH_WAIT_MS = 30 * 60_000;
 
 const here = import.meta.dirname;
 const filters = process.argv.slice(2);
@@ -39,11 +43,17 @@ function runBench(name: string): Promise<{ status: number | string; met: string[
       pending = lines.pop() ?? '';
       lines.forEach(take);
     });
-    child.once('error', (error) => resolve({ status: error.message, met, missed }));
-    child.once('close', (code, signal) => {
-      take(pending);
-      resolve({ status: code ?? signal ?? 'unknown', met, missed });
-    });
+    untilExit(child, { what: `${name} to finish`, deadlineMs: BENCH_WAIT_MS, on: 'close' }).then(
+      ({ code, signal }) => {
+        take(pending);
+        resolve({ status: code ?? signal ?? 'unknown', met, missed });
+      },
+      (error: Error) => {
+        // A hung benchmark is stopped and reported; the others still run.
+        child.kill('SIGKILL');
+        resolve({ status: error.message, met, missed });
+      },
+    );
   });
 }
 

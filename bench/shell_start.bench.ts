@@ -1,15 +1,18 @@
 /**
  * Start to ready: the whole shell from `startShell` to its window showing the
- * web page with the bridge on it, against a bare launch of the same Chromium
- * with the same flags to the same page, measured alternately in this run.
+ * web page (DOMContentLoaded) with the bridge on it, against a bare launch of
+ * the same Chromium to the same page (DOMContentLoaded), started through the
+ * host's own launch (`launchBrowserProfile`, so with its sandbox and flags),
+ * measured alternately in this run. Goal: the median at most 1.5x the bare
+ * launch's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-
 import { startLocalService } from '../devtools/local-service/local_service.ts';
+import { launchBrowserProfile, uniqueWindowClass } from '../src/shell/devhost/browser_profile.ts';
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from '../src/shell/devhost/devhost.ts';
+import { forgetBrowserProfile } from '../src/shell/devhost/sandboxed_chromium.ts';
 import { runDevShell } from '../src/shell/devhost/run_shell.ts';
 import { printGoal } from './goal.ts';
 
@@ -22,19 +25,27 @@ const service = await startLocalService({
   openJobs: true,
 });
 
+/** The environment both the shell and the bare browser start with. */
+const ENV = { PATH: process.env.PATH, HOME: root, OMBRIX_AGENT_LOCAL_STORAGE_DIR: service.storageDir };
+
 async function bare(round: number): Promise<number> {
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(path.join(root, `bare-${round}`), {
-    executablePath: process.env.OMBRIX_CHROMIUM_PATH ?? DEFAULT_CHROMIUM,
+  // As the host starts its window's browser: the same launch, Chromium, flags and environment.
+  const profileDir = path.join(root, `bare-${round}`);
+  const browser = await launchBrowserProfile({
+    chromiumPath: process.env.OMBRIX_CHROMIUM_PATH ?? DEFAULT_CHROMIUM,
+    profileDir,
     headless: true,
     args: [...CHROMIUM_FLAGS],
-    viewport: { width: 1440, height: 960 },
-    serviceWorkers: 'block',
+    windowClass: uniqueWindowClass('ombrix-bench-bare'),
+    env: ENV,
+    acceptDownloads: false,
   });
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   await page.goto(service.webOrigin, { waitUntil: 'domcontentloaded' });
   const elapsed = performance.now() - started;
-  await context.close();
+  await browser.close();
+  forgetBrowserProfile(profileDir);
   return elapsed;
 }
 
@@ -50,7 +61,7 @@ async function shell(round: number): Promise<number> {
       `--api-origin=${service.apiOrigin}`,
       `--executor-path=${EXECUTOR}`,
     ],
-    env: { PATH: process.env.PATH, HOME: root, OMBRIX_AGENT_LOCAL_STORAGE_DIR: service.storageDir },
+    env: ENV,
     headless: true,
     dataRoot: path.join(root, `shell-${round}`),
     log: () => {},
@@ -58,10 +69,18 @@ async function shell(round: number): Promise<number> {
   const window = host.mainWindow();
   if (running === null || window === null) throw new Error('the shell did not start');
   const page = await window.page();
-  await page.waitForFunction('typeof window.ombrixDesktop === "object"');
+  // Ready is the web page's DOMContentLoaded, as for the bare launch, with the
+  // bridge on it. Polling for the bridge instead (waitForFunction) starts on the
+  // blank page and, after the navigation, answers some 70 ms late: the wait's
+  // own latency, not the shell's.
+  await page.waitForURL((url) => url.origin === service.webOrigin, { waitUntil: 'domcontentloaded' });
+  if ((await page.evaluate('typeof window.ombrixDesktop')) !== 'object') {
+    throw new Error('the page is loaded without the bridge');
+  }
   const elapsed = performance.now() - started;
   host.quit();
   await host.quitted;
+  forgetBrowserProfile(path.join(root, `shell-${round}`, 'ombrix-desktop-shell', 'devhost-browser'));
   return elapsed;
 }
 

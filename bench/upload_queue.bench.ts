@@ -2,11 +2,13 @@
  * Upload queue benchmark.
  *
  * 1. Ledger write: one enqueue (which writes the whole ledger: sort, keep
- *    rule, temporary file, flush to disk, rename) with 1,000 pending and 50
- *    finished rows, against references measured in the same run on the same
- *    rows: plain JSON.stringify + writeFileSync, and the same plus an fsync.
+ *    rule, temporary file, flush to disk, rename, flush of the folder) with
+ *    1,000 pending and 50 finished rows, against references measured in the
+ *    same run on the same rows: plain JSON.stringify + writeFileSync, and the
+ *    durable floor any ledger write must meet: the same text written to a
+ *    temporary file, flushed, renamed over the ledger, and the folder flushed.
  *    Goals: the median under 50 ms (it blocks the main loop), and at most
- *    1.5x the fsync reference.
+ *    1.2x the durable floor.
  * 2. Enqueue to first post: from `enqueue` to the moment the loopback
  *    stand-in has the report post whole (one account probe comes first),
  *    against a plain fetch POST of the same report text. Goal: median under
@@ -14,7 +16,17 @@
  *
  * Run: npx tsx bench/upload_queue.bench.ts
  */
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,7 +40,7 @@ import { printGoal } from './goal.ts';
 const WRITE_ROUNDS = 60;
 const POST_ROUNDS = 40;
 const GOAL_WRITE_MS = 50;
-const GOAL_WRITE_OVER_FSYNC_REFERENCE = 1.5;
+const GOAL_WRITE_OVER_DURABLE_FLOOR = 1.2;
 const GOAL_FIRST_POST_MS = 25;
 
 function median(values: number[]): number {
@@ -74,6 +86,29 @@ function entry(executionId: string, apiOrigin: string, folder: string | null): N
   };
 }
 
+/**
+ * The durable floor of replacing a file: its text written to a temporary file
+ * beside it, flushed to the disk, renamed over it, and the folder flushed so
+ * the rename itself survives a power loss.
+ */
+function durableReplace(folder: string, name: string, text: string): void {
+  const temporary = join(folder, `${name}.tmp`);
+  const fd = openSync(temporary, 'w');
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, join(folder, name));
+  const folderFd = openSync(folder, 'r');
+  try {
+    fsyncSync(folderFd);
+  } finally {
+    closeSync(folderFd);
+  }
+}
+
 async function ledgerWrite(root: string): Promise<void> {
   const dataDir = join(root, 'write');
   const folder = join(dataDir, 'upload-queue');
@@ -107,8 +142,11 @@ async function ledgerWrite(root: string): Promise<void> {
 
   const queueTimes: number[] = [];
   const plainTimes: number[] = [];
-  const fsyncTimes: number[] = [];
+  const floorTimes: number[] = [];
   const reference = join(root, 'reference.json');
+  // On its own folder, as the ledger has its own.
+  const floorFolder = join(root, 'floor');
+  mkdirSync(floorFolder);
   for (let round = 0; round < WRITE_ROUNDS; round += 1) {
     let began = performance.now();
     queue.enqueue(replacement);
@@ -119,23 +157,20 @@ async function ledgerWrite(root: string): Promise<void> {
     plainTimes.push(performance.now() - began);
 
     began = performance.now();
-    writeFileSync(reference, JSON.stringify(rows, null, 2));
-    const fd = openSync(reference, 'r+');
-    fsyncSync(fd);
-    closeSync(fd);
-    fsyncTimes.push(performance.now() - began);
+    durableReplace(floorFolder, 'queue.json', JSON.stringify(rows, null, 2));
+    floorTimes.push(performance.now() - began);
   }
   queue.stop();
 
   const queueMedian = median(queueTimes);
   const overPlain = queueMedian / median(plainTimes);
-  const overFsync = queueMedian / median(fsyncTimes);
+  const overFloor = queueMedian / median(floorTimes);
   console.log('Ledger write, 1,000 pending + 50 finished rows');
   console.log(
-    `  queue (sort, keep rule, tmp + fsync + rename): median ${ms(queueMedian)}, p95 ${ms(p95(queueTimes))}`,
+    `  queue (sort, keep rule, tmp + fsync + rename + folder fsync): median ${ms(queueMedian)}, p95 ${ms(p95(queueTimes))}`,
   );
   console.log(`  reference stringify + writeFileSync:          median ${ms(median(plainTimes))}`);
-  console.log(`  reference stringify + writeFileSync + fsync:  median ${ms(median(fsyncTimes))}`);
+  console.log(`  durable floor (tmp + fsync + rename + folder fsync): median ${ms(median(floorTimes))}`);
   console.log(
     `  ratio to plain reference: ${overPlain.toFixed(2)}x (the price of durability, informational)`,
   );
@@ -146,10 +181,10 @@ async function ledgerWrite(root: string): Promise<void> {
     reference: `bound ${GOAL_WRITE_MS} ms; median ${ms(queueMedian)}`,
   });
   printGoal({
-    what: 'ledger write / stringify + writeFileSync + fsync',
-    ratio: overFsync,
-    goal: GOAL_WRITE_OVER_FSYNC_REFERENCE,
-    reference: `stringify + writeFileSync + fsync median ${ms(median(fsyncTimes))}`,
+    what: 'ledger write / durable floor (stringify, write, fsync, rename, folder fsync)',
+    ratio: overFloor,
+    goal: GOAL_WRITE_OVER_DURABLE_FLOOR,
+    reference: `durable floor median ${ms(median(floorTimes))}`,
   });
 }
 

@@ -37,11 +37,19 @@ export interface ZipEntry {
   dataDescriptor?: boolean;
   /** Bytes of filler written after this member's data (and descriptor), before the next header. */
   gapAfter?: number;
+  /** Drop this many bytes from the end of the (compressed) data, declaring the shorter length. */
+  compressedCut?: number;
+  /** Name bytes to write instead of `name`'s UTF-8 (the UTF-8 flag is then left off). */
+  nameBytes?: Uint8Array;
 }
 
 export interface ZipLayoutOptions {
   /** Write the central directory and end record (default true). */
   centralDirectory?: boolean;
+  /** The disk number the end record declares for itself (0, a single-disk archive, by default). */
+  diskNumber?: number;
+  /** Bytes written after the end record. */
+  trailer?: Uint8Array;
 }
 
 const CRC_TABLE = (() => {
@@ -107,16 +115,18 @@ function encodeEntry(entry: ZipEntry): EncodedEntry {
   const kind = entry.kind ?? 'file';
   const raw = kind === 'folder' ? Buffer.alloc(0) : bytesOf(entry.data);
   const deflate = entry.method === 'deflate' && kind === 'file';
-  const data = deflate ? deflateRawSync(raw) : raw;
+  const whole = deflate ? deflateRawSync(raw) : raw;
+  const data = whole.subarray(0, whole.length - (entry.compressedCut ?? 0));
   const crc = entry.declaredCrc ?? crc32(raw);
   const size = entry.declaredSize ?? raw.length;
   const descriptor = entry.dataDescriptor === true;
   const typeBits = kind === 'folder' ? S_IFDIR : kind === 'symlink' ? S_IFLNK : S_IFREG;
   const mode = entry.mode ?? (kind === 'folder' ? 0o755 : kind === 'symlink' ? 0o777 : 0o644);
   const external = (((typeBits | mode) << 16) >>> 0) + (kind === 'folder' ? 0x10 : 0);
-  const localName = Buffer.from(entry.name, 'utf8');
-  const centralName = Buffer.from(entry.centralName ?? entry.name, 'utf8');
-  const flags = 0x0800 | (descriptor ? 0x0008 : 0) | (entry.extraFlags ?? 0); // names are UTF-8
+  const localName = entry.nameBytes ? Buffer.from(entry.nameBytes) : Buffer.from(entry.name, 'utf8');
+  const centralName = entry.nameBytes ? localName : Buffer.from(entry.centralName ?? entry.name, 'utf8');
+  const utf8Flag = entry.nameBytes ? 0 : 0x0800;
+  const flags = utf8Flag | (descriptor ? 0x0008 : 0) | (entry.extraFlags ?? 0);
   const method = entry.methodId ?? (deflate ? 8 : 0);
   const trailer: Buffer[] = [];
   if (descriptor) {
@@ -169,9 +179,11 @@ function encodeEntry(entry: ZipEntry): EncodedEntry {
   return { local, payload, central };
 }
 
-function endOfCentralDirectory(count: number, size: number, offset: number): Buffer {
+function endOfCentralDirectory(count: number, size: number, offset: number, disk = 0): Buffer {
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(disk, 4);
+  end.writeUInt16LE(disk, 6);
   end.writeUInt16LE(count, 8);
   end.writeUInt16LE(count, 10);
   end.writeUInt32LE(size, 12);
@@ -195,7 +207,8 @@ export function writeZip(entries: readonly ZipEntry[], layout: ZipLayoutOptions 
   return Buffer.concat([
     ...parts,
     directory,
-    endOfCentralDirectory(entries.length, directory.length, offset),
+    endOfCentralDirectory(entries.length, directory.length, offset, layout.diskNumber),
+    Buffer.from(layout.trailer ?? new Uint8Array(0)),
   ]);
 }
 

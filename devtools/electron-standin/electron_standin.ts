@@ -25,15 +25,31 @@ export function standinEvent(fields: { url?: string; isMainFrame?: boolean } = {
 
 export interface StandinFrame {
   url: string;
+  /** The document's own origin, as `WebFrameMain.origin` gives it: "null" when opaque. */
+  origin: string;
   parent: StandinFrame | null;
   destroyed: boolean;
   detached: boolean;
   isDestroyed(): boolean;
 }
 
-export function standinFrame(url: string, parent: StandinFrame | null = null): StandinFrame {
+/** The origin a browser gives a document at the URL: its URL's, or "null" for one that has none. */
+function urlOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function standinFrame(
+  url: string,
+  parent: StandinFrame | null = null,
+  origin: string = urlOrigin(url),
+): StandinFrame {
   return {
     url,
+    origin,
     parent,
     destroyed: false,
     detached: false,

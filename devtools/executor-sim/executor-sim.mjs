@@ -122,6 +122,7 @@ async function handle(request, handlers) {
   if (how.silent) return;
   if (how.error !== undefined) return answerLine(id, { error: how.error }, how);
   if ('result' in how) return answerLine(id, { result: how.result }, how);
+  if (how.noResult) return answerLine(id, {}, how);
   const handler = handlers[method];
   if (!handler) {
     return answerLine(id, { error: { code: -32601, message: `method not found: ${method}` } }, how);

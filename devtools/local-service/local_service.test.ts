@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stdoutLine, untilExit } from '../../src/executor_link/child_waits.ts';
 
 import {
   NX_BUNDLE,
@@ -479,9 +479,10 @@ describe('the process', () => {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const line = await new Promise<string>((resolve) =>
-      createInterface({ input: child.stdout }).once('line', resolve),
-    );
+    const line = await stdoutLine(child, () => true, {
+      what: "the local service's first line",
+      deadlineMs: 60_000,
+    });
     const printed = JSON.parse(line) as Record<string, string>;
     expect(Object.keys(printed)).toEqual([
       'webOrigin',
@@ -495,8 +496,11 @@ describe('the process', () => {
     expect(readFileSync(printed.publicKeyFile, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
     const jobs = (await (await fetch(`${printed.webOrigin}/__local/jobs`)).json()) as Record<string, unknown>;
     expect(jobsOf(jobs)).toHaveLength(6);
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    const exit = await untilExit(child, {
+      what: "the local service's exit after SIGTERM",
+      deadlineMs: 60_000,
+    });
+    expect(exit.code).toBe(0);
   });
 });

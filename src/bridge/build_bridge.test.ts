@@ -171,3 +171,206 @@ describe('the bridge object', () => {
     expect(seen).toEqual([{ phase: 'done' }, ['nx', { phase: 'failed' }]]);
   });
 });
+
+/** An array nested `depth` levels deep, built without recursion. */
+function deepArray(depth: number): unknown[] {
+  let value: unknown[] = [];
+  for (let level = 0; level < depth; level += 1) value = [value];
+  return value;
+}
+
+const cyclic = (): object => {
+  const value: Record<string, unknown> = { buildId: 'b' };
+  value.self = { back: value };
+  return value;
+};
+
+const throwingProxy = (): object =>
+  new Proxy(
+    {},
+    {
+      ownKeys: () => {
+        throw new Error('trap');
+      },
+      getPrototypeOf: () => {
+        throw new Error('trap');
+      },
+      get: () => {
+        throw new Error('trap');
+      },
+    },
+  );
+
+describe('arguments that cannot cross', () => {
+  const cases: Array<[string, () => unknown, RegExp]> = [
+    ['a function', () => () => 1, /^invalid_request: a function cannot cross the bridge \(at the request\)$/],
+    [
+      'a function inside',
+      () => ({ buildId: 'b', onDone: () => 1 }),
+      /a function cannot cross the bridge \(at request\.onDone\)/,
+    ],
+    ['a symbol', () => ({ tag: Symbol('x') }), /a symbol cannot cross the bridge \(at request\.tag\)/],
+    ['a BigInt', () => ({ size: 10n }), /a BigInt cannot cross the bridge \(at request\.size\)/],
+    ['a cyclic object', cyclic, /the request refers to itself \(at request\.self\.back\)/],
+    ['a 100,000-deep array', () => deepArray(100_000), /the request nests deeper than 64 levels/],
+    ['a proxy whose traps throw', throwingProxy, /^invalid_request: the request could not be read \(trap\)$/],
+    [
+      'a getter that throws',
+      () => ({
+        get buildId() {
+          throw new Error('getter');
+        },
+      }),
+      /could not be read \(getter\)/,
+    ],
+    [
+      'a Map',
+      () => ({ m: new Map([[1, 2]]) }),
+      /a Map cannot cross the bridge; send plain data \(at request\.m\)/,
+    ],
+    ['a Date', () => [new Date(0)], /a Date cannot cross the bridge; send plain data \(at request\[0\]\)/],
+    [
+      'a class instance',
+      () => ({ v: new (class Thing {})() }),
+      /an object with a prototype of its own cannot cross/,
+    ],
+    [
+      'a shared value repeated past the limit',
+      () => {
+        let level: unknown = 'x';
+        for (let i = 0; i < 40; i += 1) level = [level, level];
+        return level;
+      },
+      /the request holds more than 100000 values/,
+    ],
+  ];
+  it.each(cases)(
+    '%s is refused as invalid_request on every operation that sends a request, and nothing is sent',
+    async (_name, make, message) => {
+      const { transport, sent } = scriptedTransport();
+      const bridge = buildBridge(transport, { version: '1' });
+      const senders: Array<(value: unknown) => Promise<unknown>> = [
+        (value) => bridge.solidworks.export(value),
+        (value) => bridge.nx.update(value),
+        (value) => bridge.connectCfdWorker(value),
+        (value) => bridge.downloads.save(value),
+        (value) => bridge.solidworks.openInSolidWorks(value),
+      ];
+      for (const send of senders) {
+        let answer: Promise<unknown> | undefined;
+        expect(() => {
+          answer = send(make());
+        }).not.toThrow();
+        const failure = await answer!.then(
+          () => null,
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(Error);
+        expect((failure as { kind?: unknown }).kind).toBe('invalid_request');
+        expect((failure as Error).message).toMatch(message);
+      }
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it('refuses such a value inside the fields it picks, but leaves what it does not pick behind', async () => {
+    const { transport, sent } = scriptedTransport();
+    const bridge = buildBridge(transport, { version: '1' });
+    await expect(bridge.solidworks.addPartEvidence({ buildId: 10n })).rejects.toThrow(
+      /a BigInt cannot cross/,
+    );
+    await bridge.solidworks.addPartEvidence({ buildId: 'b', unpicked: () => 1, alsoUnpicked: cyclic() });
+    expect(sent).toEqual([{ channel: wireName('solidworks.addPartEvidence'), payload: { buildId: 'b' } }]);
+  });
+
+  it('sends a plain copy, read once: no getter, prototype or later change of the page reaches the transport', async () => {
+    const { transport, sent } = scriptedTransport();
+    const bridge = buildBridge(transport, { version: '1' });
+    let reads = 0;
+    const request = {
+      get buildId() {
+        reads += 1;
+        return `b${reads}`;
+      },
+      list: [1, undefined, 'x'],
+      gone: undefined,
+    };
+    await bridge.solidworks.export(request);
+    const payload = sent[0].payload as Record<string, unknown>;
+    expect(payload).toEqual({ buildId: 'b1', list: [1, null, 'x'] });
+    expect(Object.getOwnPropertyDescriptor(payload, 'buildId')).toMatchObject({ value: 'b1' });
+    expect(reads).toBe(1);
+    // A value shared by two places is plain data twice, not a cycle.
+    const shared = { a: 1 };
+    await bridge.solidworks.export({ one: shared, two: shared });
+    expect(sent[1].payload).toEqual({ one: { a: 1 }, two: { a: 1 } });
+  });
+
+  it('copies without meeting a setter the page put on Object.prototype or Array.prototype', async () => {
+    let payload: unknown;
+    const bridge = buildBridge(
+      {
+        ...scriptedTransport().transport,
+        invoke: async (_channel, sent) => {
+          payload = sent;
+        },
+      },
+      { version: '1' },
+    );
+    let caught = 0;
+    const catcher = { set: () => void (caught += 1), configurable: true };
+    Object.defineProperty(Object.prototype, 'buildId', catcher);
+    Object.defineProperty(Array.prototype, '0', catcher);
+    try {
+      await bridge.solidworks.export({ buildId: 'b', list: ['first'] });
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).buildId;
+      delete (Array.prototype as unknown as Record<string, unknown>)['0'];
+    }
+    expect(caught).toBe(0);
+    expect(JSON.stringify(payload)).toBe('{"buildId":"b","list":["first"]}');
+  });
+
+  it('answers a transport that throws at once as a failed call', async () => {
+    const bridge = buildBridge(
+      {
+        ...scriptedTransport().transport,
+        invoke: () => {
+          throw new Error('the connection is gone');
+        },
+      },
+      { version: '1' },
+    );
+    let answer: Promise<unknown> | undefined;
+    expect(() => {
+      answer = bridge.solidworks.status();
+    }).not.toThrow();
+    await expect(answer).rejects.toThrow('the connection is gone');
+  });
+
+  it('ignores a progress listener that is not a function, and its removal does nothing', () => {
+    const { transport, listeners } = scriptedTransport();
+    const bridge = buildBridge(transport, { version: '1' });
+    const seen: unknown[] = [];
+    const removeBad = bridge.solidworks.onProgress('not a function' as unknown as () => void);
+    bridge.solidworks.onProgress((record) => seen.push(record));
+    expect(() => removeBad()).not.toThrow();
+    listeners.get(PROGRESS_CHANNELS.solidworks)?.({ phase: 'done' });
+    expect(seen).toEqual([{ phase: 'done' }]);
+  });
+
+  it('waits for a host that answers a file path later', async () => {
+    const { transport, sent } = scriptedTransport();
+    const bridge = buildBridge(
+      { ...transport, pathForFile: async (file) => `/home/me/${(file as { name: string }).name}` },
+      { version: '1' },
+    );
+    await bridge.solidworks.startFromNative({ buildId: 'b' }, { name: 'p.sldprt' });
+    expect(sent).toEqual([
+      {
+        channel: wireName('solidworks.startFromNative'),
+        payload: { buildId: 'b', sourcePath: '/home/me/p.sldprt' },
+      },
+    ]);
+  });
+});

@@ -4,6 +4,12 @@
  * function: the Electron preload over its IPC, the development host over the
  * browser's page binding and its loopback bridge socket. The code runs in the
  * page's renderer, so it uses nothing but the language itself.
+ *
+ * Every operation answers a promise and never throws at the page: a payload
+ * that cannot cross is refused as "invalid_request" (`copyForBridge`), and
+ * any other failure on the way (a getter of the page's request that throws,
+ * a file the platform has no path for, a transport that fails at once)
+ * rejects the promise.
  */
 import {
   PROGRESS_CHANNELS,
@@ -16,14 +22,20 @@ import {
   type ProjectFileSend,
   type SendOf,
 } from './channels.ts';
+import { copyForBridge } from './crossing.ts';
+import { createListenerSet } from './listeners.ts';
 
 export interface BridgeTransport {
   /** Sends one request on a channel; answers the handler's answer, or fails with its message. */
   invoke(channel: string, payload: unknown): Promise<unknown>;
   /** Receives every event of a one-way channel; called once per progress channel. */
   subscribe(channel: string, listener: (record: unknown) => void): void;
-  /** The full local path of a file dropped on or picked in the page, as the platform reports it. */
-  pathForFile(file: unknown): string;
+  /**
+   * The full local path of a file dropped on or picked in the page, as the
+   * platform itself recorded it (empty for a file the page made); a host
+   * that must ask for it answers later.
+   */
+  pathForFile(file: unknown): string | Promise<string>;
 }
 
 export interface BridgeOptions {
@@ -49,8 +61,11 @@ function deepFreeze<T>(value: T): T {
 }
 
 export function buildBridge(transport: BridgeTransport, options: BridgeOptions) {
+  /** Sends a copy of the payload; whatever fails on the way rejects the answer, nothing throws. */
   function call<K extends ChannelName>(channel: K, payload: SendOf<K>): Promise<AnswerOf<K>> {
-    return transport.invoke(wireName(channel), payload) as Promise<AnswerOf<K>>;
+    return new Promise((resolve) => {
+      resolve(transport.invoke(wireName(channel), copyForBridge(payload)) as Promise<AnswerOf<K>>);
+    });
   }
 
   /**
@@ -58,46 +73,37 @@ export function buildBridge(transport: BridgeTransport, options: BridgeOptions) 
    * may fail (a getter that throws, a file the platform has no path for):
    * the call then fails like any other, it never throws at the page.
    */
-  async function callWith<K extends ChannelName>(channel: K, pick: () => SendOf<K>): Promise<AnswerOf<K>> {
-    return call(channel, pick());
+  async function callWith<K extends ChannelName>(
+    channel: K,
+    pick: () => SendOf<K> | Promise<SendOf<K>>,
+  ): Promise<AnswerOf<K>> {
+    return call(channel, await pick());
   }
 
   function progressGroup(channel: string): (listener: Listener) => Unsubscribe {
-    const listeners = new Set<Listener>();
-    transport.subscribe(channel, (record) => {
-      for (const listener of [...listeners]) {
-        try {
-          listener(record);
-        } catch {
-          // one listener's failure does not keep the event from the others
-        }
-      }
-    });
-    return (listener) => {
-      // A fresh wrapper per call, so adding the same function twice needs two removals.
-      const entry: Listener = (record) => listener(record);
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    };
+    const listeners = createListenerSet<unknown>();
+    transport.subscribe(channel, (record) => listeners.emit(record));
+    return (listener) => listeners.add(listener);
   }
 
-  const fileFields = (request: unknown, file: unknown): BuildFileSend =>
-    file === undefined || file === null
-      ? { buildId: field(request, 'buildId') }
-      : { buildId: field(request, 'buildId'), sourcePath: transport.pathForFile(file) };
+  const hasFile = (file: unknown): boolean => file !== undefined && file !== null;
+  const pathOf = async (file: unknown): Promise<string> => transport.pathForFile(file);
 
-  const cellFields = (request: unknown, file: unknown): CellFileSend => ({
+  const fileFields = async (request: unknown, file: unknown): Promise<BuildFileSend> =>
+    hasFile(file)
+      ? { buildId: field(request, 'buildId'), sourcePath: await pathOf(file) }
+      : { buildId: field(request, 'buildId') };
+
+  const cellFields = async (request: unknown, file: unknown): Promise<CellFileSend> => ({
     studyId: field(request, 'studyId'),
     relativePath: field(request, 'relativePath'),
-    sourcePath: file === undefined || file === null ? undefined : transport.pathForFile(file),
+    sourcePath: hasFile(file) ? await pathOf(file) : undefined,
   });
 
-  const projectFields = (request: unknown, file: unknown): ProjectFileSend =>
-    file === undefined || file === null
-      ? { projectId: field(request, 'projectId') }
-      : { projectId: field(request, 'projectId'), sourcePath: transport.pathForFile(file) };
+  const projectFields = async (request: unknown, file: unknown): Promise<ProjectFileSend> =>
+    hasFile(file)
+      ? { projectId: field(request, 'projectId'), sourcePath: await pathOf(file) }
+      : { projectId: field(request, 'projectId') };
 
   const discardFields = (request: unknown): DiscardSend =>
     field(request, 'flow') === 'addProjectNative'

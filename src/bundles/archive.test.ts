@@ -2,10 +2,11 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32, writeZip, type ZipEntry } from '../../devtools/bundle-builder/zip_writer.ts';
-import { extractZip, readBundleArchive, type ExtractZipOptions } from './archive.ts';
+import { extractZip, withArchiveCopy, type ExtractZipOptions } from './archive.ts';
 import { sha256Hex } from './digest.ts';
 import type { TarSpawn } from './tar_run.ts';
 
@@ -42,6 +43,8 @@ async function outcome(zip: Uint8Array, extra: ExtractZipOptions = {}): Promise<
 
 const extracted = () => tarRuns.some((args) => args.includes('-x'));
 const ambiguous = { code: 'bundle_member_unsafe', message: 'archive listing is ambiguous' };
+const unsound = (message: string) => ({ code: 'bundle_member_unsafe', message });
+const refusedArchive = (fault: string) => unsound(`bundle archive refused: ${fault}`);
 const notZip = { code: 'zip_extract_failed', message: 'bundle is not a ZIP archive' };
 
 /** An archive of `files` written by the system's tar in `format` ("ustar", "pax", ...). */
@@ -57,7 +60,7 @@ function tarArchive(format: string, files: Record<string, string>): Buffer {
 }
 
 describe('reading a bundle archive', () => {
-  it('reads regular files by their "/" names, lists twice, extracts to a pipe, and leaves nothing behind', async () => {
+  it('reads regular files by their "/" names, lists twice, reads the members itself, and leaves nothing behind', async () => {
     const zip = writeZip([
       { name: 'plan.json', data: '{}' },
       { name: 'parts/', kind: 'folder' },
@@ -77,7 +80,7 @@ describe('reading a bundle archive', () => {
       'empty.txt': '',
       'streamed.bin': 'written with a data descriptor',
     });
-    expect(tarRuns.map((args) => args.slice(0, -1))).toEqual([['-tf'], ['-tvf'], ['-x', '-O', '-f']]);
+    expect(tarRuns.map((args) => args.slice(0, -1))).toEqual([['-tf'], ['-tvf']]);
     const archiveCopy = tarRuns[0][1];
     expect(path.basename(archiveCopy)).toBe('bundle.zip');
     expect(path.basename(path.dirname(archiveCopy))).toMatch(/^ombrix-desktop-bundle-.{6}$/);
@@ -94,11 +97,15 @@ describe('reading a bundle archive', () => {
         ...Array.from({ length: 600 }, (_, i) => ({ name: `m/${i}`, data: `member ${i}` })),
         { name: 'b.txt', data: 'b' },
       ]);
-      const { files, digests } = await readBundleArchive(zip, options({ hashingThreads }), true);
-      expect(files.size).toBe(603);
-      expect(files.get('a.bin')?.equals(big)).toBe(true);
-      expect(files.get('m/599')?.toString()).toBe('member 599');
-      for (const bytes of files.values()) expect(digests.get(bytes)).toBe(sha256Hex(bytes));
+      const files = await withArchiveCopy(zip, { ...options({ hashingThreads }), hash: true }, (m) => m);
+      try {
+        expect(files.size).toBe(603);
+        expect(files.get('a.bin')?.equals(big)).toBe(true);
+        expect(files.get('m/599')?.toString()).toBe('member 599');
+        for (const [name, bytes] of files) expect(files.digestOf(name)).toBe(sha256Hex(bytes));
+      } finally {
+        files.release();
+      }
     },
   );
 
@@ -110,7 +117,9 @@ describe('reading a bundle archive', () => {
         { name: 'lied.txt', data: 'twelve bytes', declaredCrc: 7 },
         { name: 'z.txt', data: 'z' },
       ]);
-      expect(await outcome(zip, { hashingThreads })).toEqual(ambiguous);
+      expect(await outcome(zip, { hashingThreads })).toEqual(
+        unsound('bundle member lied.txt does not match its recorded CRC'),
+      );
     },
   );
 
@@ -269,18 +278,31 @@ describe('reading a bundle archive', () => {
     });
   });
 
-  it.each<[string, ZipEntry]>([
-    ['a symbolic link', { name: 'escape', kind: 'symlink', data: '/etc' }],
-    ['an encrypted member', { name: 'escape', data: 'x', extraFlags: 0x0001 }],
-    ['a member compressed by another method', { name: 'escape', data: 'x', methodId: 12 }],
+  it.each<[string, ZipEntry, string]>([
+    [
+      'a symbolic link',
+      { name: 'escape', kind: 'symlink', data: '/etc' },
+      'unsupported bundle member type: escape',
+    ],
+    [
+      'an encrypted member',
+      { name: 'escape', data: 'x', extraFlags: 0x0001 },
+      'bundle member escape is encrypted',
+    ],
+    [
+      'a member compressed by another method',
+      { name: 'escape', data: 'x', methodId: 12 },
+      'bundle member escape is compressed with method 12 (bzip2); only stored and deflate are read',
+    ],
     // The type bits of a socket, which include those of a regular file.
-    ['a special file', { name: 'escape', data: '', mode: 0o140644 }],
-  ])('refuses %s before any tar run, before the names inside it', async (_what, entry) => {
+    [
+      'a special file',
+      { name: 'escape', data: '', mode: 0o140644 },
+      'unsupported bundle member type: escape',
+    ],
+  ])('refuses %s before any tar run, before the names inside it', async (_what, entry, message) => {
     const zip = writeZip([{ name: 'plan.json', data: '{}' }, entry, { name: 'escape/passwd', data: 'x' }]);
-    expect(await outcome(zip)).toEqual({
-      code: 'bundle_member_unsafe',
-      message: 'unsupported bundle member type: escape',
-    });
+    expect(await outcome(zip)).toEqual(unsound(message));
     expect(tarRuns).toEqual([]);
   });
 
@@ -374,7 +396,6 @@ describe('only a sound ZIP archive reaches tar', () => {
     ['a gzip-compressed tar', () => gzipSync(tarArchive('ustar', { 'plan.json': '{}' }))],
     ['a cpio archive', () => tarArchive('cpio', { 'plan.json': '{}' })],
     ['local headers without a central directory', () => writeZip([member], { centralDirectory: false })],
-    ['a ZIP followed by other bytes', () => Buffer.concat([writeZip([member]), Buffer.from('trailer')])],
     ['a ZIP whose first block is also a tar header', () => tarHeaderZip(member)],
     [
       'a gzip-compressed tar behind an end record that lists no member',
@@ -419,12 +440,17 @@ describe('only a sound ZIP archive reaches tar', () => {
   const CENTRAL = 0x02014b50;
   const two = () => writeZip([member, { name: 'b.txt', data: 'bbbb' }]);
 
-  it.each<[string, () => Buffer]>([
+  it.each<[string, () => Buffer, string]>([
     [
       'a central directory naming another file than the local header',
       () => writeZip([{ ...member, centralName: 'other.json' }]),
+      'a local header disagrees with the central directory',
     ],
-    ['two directory entries sharing one local header', () => patched(two(), CENTRAL, 1, 42, 0)],
+    [
+      'two directory entries sharing one local header',
+      () => patched(two(), CENTRAL, 1, 42, 0),
+      'members overlap or leave gaps',
+    ],
     [
       'bytes hidden between two members',
       () =>
@@ -432,20 +458,55 @@ describe('only a sound ZIP archive reaches tar', () => {
           { ...member, gapAfter: 64 },
           { name: 'b.txt', data: 'b' },
         ]),
+      'members overlap or leave gaps',
     ],
-    ['data before the first member', () => Buffer.concat([Buffer.from(`${LOCAL}`), writeZip([member])])],
-    ['a local header declaring another size than the directory', () => patched(two(), LOCAL, 1, 22, 99)],
-    ['a local header declaring another CRC than the directory', () => patched(two(), LOCAL, 0, 14, 1)],
-    ['a directory offset past the archive', () => patched(two(), CENTRAL, 1, 42, 1 << 30)],
-    ['a stored member with two different sizes', () => writeZip([{ ...member, declaredSize: 3 }])],
+    [
+      'data before the first member',
+      () => Buffer.concat([Buffer.from(`${LOCAL}`), writeZip([member])]),
+      '8 bytes before the first member',
+    ],
+    [
+      'bytes between the central directory and the end record',
+      () => {
+        const zip = writeZip([member]);
+        return Buffer.concat([
+          zip.subarray(0, zip.length - 22),
+          Buffer.from('gap'),
+          zip.subarray(zip.length - 22),
+        ]);
+      },
+      'the central directory does not end where the end record begins',
+    ],
+    [
+      'a local header declaring another size than the directory',
+      () => patched(two(), LOCAL, 1, 22, 99),
+      'a local header disagrees with the central directory',
+    ],
+    [
+      'a local header declaring another CRC than the directory',
+      () => patched(two(), LOCAL, 0, 14, 1),
+      'a local header disagrees with the central directory',
+    ],
+    [
+      'a directory offset past the archive',
+      () => patched(two(), CENTRAL, 1, 42, 1 << 30),
+      'members overlap or leave gaps',
+    ],
+    [
+      'a stored member with two different sizes',
+      () => writeZip([{ ...member, declaredSize: 3 }]),
+      'a stored member whose two sizes differ',
+    ],
     [
       // tar takes the last end record it meets, whatever the comment lengths say; here it lists nothing.
       'an end record whose comment holds another one',
       () => withComment(writeZip([member]), Buffer.concat([endRecord(0, 0, 0), Buffer.from('yyy')])),
+      'an end record inside the comment',
     ],
     [
       'an end record tar would not look for, behind a long comment',
       () => withComment(writeZip([member]), Buffer.alloc(16_384, 'c')),
+      'an end record too far from the end',
     ],
     [
       'a data descriptor disagreeing with the directory',
@@ -453,9 +514,15 @@ describe('only a sound ZIP archive reaches tar', () => {
         const zip = writeZip([{ ...member, dataDescriptor: true }]);
         return patched(zip, 0x08074b50, 0, 4, 12345);
       },
+      'a data descriptor disagrees with the central directory',
     ],
-  ])('refuses %s as ambiguous before any tar run', async (_what, build) => {
-    expect(await outcome(build())).toEqual(ambiguous);
+    [
+      'a ZIP followed by other bytes',
+      () => Buffer.concat([writeZip([member]), Buffer.from('trailer')]),
+      '7 bytes after the end record',
+    ],
+  ])('refuses %s before any tar run, naming the fault', async (_what, build, fault) => {
+    expect(await outcome(build())).toEqual(refusedArchive(fault));
     expect(tarRuns).toEqual([]);
   });
 
@@ -471,8 +538,8 @@ describe('only a sound ZIP archive reaches tar', () => {
   });
 });
 
-describe('extraction never gives more than the directory lists', () => {
-  it.each<[string, ZipEntry]>([
+describe('reading never gives more than the directory lists', () => {
+  it.each<[string, ZipEntry, string]>([
     // 64 MiB of zeros declared as 1,000 bytes: tar is stopped at the first byte past them.
     [
       'inflates past its declared size',
@@ -482,19 +549,27 @@ describe('extraction never gives more than the directory lists', () => {
         method: 'deflate',
         declaredSize: 1000,
       },
+      'bundle member bomb.bin inflates past the 1000 bytes its archive records',
     ],
     [
       'inflates short of its declared size',
       { name: 'short.bin', data: Buffer.alloc(5000), method: 'deflate', declaredSize: 6000 },
+      'bundle member short.bin holds 5000 bytes, not the 6000 its archive records',
     ],
     [
       'carries another CRC than its data',
       { name: 'crc.bin', data: 'twelve bytes', declaredCrc: crc32(Buffer.from('other')) },
+      'bundle member crc.bin does not match its recorded CRC',
     ],
-  ])('refuses a member that %s, as ambiguous', async (_what, entry) => {
+    [
+      'holds deflated data cut short',
+      { name: 'cut.bin', data: randomBytes(4096), method: 'deflate', compressedCut: 100 },
+      'bundle member cut.bin has damaged compressed data',
+    ],
+  ])('refuses a member that %s, naming the fault', async (_what, entry, message) => {
     const zip = writeZip([{ name: 'plan.json', data: '{}' }, entry, { name: 'z.txt', data: 'z' }]);
-    expect(await outcome(zip)).toEqual(ambiguous);
-    expect(extracted()).toBe(true);
+    expect(await outcome(zip)).toEqual(unsound(message));
+    expect(extracted()).toBe(false);
     expect(readdirSync(tempDir)).toEqual([]);
   });
 
@@ -512,10 +587,12 @@ describe('extraction never gives more than the directory lists', () => {
         declaredCrc: crc32(Buffer.concat([a.subarray(90), b])),
       },
     ]);
-    expect(await outcome(zip)).toEqual(ambiguous);
+    expect(await outcome(zip)).toEqual(
+      unsound('bundle member a inflates past the 90 bytes its archive records'),
+    );
   });
 
-  it('writes nothing to disk while extracting', async () => {
+  it('writes nothing to disk while reading', async () => {
     const zip = writeZip([{ name: 'parts/p01/a.bin', data: Buffer.alloc(1 << 20, 1), method: 'deflate' }]);
     const seen: string[] = [];
     const watching = ((program: string, args: string[], spawnOptions: object) => {
@@ -527,7 +604,7 @@ describe('extraction never gives more than the directory lists', () => {
     expect(Object.keys((await outcome(zip, { tar: { spawn: watching } })) as object)).toEqual([
       'parts/p01/a.bin',
     ]);
-    expect(seen).toEqual(['bundle.zip', 'bundle.zip', 'bundle.zip']);
+    expect(seen).toEqual(['bundle.zip', 'bundle.zip']);
   });
 });
 
@@ -549,6 +626,7 @@ describe('end records', () => {
 });
 
 describe('crafted archives', () => {
+  const localDisagrees = refusedArchive('a local header disagrees with the central directory');
   // Each is refused, or read so that the member map is exactly what the archive's directory lists.
   it.each([
     [
@@ -559,18 +637,66 @@ describe('crafted archives', () => {
       'symlink-dest.zip',
       { code: 'bundle_member_unsafe', message: 'unsupported bundle member type: symlink-dest/aaa' },
     ],
-    ['broken.zip', ambiguous],
+    ['broken.zip', refusedArchive('the central directory is shorter than its count')],
     ['file-in-subdir-without-subdir-entry.zip', { 'foo/bar': 'hello\n' }],
     // Names that differ between the central directory and the local headers.
-    ['absolute-drive-path.zip', ambiguous],
-    ['absolute-posix-path.zip', ambiguous],
-    ['parent-traversal.zip', ambiguous],
-    ['backslash-name.zip', ambiguous],
+    ['absolute-drive-path.zip', localDisagrees],
+    ['absolute-posix-path.zip', localDisagrees],
+    ['parent-traversal.zip', localDisagrees],
+    ['backslash-name.zip', localDisagrees],
     // Sizes the data cannot hold, and data that inflates past its size.
-    ['data-past-end.zip', ambiguous],
-    ['size-lie.zip', ambiguous],
+    ['data-past-end.zip', localDisagrees],
+    ['size-lie.zip', localDisagrees],
   ])('%s', async (file, expected) => {
     expect(await outcome(readFileSync(path.join(VECTORS, file)))).toEqual(expected);
     expect(readdirSync(tempDir)).toEqual([]);
+  });
+});
+
+describe('a refused archive names its fault', () => {
+  // The faults the tables above do not already show, each in a small crafted archive.
+  const plan = { name: 'plan.json', data: '{}' };
+  it.each<[string, () => Buffer, { code: string; message: string }]>([
+    [
+      'an end record on another disk',
+      () => writeZip([plan], { diskNumber: 1 }),
+      refusedArchive('a multi-disk archive'),
+    ],
+    [
+      'stray bytes after the end record',
+      () => writeZip([plan], { trailer: Buffer.alloc(300, 0x41) }),
+      refusedArchive('300 bytes after the end record'),
+    ],
+    [
+      'a name that is not UTF-8',
+      () => writeZip([plan, { name: 'x', nameBytes: Buffer.from([0x61, 0xff, 0x2e, 0x62]), data: 'x' }]),
+      unsound('bundle member name a\ufffd.b is not UTF-8'),
+    ],
+    [
+      'a member encrypted with AES',
+      () => writeZip([plan, { name: 'a.bin', data: 'x', methodId: 99 }]),
+      unsound('bundle member a.bin is encrypted'),
+    ],
+    [
+      'a member compressed with deflate64',
+      () => writeZip([plan, { name: 'a.bin', data: 'x', methodId: 9 }]),
+      unsound(
+        'bundle member a.bin is compressed with method 9 (deflate64); only stored and deflate are read',
+      ),
+    ],
+    [
+      'a member compressed by a method without a name',
+      () => writeZip([plan, { name: 'a.bin', data: 'x', methodId: 77 }]),
+      unsound('bundle member a.bin is compressed with method 77; only stored and deflate are read'),
+    ],
+  ])('%s', async (_what, build, expected) => {
+    expect(await outcome(build())).toEqual(expected);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('keeps "bundle is not a ZIP archive" for bytes that are no ZIP at all', async () => {
+    // Stray bytes that spell an end record whose directory is not where it says are no ZIP.
+    const noise = Buffer.concat([Buffer.from('just text '), endRecord(0, 1, 999)]);
+    expect(await outcome(Buffer.concat([noise, Buffer.from('tail')]))).toEqual(notZip);
   });
 });

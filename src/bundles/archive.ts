@@ -1,24 +1,24 @@
 /**
- * Reading a bundle archive into a member map.
+ * Reading a bundle archive.
  *
- * Only a ZIP archive gets as far as tar: its structure is read and checked
- * here first (`readZipDirectory`), and the names, sizes and CRCs the checks
- * trust are the archive's own; unsafe names, clashing names, links and the
- * size cap are refused from that directory before tar runs at all. tar then
- * lists the archive twice, each listing bounded by what the directory's
- * members can print, and both listings must agree with that directory before
- * anything is extracted. tar
- * extracts to its standard output, never to disk: the output is cut into
- * members by the trusted sizes, each member's CRC is checked as it completes,
- * and tar is stopped the moment it gives more bytes than the directory
- * listed. The private folder that holds the archive copy is removed on every
- * way out.
+ * Only a ZIP archive is read at all: its structure is read and checked here
+ * first (`readZipDirectory`), and the names, sizes and CRCs the checks trust
+ * are the archive's own; unsafe names, clashing names, links, members that
+ * cannot be read plainly and the size cap are refused from that directory
+ * before tar runs. tar then lists the archive twice, each listing bounded by
+ * what the directory's members can print, and both listings must agree with
+ * that directory. Side by side with the listings the members are read from
+ * the archive file itself (`readMemberSums`): each is inflated and hashed as
+ * it streams, stopped at the first chunk past its recorded length, and its
+ * CRC and length must be the directory's. Nothing is extracted to disk and no
+ * member is held whole; the members stay in the archive file, which the
+ * caller owns (or, for archive bytes, a private copy removed on every way
+ * out).
  */
-import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { closeSync, fstatSync, openSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SidecarError } from '../executor_link/errors.ts';
-import { digestFromHex } from './digest.ts';
+import { ArchiveMembers, type CheckedMember } from './archive_members.ts';
 import { BundleVerifyError, type MemberMap } from './member_paths.ts';
 import {
   checkDirectoryEntries,
@@ -28,45 +28,79 @@ import {
   type ListedMember,
 } from './archive_listing.ts';
 import { MAX_MEMBERS } from './limits.ts';
-import { memberHasher, type MemberHasher } from './member_hashing.ts';
-import { isTarExitFailure, runTar, streamTar, type RunTarOptions } from './tar_run.ts';
+import { privateFolder } from './private_folder.ts';
+import { DEFLATED, readMemberSums, STORED, type MemberRead, type MemberSums } from './member_reading.ts';
+import { runTar, type RunTarOptions } from './tar_run.ts';
 import { removeTreeQuietly } from './tree_removal.ts';
-import { bufferSource, readZipDirectory, ZipStructureFault, type ZipMember } from './zip_directory.ts';
+import {
+  bufferSource,
+  fileSource,
+  readZipDirectory,
+  ZipStructureFault,
+  type ByteSource,
+  type CheckedZipMember,
+  type ZipMember,
+} from './zip_directory.ts';
 
-export const EXTRACTION_FOLDER_PREFIX = 'ombrix-desktop-bundle-';
 const ARCHIVE_COPY = 'bundle.zip';
 
 export interface ExtractZipOptions {
-  /** Where the private extraction folder is made (the platform's temporary directory by default). */
+  /** Where the private folder for a copy of archive bytes is made (the platform's temporary directory by default). */
   tempDir?: string;
   /** How tar is chosen and started, and its deadline. */
   tar?: RunTarOptions;
   /**
-   * Threads that take the members' CRCs and digests; 0 hashes on the calling
-   * thread. By default it follows the listing: none for a small bundle.
+   * Threads that read the members; 0 reads on the calling thread. By default
+   * it follows the archive's size: none for a small bundle.
    */
   hashingThreads?: number;
 }
 
-/** A member map and the digests taken of its buffers while they were read. */
-export interface ArchiveContents {
-  files: MemberMap;
-  /** Member buffer to its digest in the shared form; empty unless hashing was asked for. */
-  digests: WeakMap<Uint8Array, string>;
+/** How the members of a checked archive are handed back. */
+export interface ReadArchiveOptions extends ExtractZipOptions {
+  /** Take each member's SHA-256 while it is read. */
+  hash?: boolean;
+  /** Members whose bytes are kept in memory; the others are read from the file when asked for. */
+  keep?: (name: string, size: number) => boolean;
+  /** Runs once the members have closed the archive file (the file's removal, where it waits for that). */
+  afterRelease?: () => void;
 }
 
 const ambiguousListing = () => new BundleVerifyError('bundle_member_unsafe', 'archive listing is ambiguous');
+const unsound = (message: string) => new BundleVerifyError('bundle_member_unsafe', message);
 
 const FLAG_ENCRYPTED = 0x0001;
 const FLAG_PATCHED = 0x0020;
 const FLAG_STRONG_ENCRYPTION = 0x0040;
-const STORED = 0;
-const DEFLATED = 8;
+/** The method number that marks AES encryption (the real method is in an extra field). */
+const AES_ENCRYPTED = 99;
 
 const MADE_BY_UNIX = 3;
 const FILE_TYPE_MASK = 0o170000;
 const REGULAR_FILE = 0o100000;
 const FOLDER = 0o040000;
+
+/** Names of the compression methods other ZIP writers use, for a refusal that names the method. */
+const METHOD_NAMES: Readonly<Record<number, string>> = {
+  1: 'shrunk',
+  2: 'reduced',
+  3: 'reduced',
+  4: 'reduced',
+  5: 'reduced',
+  6: 'imploded',
+  9: 'deflate64',
+  10: 'PKWARE DCL imploded',
+  12: 'bzip2',
+  14: 'LZMA',
+  18: 'IBM TERSE',
+  19: 'IBM LZ77',
+  93: 'Zstandard',
+  94: 'MP3',
+  95: 'xz',
+  96: 'JPEG',
+  97: 'WavPack',
+  98: 'PPMd',
+};
 
 /**
  * Whether a Unix entry's mode names a link, a device or another special
@@ -80,22 +114,41 @@ function isSpecialFile(member: ZipMember): boolean {
 }
 
 /**
- * Whether tar reads the member as plain data by the two plain methods, stored
- * or deflated, without encryption, and not as a link or special file.
+ * Why the member cannot be read as plain data by the two plain methods,
+ * stored or deflated, without encryption; null when it can. A link or special
+ * file is refused for its type, without a reason of its own here.
  */
-function plainlyReadable(member: ZipMember): boolean {
-  const refusedFlags = FLAG_ENCRYPTED | FLAG_PATCHED | FLAG_STRONG_ENCRYPTION;
-  return (
-    (member.method === STORED || member.method === DEFLATED) &&
-    (member.flags & refusedFlags) === 0 &&
-    !isSpecialFile(member)
-  );
+function unreadableBecause(member: ZipMember): string | null {
+  const { name, flags, method } = member;
+  if ((flags & (FLAG_ENCRYPTED | FLAG_STRONG_ENCRYPTION)) !== 0 || method === AES_ENCRYPTED) {
+    return `bundle member ${name} is encrypted`;
+  }
+  if ((flags & FLAG_PATCHED) !== 0) return `bundle member ${name} is stored as patch data`;
+  if (method !== STORED && method !== DEFLATED) {
+    const known = METHOD_NAMES[method];
+    return (
+      `bundle member ${name} is compressed with method ${method}${known ? ` (${known})` : ''}; ` +
+      'only stored and deflate are read'
+    );
+  }
+  return null;
+}
+
+function directoryEntry(member: ZipMember): DirectoryEntry {
+  const refusal = unreadableBecause(member);
+  return {
+    name: member.name,
+    nameIsUtf8: member.nameIsUtf8,
+    size: member.size,
+    readable: refusal === null && !isSpecialFile(member),
+    ...(refusal === null ? {} : { refusal }),
+  };
 }
 
 /** The archive's own directory, or the refusal of an archive that is not a sound ZIP. */
-export function trustedDirectory(zipBytes: Uint8Array): ZipMember[] {
+export function trustedDirectory(source: ByteSource): CheckedZipMember[] {
   try {
-    return readZipDirectory(bufferSource(zipBytes), MAX_MEMBERS);
+    return readZipDirectory(source, MAX_MEMBERS);
   } catch (error) {
     if (!(error instanceof ZipStructureFault)) throw error;
     if (error.reason === 'not_zip')
@@ -103,86 +156,51 @@ export function trustedDirectory(zipBytes: Uint8Array): ZipMember[] {
     if (error.reason === 'too_many') {
       throw new BundleVerifyError('bundle_too_many_members', `bundle carries ${error.count} members`);
     }
-    throw ambiguousListing();
+    throw unsound(`bundle archive refused: ${error.message}`);
   }
 }
 
+/** A file member as the checks expect to read it. */
 interface ExpectedMember {
   name: string;
-  size: number;
   crc: number;
+  read: MemberRead;
   /** Members named "bundle.zip" (at any depth) are checked but not kept. */
-  keep: boolean;
+  inMap: boolean;
 }
 
-/**
- * Takes tar's output into one block of the listed size, the members one after
- * another in listing order. Fails (and so stops tar) on the first byte past
- * the listed total; hands each member to the hasher as it completes.
- */
-class MemberSink {
-  private position = 0;
-  private next = 0;
-  private readonly ends: number[] = [];
-
-  constructor(
-    private readonly expected: readonly ExpectedMember[],
-    private readonly hasher: MemberHasher,
-  ) {
-    let end = 0;
-    for (const member of expected) this.ends.push((end += member.size));
-    this.completeUpTo();
-  }
-
-  /** Hands on every member whose last byte has arrived (members of no bytes at once). */
-  private completeUpTo(): void {
-    while (this.next < this.expected.length && this.ends[this.next] <= this.position) {
-      const { size } = this.expected[this.next];
-      this.hasher.add(this.next, this.ends[this.next] - size, size);
-      this.next++;
-    }
-  }
-
-  write = (chunk: Buffer): void => {
-    // More bytes than the directory listed: stop before holding any of them.
-    if (this.position + chunk.length > this.hasher.block.length) throw ambiguousListing();
-    chunk.copy(this.hasher.block, this.position);
-    this.position += chunk.length;
-    this.completeUpTo();
-  };
-
-  /** Whether every expected member has all its bytes. */
-  get complete(): boolean {
-    return this.position === this.hasher.block.length;
-  }
-
-  /** The member map, once every member's CRC is the directory's. */
-  async finish(): Promise<ArchiveContents> {
-    if (!this.complete) throw ambiguousListing();
-    const sums = await this.hasher.finish();
-    const files: MemberMap = new Map();
-    const digests = new WeakMap<Uint8Array, string>();
-    this.expected.forEach((member, index) => {
-      const { crc, sha256 } = sums[index];
-      if (crc !== member.crc) throw ambiguousListing();
-      if (!member.keep) return;
-      const start = this.ends[index] - member.size;
-      const bytes = this.hasher.block.subarray(start, start + member.size);
-      files.set(member.name, bytes);
-      if (sha256 !== null) digests.set(bytes, digestFromHex(sha256));
+/** The file members the directory records, in its order (folder entries hold no data). */
+function expectedMembers(
+  directory: readonly CheckedZipMember[],
+  keep: (name: string, size: number) => boolean,
+): ExpectedMember[] {
+  return directory
+    .filter((member) => !member.name.endsWith('/'))
+    .map(({ name, crc, dataOffset, compressedSize, method, size }) => {
+      const inMap = path.posix.basename(name) !== ARCHIVE_COPY;
+      return {
+        name,
+        crc,
+        read: { dataOffset, compressedSize, method, size, keep: inMap && keep(name, size) },
+        inMap,
+      };
     });
-    return { files, digests };
-  }
 }
 
-function expectedMembers(listed: readonly ListedMember[], directory: readonly ZipMember[]): ExpectedMember[] {
-  const expected: ExpectedMember[] = [];
-  listed.forEach((member, index) => {
-    if (member.folder) return;
-    const keep = path.posix.basename(member.normalized) !== ARCHIVE_COPY;
-    expected.push({ name: member.normalized, size: member.size, crc: directory[index].crc, keep });
-  });
-  return expected;
+/** The refusal of a member whose data is not what the directory records, or null. */
+function dataFault(member: ExpectedMember, sums: MemberSums): BundleVerifyError | null {
+  const { name, read } = member;
+  if (sums.damaged) return unsound(`bundle member ${name} has damaged compressed data`);
+  if (sums.length > read.size) {
+    return unsound(`bundle member ${name} inflates past the ${read.size} bytes its archive records`);
+  }
+  if (sums.length < read.size) {
+    return unsound(
+      `bundle member ${name} holds ${sums.length} bytes, not the ${read.size} its archive records`,
+    );
+  }
+  if (sums.crc !== member.crc) return unsound(`bundle member ${name} does not match its recorded CRC`);
+  return null;
 }
 
 /**
@@ -195,7 +213,7 @@ function listingBound(entries: readonly DirectoryEntry[]): number {
   return entries.reduce((total, entry) => total + 4 * Buffer.byteLength(entry.name) + ROW_ROOM, ROW_ROOM);
 }
 
-/** Both results, or the first one's failure before the second one's. */
+/** Both results, or the first one's failure before the second one's; settles only when both have. */
 async function bothInOrder<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
   const [a, b] = await Promise.allSettled([first, second]);
   if (a.status === 'rejected') throw a.reason;
@@ -203,63 +221,93 @@ async function bothInOrder<A, B>(first: Promise<A>, second: Promise<B>): Promise
   return [a.value, b.value];
 }
 
+/** tar's two listings of the archive, checked against its directory. */
+async function checkedListings(
+  archive: string,
+  entries: readonly DirectoryEntry[],
+  tar: RunTarOptions | undefined,
+): Promise<ListedMember[]> {
+  // Each bounded by what the directory's members can print, so that tar reading something else cannot
+  // fill memory.
+  const bound = listingBound(entries);
+  const [names, verbose] = await bothInOrder(
+    runTar(['-tf', archive], tar, bound, ambiguousListing),
+    runTar(['-tvf', archive], tar, bound, ambiguousListing),
+  );
+  return validateArchiveListing(listingLines(names), listingLines(verbose), entries);
+}
+
 /**
- * Reads a ZIP archive's regular files into a member map, or refuses the
- * archive; with `hash`, each member's digest is taken while it is read.
+ * Checks the ZIP archive at `archive` and gives its regular files, read from
+ * the file as they are asked for; or refuses the archive. The members own a
+ * descriptor of the file: the file itself may be removed once this completes,
+ * and `release` closes the descriptor.
  */
 export async function readBundleArchive(
+  archive: string,
+  options: ReadArchiveOptions = {},
+): Promise<ArchiveMembers> {
+  const fd = openSync(archive, 'r');
+  let handedOver = false;
+  try {
+    const directory = trustedDirectory(fileSource(fd, fstatSync(fd).size));
+    const entries = directory.map(directoryEntry);
+    checkDirectoryEntries(entries);
+    // What is read is checked only once the listings agree with the directory; the members are read
+    // meanwhile, so that both take the time of the longer one. Reading writes nothing anywhere.
+    const expected = expectedMembers(directory, options.keep ?? (() => false));
+    const [, sums] = await bothInOrder(
+      checkedListings(archive, entries, options.tar),
+      readMemberSums(
+        { fd, path: archive },
+        expected.map((member) => member.read),
+        { sha256: options.hash === true, threads: options.hashingThreads },
+      ),
+    );
+    const members = new Map<string, CheckedMember>();
+    expected.forEach((member, index) => {
+      const fault = dataFault(member, sums[index]);
+      if (fault) throw fault;
+      if (!member.inMap) return;
+      members.set(member.name, { read: member.read, sha256: sums[index].sha256, bytes: sums[index].bytes });
+    });
+    handedOver = true;
+    return new ArchiveMembers(fd, members, options.afterRelease);
+  } finally {
+    if (!handedOver) closeSync(fd);
+  }
+}
+
+/**
+ * Checks archive bytes through a private copy of them; `use` gets the checked
+ * members. The copy and its folder are removed on every way out; members that
+ * `use` hands on stay readable through their descriptor.
+ */
+export async function withArchiveCopy<T>(
   zipBytes: Uint8Array,
-  options: ExtractZipOptions = {},
-  hash = false,
-): Promise<ArchiveContents> {
-  const directory = trustedDirectory(zipBytes);
-  const entries: DirectoryEntry[] = directory.map((member) => ({
-    name: member.name,
-    nameIsUtf8: member.nameIsUtf8,
-    size: member.size,
-    readable: plainlyReadable(member),
-  }));
-  checkDirectoryEntries(entries);
-  const base = realpathSync(options.tempDir ?? os.tmpdir());
-  const folder = mkdtempSync(path.join(base, EXTRACTION_FOLDER_PREFIX));
-  let hasher: MemberHasher | null = null;
+  options: ReadArchiveOptions,
+  use: (members: ArchiveMembers) => Promise<T> | T,
+): Promise<T> {
+  // An archive whose own directory is refused costs no write at all.
+  checkDirectoryEntries(trustedDirectory(bufferSource(zipBytes)).map(directoryEntry));
+  const folder = privateFolder(options.tempDir);
   try {
     const archive = path.join(folder, ARCHIVE_COPY);
     writeFileSync(archive, zipBytes, { flag: 'wx', mode: 0o600 });
-    // The two listings only read the archive; they run side by side, each bounded by what
-    // the directory's members can print, so that tar reading something else cannot fill memory.
-    const bound = listingBound(entries);
-    const [names, verbose] = await bothInOrder(
-      runTar(['-tf', archive], options.tar, bound, ambiguousListing),
-      runTar(['-tvf', archive], options.tar, bound, ambiguousListing),
-    );
-    const listed = validateArchiveListing(listingLines(names), listingLines(verbose), entries);
-    const expected = expectedMembers(listed, directory);
-    hasher = memberHasher(
-      expected.reduce((total, member) => total + member.size, 0),
-      expected.length,
-      hash,
-      options.hashingThreads,
-    );
-    const sink = new MemberSink(expected, hasher);
-    try {
-      await streamTar(['-x', '-O', '-f', archive], sink.write, options.tar);
-    } catch (error) {
-      if (!isTarExitFailure(error)) throw error;
-      // tar complaining about data that does not fill the listed members, or
-      // whose CRCs differ from the listed ones: the directory lied.
-      if (!sink.complete) throw ambiguousListing();
-      await sink.finish();
-      throw error;
-    }
-    return await sink.finish();
+    const removeFolder = () => removeTreeQuietly(folder);
+    return await use(await readBundleArchive(archive, { ...options, afterRelease: removeFolder }));
   } finally {
-    hasher?.close();
     removeTreeQuietly(folder);
   }
 }
 
-/** Reads a ZIP archive's regular files into a member map, or refuses the archive. */
+/** Reads a ZIP archive's regular files into a member map in memory, or refuses the archive. */
 export async function extractZip(zipBytes: Uint8Array, options: ExtractZipOptions = {}): Promise<MemberMap> {
-  return (await readBundleArchive(zipBytes, options)).files;
+  return withArchiveCopy(zipBytes, { ...options, keep: () => true }, (members) => {
+    try {
+      return new Map(members);
+    } finally {
+      members.release();
+    }
+  });
 }

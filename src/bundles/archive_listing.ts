@@ -30,6 +30,8 @@ export interface DirectoryEntry {
    * (encrypted, exotic compression), or as a link or special file.
    */
   readable: boolean;
+  /** Why an unreadable member is refused, when it is not for its type (encryption, compression method). */
+  refusal?: string;
 }
 
 /** Splits tar's output at line ends (LF or CR LF), dropping empty lines. */
@@ -92,7 +94,10 @@ export function checkDirectoryEntries(directory: readonly DirectoryEntry[]): voi
   for (const entry of directory) {
     const folder = entry.name.endsWith('/');
     const normalized = folder ? entry.name.slice(0, -1) : entry.name;
-    if (!entry.nameIsUtf8 || isUnsafeName(entry.name, normalized)) throw unsafeMember(entry.name);
+    if (!entry.nameIsUtf8) {
+      throw new BundleVerifyError('bundle_member_unsafe', `bundle member name ${entry.name} is not UTF-8`);
+    }
+    if (isUnsafeName(entry.name, normalized)) throw unsafeMember(entry.name);
     // tar reads names in composed Unicode form: two spellings of one composed name are one member
     // to it, named as it lists them.
     const key = normalized.normalize('NFC');
@@ -104,7 +109,10 @@ export function checkDirectoryEntries(directory: readonly DirectoryEntry[]): voi
     if (seen.has(key)) throw duplicate();
     // Checked before the names inside: a link is named as a link, not as a folder a later file needs.
     if (!entry.readable) {
-      throw new BundleVerifyError('bundle_member_unsafe', `unsupported bundle member type: ${entry.name}`);
+      throw new BundleVerifyError(
+        'bundle_member_unsafe',
+        entry.refusal ?? `unsupported bundle member type: ${entry.name}`,
+      );
     }
     // A file and a folder of one name ("d" and "d/x") cannot both be written out.
     const above = parentFolders(key);

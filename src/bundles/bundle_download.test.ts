@@ -1,10 +1,13 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
-import { downloadToBuffer, readBodyWithLimit, type BundleFetch } from './bundle_download.ts';
+import { downloadToBuffer, downloadToFile, readBodyWithLimit, type BundleFetch } from './bundle_download.ts';
 import { MAX_ZIP_BYTES } from './limits.ts';
 import { assembleOffThread, type BodyAssembly } from './body_assembly.ts';
 
@@ -494,5 +497,122 @@ describe('a large body gathered off the main loop', () => {
     const cancelled = assembleOffThread(8);
     cancelled.cancel();
     await expect(cancelled.finish()).rejects.toThrow('the body assembly was cancelled');
+  });
+});
+
+describe('streaming a bundle into a private file', () => {
+  let tempDir: string;
+  beforeEach(() => {
+    tempDir = mkdtempSync(path.join(os.tmpdir(), 'bundle-download-file-'));
+  });
+  afterEach(() => rmSync(tempDir, { recursive: true, force: true }));
+
+  it('writes the body to a file of mode 0600 in a folder of mode 0700, which remove takes away', async () => {
+    const body = Buffer.from(Array.from({ length: 3_000_000 }, (_, i) => (i * 7) & 0xff));
+    const url = await serve((_request, response) => {
+      response.writeHead(200, { 'content-length': body.length });
+      // Many small writes: the file gathers them into a few large ones.
+      for (let i = 0; i < body.length; i += 4096) response.write(body.subarray(i, i + 4096));
+      response.end();
+    });
+    const archive = await downloadToFile(realFetch, url, 10_000, { tempDir });
+    expect(archive.size).toBe(body.length);
+    expect(readFileSync(archive.path).equals(body)).toBe(true);
+    if (process.platform !== 'win32') {
+      expect(statSync(archive.path).mode & 0o777).toBe(0o600);
+      expect(statSync(path.dirname(archive.path)).mode & 0o777).toBe(0o700);
+    }
+    expect(path.dirname(path.dirname(archive.path))).toBe(tempDir);
+    archive.remove();
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('writes an empty file for an answer without a body', async () => {
+    const url = await serve((_request, response) => {
+      response.writeHead(204);
+      response.end();
+    });
+    const archive = await downloadToFile(realFetch, url, 10_000, { tempDir });
+    expect(readFileSync(archive.path)).toEqual(Buffer.alloc(0));
+    archive.remove();
+  });
+
+  it.each<[string, Handler, { code: string; message: string }]>([
+    [
+      'a refusal',
+      (_request, response) => {
+        response.writeHead(404);
+        response.end('no such job');
+      },
+      { code: 'bundle_download_failed', message: 'bundle download failed: 404 no such job' },
+    ],
+    [
+      'a declared length over the cap',
+      (_request, response) => {
+        response.writeHead(200, { 'content-length': 100_001 });
+        response.end();
+      },
+      { code: 'bundle_too_large', message: 'bundle exceeds the size cap' },
+    ],
+    [
+      'a body that streams past the cap',
+      (_request, response) => {
+        response.writeHead(200);
+        response.write(Buffer.alloc(100_000, 1));
+        response.write(Buffer.alloc(1, 2));
+      },
+      { code: 'bundle_too_large', message: 'bundle exceeds the size cap' },
+    ],
+    [
+      'a body that stalls past the deadline',
+      (_request, response) => {
+        response.writeHead(200, { 'content-length': 100_000 });
+        response.write(Buffer.alloc(2_000, 1));
+      },
+      { code: 'bundle_download_timeout', message: 'bundle download timed out' },
+    ],
+    [
+      'a connection that breaks mid-body',
+      (_request, response) => {
+        response.writeHead(200, { 'content-length': 100_000 });
+        response.write(Buffer.alloc(2_000, 1), () => response.destroy());
+      },
+      // The HTTP client's own failure: the body ended before its declared length.
+      { code: 'thrown', message: 'terminated' },
+    ],
+  ])('leaves nothing behind after %s', async (_what, handler, expected) => {
+    const url = await serve(handler);
+    const failure = await downloadToFile(realFetch, url, 300, { tempDir, maxBytes: 100_000 }).then(
+      () => ({ code: 'accepted', message: '' }),
+      (error: { code?: string; message: string }) => ({
+        code: error.code ?? 'thrown',
+        message: error.message,
+      }),
+    );
+    expect(failure).toEqual(expected);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('removes the file before it gives the failure of the deadline, whose cancelled read ends later', async () => {
+    const clock = createManualClock();
+    let pull = 0;
+    const slow: BundleFetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull: async (controller) => {
+            if (pull++ < 3) controller.enqueue(new Uint8Array(2 << 20));
+            else await new Promise(() => undefined); // the fourth piece never comes
+          },
+        }),
+        { headers: { 'content-length': String(10 << 20) } },
+      );
+    const outcome = downloadToFile(slow, 'http://127.0.0.1:9/bundle', 1000, { tempDir, clock }).catch(
+      (error: SidecarError) => error.code,
+    );
+    await expect.poll(() => pull).toBeGreaterThan(3);
+    expect(readdirSync(tempDir)).toHaveLength(1);
+    clock.advance(1000);
+    expect(await outcome).toBe('bundle_download_timeout');
+    expect(readdirSync(tempDir)).toEqual([]);
   });
 });

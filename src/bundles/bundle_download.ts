@@ -1,11 +1,17 @@
 /**
  * Downloading a bundle archive within a size cap and one deadline over the
- * whole exchange, headers and body alike.
+ * whole exchange, headers and body alike: into memory (`downloadToBuffer`),
+ * or streamed into a private file (`downloadToFile`), which is how the flows
+ * fetch a bundle so that memory stays bounded whatever its size.
  */
+import { open, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
 import { realClock, type Clock, type TimerHandle } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
+import { privateFolder } from './private_folder.ts';
 import { MAX_ZIP_BYTES } from './limits.ts';
 import { assembleOffThread, type BodyAssembly } from './body_assembly.ts';
+import { removeTreeQuietly } from './tree_removal.ts';
 
 export const BUNDLE_DOWNLOAD_TIMEOUT_MS = 300_000;
 
@@ -205,12 +211,13 @@ function declaredLength(header: string | null): number | null {
   return Number.isSafeInteger(value) ? value : Number.MAX_SAFE_INTEGER;
 }
 
-async function exchange(
+/** The answer's body once its status and declared length pass; fails otherwise. */
+async function acceptedResponse(
   fetchFn: BundleFetch,
   url: string,
   signal: AbortSignal,
   maxBytes: number,
-): Promise<Buffer> {
+): Promise<{ response: BundleResponse; declared: number | null }> {
   const response = await fetchFn(url, { method: 'GET', signal });
   if (response.status < 200 || response.status > 299) {
     const text = await refusalText(response);
@@ -225,7 +232,40 @@ async function exchange(
     }
     throw tooLarge();
   }
-  return readBodyWithLimit(response.body, maxBytes, { signal, expectedLength: declared });
+  return { response, declared };
+}
+
+/**
+ * Runs `exchange` under one deadline of `timeoutMs`; when it fires the run
+ * fails with `bundle_download_timeout` and the exchange's signal aborts.
+ * `cleanup`, when given, is awaited after the deadline has won, so that what
+ * the cancelled exchange made is gone before the failure is given.
+ */
+async function underDeadline<T>(
+  timeoutMs: number,
+  clock: Clock,
+  exchange: (signal: AbortSignal) => Promise<T>,
+  cleanup: () => Promise<void> = async () => undefined,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: TimerHandle | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => {
+      reject(new SidecarError('bundle_download_timeout', 'bundle download timed out'));
+      controller.abort();
+    }, timeoutMs);
+  });
+  const work = exchange(controller.signal);
+  // Once the deadline has won, the cancelled exchange's own failure is of no interest.
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([work, deadline]);
+  } catch (error) {
+    if (controller.signal.aborted) await cleanup();
+    throw error;
+  } finally {
+    timer?.cancel();
+  }
 }
 
 /**
@@ -239,22 +279,160 @@ export async function downloadToBuffer(
   timeoutMs: number = BUNDLE_DOWNLOAD_TIMEOUT_MS,
   options: DownloadOptions = {},
 ): Promise<Buffer> {
-  const clock = options.clock ?? realClock;
   const maxBytes = options.maxBytes ?? MAX_ZIP_BYTES;
-  const controller = new AbortController();
-  let timer: TimerHandle | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => {
-      reject(new SidecarError('bundle_download_timeout', 'bundle download timed out'));
-      controller.abort();
-    }, timeoutMs);
+  return underDeadline(timeoutMs, options.clock ?? realClock, async (signal) => {
+    const { response, declared } = await acceptedResponse(fetchFn, url, signal, maxBytes);
+    return readBodyWithLimit(response.body, maxBytes, { signal, expectedLength: declared });
   });
-  const work = exchange(fetchFn, url, controller.signal, maxBytes);
-  // Once the deadline has won, the cancelled exchange's own failure is of no interest.
-  work.catch(() => undefined);
-  try {
-    return await Promise.race([work, deadline]);
-  } finally {
-    timer?.cancel();
+}
+
+/** A downloaded archive in its private folder; the caller removes it. */
+export interface DownloadedArchive {
+  /** The archive file (mode 0600, in a folder of mode 0700). */
+  path: string;
+  size: number;
+  /** Removes the file and its folder. Never fails. */
+  remove(): void;
+}
+
+export interface DownloadToFileOptions extends DownloadOptions {
+  /** Where the private folder is made (the platform's temporary directory by default). */
+  tempDir?: string;
+}
+
+/** Bytes gathered before one write to the file: few system calls, little memory. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Writes in flight at once; the body waits for the disk beyond that, holding at most this many batches. */
+const WRITES_IN_FLIGHT = 4;
+
+/** Writes `chunks` at `position`, however many calls it takes. */
+async function writeAt(
+  handle: FileHandle,
+  chunks: Uint8Array[],
+  bytes: number,
+  position: number,
+): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks, position);
+  if (bytesWritten === bytes) return;
+  // A short write (rare on a local file): the rest goes out in plain writes.
+  const rest = Buffer.concat(chunks, bytes).subarray(bytesWritten);
+  for (let at = 0; at < rest.length;) {
+    at += (await handle.write(rest, at, rest.length - at, position + bytesWritten + at)).bytesWritten;
   }
+}
+
+/**
+ * Streams a response body into `handle` within `maxBytes`; gives the bytes
+ * written. Each batch is written at its own offset while the next ones are
+ * gathered, so the network and the disk work side by side; at most a few
+ * batches are held. A missing body writes nothing.
+ */
+export async function writeBodyWithLimit(
+  body: ReadableStream<Uint8Array> | null,
+  handle: FileHandle,
+  maxBytes: number,
+  signal?: AbortSignal,
+): Promise<number> {
+  if (!body) return 0;
+  const reader = body.getReader();
+  const cancel = () => void reader.cancel().catch(() => undefined);
+  signal?.addEventListener('abort', cancel, { once: true });
+  const inFlight = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  let batch: Uint8Array[] = [];
+  let batchBytes = 0;
+  let total = 0;
+  let written = 0;
+  let finished = false;
+  const flush = async () => {
+    while (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
+    if (failure) throw failure.error;
+    const write: Promise<void> = writeAt(handle, batch, batchBytes, written).then(
+      () => void inFlight.delete(write),
+      (error: unknown) => {
+        failure ??= { error };
+        inFlight.delete(write);
+      },
+    );
+    inFlight.add(write);
+    written += batchBytes;
+    batch = [];
+    batchBytes = 0;
+  };
+  const settleWrites = async () => {
+    await Promise.all(inFlight);
+    if (failure) throw failure.error;
+  };
+  try {
+    for (;;) {
+      if (signal?.aborted) throw abortError();
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw abortError();
+      if (done) break;
+      if (value.length === 0) continue;
+      if (total + value.length > maxBytes) throw tooLarge();
+      total += value.length;
+      batch.push(value);
+      batchBytes += value.length;
+      if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+    }
+    if (batchBytes > 0) await flush();
+    await settleWrites();
+    finished = true;
+    return total;
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+    if (!finished) {
+      cancel();
+      await Promise.all(inFlight);
+    }
+    try {
+      reader.releaseLock();
+    } catch {
+      // See readBodyWithLimit.
+    }
+  }
+}
+
+/**
+ * Downloads `url` through `fetchFn` into a private file, never holding the
+ * archive whole; completes with the file, which the caller then owns. The
+ * same status, size cap and single deadline apply as for `downloadToBuffer`.
+ * On every other way out (refusal, failure, deadline) the file and its
+ * folder are removed before the failure is given.
+ */
+export async function downloadToFile(
+  fetchFn: BundleFetch,
+  url: string,
+  timeoutMs: number = BUNDLE_DOWNLOAD_TIMEOUT_MS,
+  options: DownloadToFileOptions = {},
+): Promise<DownloadedArchive> {
+  const maxBytes = options.maxBytes ?? MAX_ZIP_BYTES;
+  let receiving: Promise<DownloadedArchive | null> = Promise.resolve(null);
+  const exchange = async (signal: AbortSignal): Promise<DownloadedArchive> => {
+    const { response } = await acceptedResponse(fetchFn, url, signal, maxBytes);
+    const folder = privateFolder(options.tempDir);
+    const file = path.join(folder, 'bundle.zip');
+    const receive = async (): Promise<DownloadedArchive> => {
+      let handle: FileHandle | null = null;
+      try {
+        handle = await open(file, 'wx', 0o600);
+        const size = await writeBodyWithLimit(response.body, handle, maxBytes, signal);
+        await handle.close();
+        handle = null;
+        return { path: file, size, remove: () => removeTreeQuietly(folder) };
+      } catch (error) {
+        await handle?.close().catch(() => undefined);
+        removeTreeQuietly(folder);
+        throw error;
+      }
+    };
+    const received = receive();
+    receiving = received.catch(() => null);
+    return received;
+  };
+  // After the deadline, the cancelled body ends promptly; a file it still completed is nobody's.
+  return underDeadline(timeoutMs, options.clock ?? realClock, exchange, async () => {
+    (await receiving)?.remove();
+  });
 }

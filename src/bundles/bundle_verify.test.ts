@@ -17,6 +17,7 @@ import { writeZip, type ZipEntry } from '../../devtools/bundle-builder/zip_write
 import { BundleVerifyError } from '../executor_link/errors.ts';
 import { DRAWING_BUNDLE, NX_BUNDLE, SOLIDWORKS_BUNDLE, type BundleFamily } from './bundle_families.ts';
 import { rejectUnsignedMembers, verifyBundleZip, verifyDrawingBundleZip } from './bundle_verify.ts';
+import type { MemberMap } from './member_paths.ts';
 
 const key = makeSigningKey();
 let tempDir: string;
@@ -32,7 +33,7 @@ afterAll(() => {
 type Outcome = { code: string; message: string } | { manifest: Record<string, unknown>; names: string[] };
 
 async function settle(
-  run: () => Promise<{ manifest: Record<string, unknown>; files: Map<string, Buffer> }>,
+  run: () => Promise<{ manifest: Record<string, unknown>; files: MemberMap }>,
 ): Promise<Outcome> {
   try {
     const { manifest, files } = await run();

@@ -3,9 +3,9 @@
  * member map, the manifest's signature and binding are checked, and every
  * member is covered by a chain of digests from the signature down.
  */
-import { readBundleArchive, type ExtractZipOptions } from './archive.ts';
+import { readBundleArchive, withArchiveCopy, type ExtractZipOptions } from './archive.ts';
+import { memberDigest, memberLength, type ArchiveMembers } from './archive_members.ts';
 import { DRAWING_BUNDLE, SOLIDWORKS_BUNDLE, type BundleFamily } from './bundle_families.ts';
-import { memoizedSha256Hex } from './digest.ts';
 import {
   BundleVerifyError,
   field,
@@ -19,7 +19,59 @@ import { quoted, verifySignedManifest, type BundleBinding, type SigningKeyring }
 
 export interface VerifiedBundle {
   manifest: JsonObject;
+  /**
+   * The members. A verified archive's members are read from the archive file
+   * (only its JSON documents are held in memory); staging copies them from
+   * there, and `releaseMembers` closes the file once they are staged.
+   */
   files: MemberMap;
+}
+
+/** An archive already on disk (a download), which its owner removes. */
+export interface BundleArchiveFile {
+  path: string;
+  /**
+   * Removes the file and its folder; called again once the verified members
+   * close the file, for a system that keeps a removed file's name while it is open.
+   */
+  remove?: () => void;
+}
+
+/** JSON documents up to this size are kept in memory: the verifier and the flows parse them. */
+const KEPT_DOCUMENT_BYTES = 1024 * 1024;
+/** At most this many bytes of documents are kept for one bundle. */
+const KEPT_TOTAL_BYTES = 32 * 1024 * 1024;
+
+/** Keeps the small JSON documents of one bundle, within a total. */
+function keepDocuments(): (name: string, size: number) => boolean {
+  let kept = 0;
+  return (name, size) => {
+    if (!name.endsWith('.json') || size > KEPT_DOCUMENT_BYTES || kept + size > KEPT_TOTAL_BYTES) return false;
+    kept += size;
+    return true;
+  };
+}
+
+/**
+ * Checks the archive and runs `verify` over its members, every member hashed
+ * as it is read; members that `verify` does not hand back are released.
+ */
+async function withCheckedMembers(
+  archive: Uint8Array | BundleArchiveFile,
+  options: ExtractZipOptions | undefined,
+  verify: (files: ArchiveMembers) => VerifiedBundle,
+): Promise<VerifiedBundle> {
+  const readOptions = { ...options, hash: true, keep: keepDocuments() };
+  const guarded = (files: ArchiveMembers): VerifiedBundle => {
+    try {
+      return verify(files);
+    } catch (error) {
+      files.release();
+      throw error;
+    }
+  };
+  if (archive instanceof Uint8Array) return withArchiveCopy(archive, readOptions, guarded);
+  return guarded(await readBundleArchive(archive.path, { ...readOptions, afterRelease: archive.remove }));
 }
 
 const MANIFEST = 'manifest.json';
@@ -49,8 +101,11 @@ export function rejectUnsignedMembers(files: MemberMap, covered: Iterable<string
 }
 
 /** Whether a member matches its manifest record's digest and length. */
-function matchesRecord(record: unknown, bytes: Buffer, digest: (bytes: Uint8Array) => string): boolean {
-  return field(record, 'bytes') === bytes.length && field(record, 'sha256') === digest(bytes);
+function matchesRecord(record: unknown, files: MemberMap, name: string): boolean {
+  return (
+    field(record, 'bytes') === memberLength(files, name) &&
+    field(record, 'sha256') === memberDigest(files, name)
+  );
 }
 
 /** The manifest's asset records: an absent list is empty; anything but a list of records is refused. */
@@ -106,7 +161,7 @@ export interface VerifyOptions {
 
 /** Verifies a plan bundle of `family`; completes with its manifest and member map. */
 export async function verifyBundleZip(
-  zipBytes: Uint8Array,
+  zipBytes: Uint8Array | BundleArchiveFile,
   binding: BundleBinding,
   publicKeys: SigningKeyring,
   family: BundleFamily = SOLIDWORKS_BUNDLE,
@@ -114,76 +169,76 @@ export async function verifyBundleZip(
 ): Promise<VerifiedBundle> {
   const planMembers = family.planMembers;
   if (planMembers === null) throw new TypeError('verifyBundleZip needs a plan bundle family');
-  // Every member is hashed as it is read back, and each digest is taken once.
-  const { files, digests } = await readBundleArchive(zipBytes, options.extract, true);
-  requireMembers(files, [PLAN, MANIFEST, SIGNATURE]);
-  const manifest = verifySignedManifest(files, binding, publicKeys, family);
-  const digest = memoizedSha256Hex(digests);
-  const planBytes = files.get(PLAN) as Buffer;
-  if (manifest.plan_sha256 !== digest(planBytes)) {
-    throw new BundleVerifyError('plan_hash_mismatch', 'plan.json hash mismatch');
-  }
-  const parsedPlan = parseJsonBytes(planBytes);
-  if (!parsedPlan) throw new BundleVerifyError('bundle_plan_invalid', 'plan.json is not JSON');
-  const plan = parsedPlan.value;
-
-  if (family.target === null) checkSolidworksEvaluatedPlan(manifest, plan);
-  else checkNxManifest(manifest, plan);
-
-  const records = manifestAssetRecords(manifest);
-  const listed = new Set(records.map((record) => record.path));
-  // A closure that hashes members (NX) shares the hashing with the manifest check below.
-  const declared = planMembers(files, plan, digest);
-  if (!sameSet(listed, declared))
-    throw manifestInvalid("manifest assets do not match the plan's own asset list");
-
-  for (const record of records) {
-    const assetPath = quoted(record.path);
-    const bytes = typeof record.path === 'string' ? files.get(record.path) : undefined;
-    if (bytes === undefined)
-      throw new BundleVerifyError('bundle_member_missing', `asset ${assetPath} is absent`);
-    if (!matchesRecord(record, bytes, digest)) {
-      throw new BundleVerifyError(
-        'asset_hash_mismatch',
-        `asset ${assetPath} does not match the manifest record`,
-      );
+  return withCheckedMembers(zipBytes, options.extract, (files) => {
+    requireMembers(files, [PLAN, MANIFEST, SIGNATURE]);
+    const manifest = verifySignedManifest(files, binding, publicKeys, family);
+    if (manifest.plan_sha256 !== memberDigest(files, PLAN)) {
+      throw new BundleVerifyError('plan_hash_mismatch', 'plan.json hash mismatch');
     }
-  }
-  rejectUnsignedMembers(files, [PLAN, MANIFEST, SIGNATURE, ...(listed as Set<string>)]);
-  return { manifest, files };
+    const parsedPlan = parseJsonBytes(files.get(PLAN) as Buffer);
+    if (!parsedPlan) throw new BundleVerifyError('bundle_plan_invalid', 'plan.json is not JSON');
+    const plan = parsedPlan.value;
+
+    if (family.target === null) checkSolidworksEvaluatedPlan(manifest, plan);
+    else checkNxManifest(manifest, plan);
+
+    const records = manifestAssetRecords(manifest);
+    const listed = new Set(records.map((record) => record.path));
+    const declared = planMembers(files, plan);
+    if (!sameSet(listed, declared))
+      throw manifestInvalid("manifest assets do not match the plan's own asset list");
+
+    for (const record of records) {
+      const assetPath = quoted(record.path);
+      const name = typeof record.path === 'string' && files.has(record.path) ? record.path : undefined;
+      if (name === undefined)
+        throw new BundleVerifyError('bundle_member_missing', `asset ${assetPath} is absent`);
+      if (!matchesRecord(record, files, name)) {
+        throw new BundleVerifyError(
+          'asset_hash_mismatch',
+          `asset ${assetPath} does not match the manifest record`,
+        );
+      }
+    }
+    rejectUnsignedMembers(files, [PLAN, MANIFEST, SIGNATURE, ...(listed as Set<string>)]);
+    return { manifest, files };
+  });
 }
 
 /** Verifies a drawing bundle; completes with its manifest and member map. */
 export async function verifyDrawingBundleZip(
-  zipBytes: Uint8Array,
+  zipBytes: Uint8Array | BundleArchiveFile,
   binding: BundleBinding,
   publicKeys: SigningKeyring,
   options: VerifyOptions = {},
 ): Promise<VerifiedBundle> {
-  const { files, digests } = await readBundleArchive(zipBytes, options.extract, true);
-  requireMembers(files, [MANIFEST, SIGNATURE]);
-  const manifest = verifySignedManifest(files, binding, publicKeys, DRAWING_BUNDLE);
-  const records = manifest.files;
-  if (!Array.isArray(records)) throw manifestInvalid('manifest files must be an array');
-  const digest = memoizedSha256Hex(digests);
-  const listed = new Set<string>();
-  for (const record of records as unknown[]) {
-    const memberPath = safeRelative(field(record, 'path'), 'bundle_manifest_invalid');
-    if (memberPath === MANIFEST || memberPath === SIGNATURE || listed.has(memberPath)) {
-      throw manifestInvalid(`manifest lists ${memberPath} more than once or lists the manifest itself`);
+  return withCheckedMembers(zipBytes, options.extract, (files) => {
+    requireMembers(files, [MANIFEST, SIGNATURE]);
+    const manifest = verifySignedManifest(files, binding, publicKeys, DRAWING_BUNDLE);
+    const records = manifest.files;
+    if (!Array.isArray(records)) throw manifestInvalid('manifest files must be an array');
+    const listed = new Set<string>();
+    for (const record of records as unknown[]) {
+      const memberPath = safeRelative(field(record, 'path'), 'bundle_manifest_invalid');
+      if (memberPath === MANIFEST || memberPath === SIGNATURE || listed.has(memberPath)) {
+        throw manifestInvalid(`manifest lists ${memberPath} more than once or lists the manifest itself`);
+      }
+      listed.add(memberPath);
+      if (!files.has(memberPath))
+        throw new BundleVerifyError('bundle_member_missing', `${memberPath} is absent`);
+      if (!matchesRecord(record, files, memberPath)) {
+        throw new BundleVerifyError(
+          'asset_hash_mismatch',
+          `${memberPath} does not match the manifest record`,
+        );
+      }
     }
-    listed.add(memberPath);
-    const bytes = files.get(memberPath);
-    if (bytes === undefined) throw new BundleVerifyError('bundle_member_missing', `${memberPath} is absent`);
-    if (!matchesRecord(record, bytes, digest)) {
-      throw new BundleVerifyError('asset_hash_mismatch', `${memberPath} does not match the manifest record`);
+    for (const name of ['drawing_plan.json', 'link.json']) {
+      if (!listed.has(name)) {
+        throw new BundleVerifyError('bundle_member_missing', `the drawing bundle does not list ${name}`);
+      }
     }
-  }
-  for (const name of ['drawing_plan.json', 'link.json']) {
-    if (!listed.has(name)) {
-      throw new BundleVerifyError('bundle_member_missing', `the drawing bundle does not list ${name}`);
-    }
-  }
-  rejectUnsignedMembers(files, [MANIFEST, SIGNATURE, ...listed]);
-  return { manifest, files };
+    rejectUnsignedMembers(files, [MANIFEST, SIGNATURE, ...listed]);
+    return { manifest, files };
+  });
 }

@@ -1,4 +1,3 @@
-import { createPublicKey, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { makeSigningKey } from '../../devtools/bundle-builder/signed_bundle.ts';
 import { isSmallOrderKeyHex, isSmallOrderPoint } from './ed25519_keys.ts';
@@ -106,9 +105,8 @@ describe('small-order Ed25519 public keys', () => {
     const identity = encode(IDENTITY);
     // R = the identity and S = 0: the verification equation holds for any message.
     const forgery = Buffer.concat([identity, Buffer.alloc(32)]);
-    const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), identity]);
-    const platformKey = createPublicKey({ key: spki, format: 'der', type: 'spki' });
-    expect(verify(null, Buffer.from('any manifest'), platformKey, forgery)).toBe(true);
+    // Whether the platform's own verification admits it depends on the Node
+    // release (older ones do); the check here refuses it on every one.
     expect(
       ed25519Verifies(Buffer.from('any manifest'), forgery.toString('hex'), identity.toString('hex')),
     ).toBe(false);

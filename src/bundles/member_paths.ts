@@ -5,8 +5,20 @@ import { BundleVerifyError } from '../executor_link/errors.ts';
 
 export { BundleVerifyError };
 
-/** Member name ("/"-separated, relative to the archive root) to the member's bytes. */
-export type MemberMap = Map<string, Buffer>;
+/**
+ * Member name ("/"-separated, relative to the archive root) to the member's
+ * bytes. A `Map` is one; a checked archive's members (`ArchiveMembers`) are
+ * another, which reads its members from the archive file when asked.
+ */
+export interface MemberMap {
+  readonly size: number;
+  has(name: string): boolean;
+  get(name: string): Buffer | undefined;
+  keys(): IterableIterator<string>;
+  values(): IterableIterator<Buffer>;
+  entries(): IterableIterator<[string, Buffer]>;
+  [Symbol.iterator](): IterableIterator<[string, Buffer]>;
+}
 
 export type SafePathKind = 'bundle_plan_invalid' | 'bundle_manifest_invalid';
 

@@ -14,7 +14,7 @@
  * per plan being walked, so a deeply nested bundle cannot exhaust the call
  * stack.
  */
-import { sha256Hex } from './digest.ts';
+import { memberDigest } from './archive_members.ts';
 import {
   BundleVerifyError,
   field,
@@ -168,14 +168,17 @@ export function nxKindAdmits(kind: unknown, version: unknown): boolean {
 
 /**
  * The member names an NX root plan declares (never "plan.json" itself),
- * checking every asset against the digest its plan gives. `digest` hashes a
- * member; a caller that hashes the same members again may pass a memoized one.
+ * checking every asset against the digest its plan gives. A checked archive's
+ * members bring the digests taken while it was read, so no asset is read
+ * again; `digest`, when given, hashes a member's bytes instead.
  */
 export function nxPlanMembers(
   files: MemberMap,
   plan: unknown,
-  digest: (bytes: Uint8Array) => string = sha256Hex,
+  digest?: (bytes: Uint8Array) => string,
 ): Set<string> {
+  const digestOf = (asset: string) =>
+    digest ? digest(files.get(asset) as Buffer) : memberDigest(files, asset);
   const declared = new Set<string>();
   const visited = new Map<string, unknown>();
   const active = new Set<string>();
@@ -206,9 +209,8 @@ export function nxPlanMembers(
     const prefix = kind === 'assembly' ? '' : planFolder(member);
     for (const [assetPath, assetDigest] of Object.entries(assets)) {
       const asset = prefix + safeRelative(assetPath);
-      const bytes = files.get(asset);
-      if (bytes === undefined) throw memberMissing(`asset ${asset} is absent from the bundle`);
-      if (assetDigest !== digest(bytes)) {
+      if (!files.has(asset)) throw memberMissing(`asset ${asset} is absent from the bundle`);
+      if (assetDigest !== digestOf(asset)) {
         throw new BundleVerifyError('asset_hash_mismatch', `asset ${asset} does not match the plan's hash`);
       }
       declared.add(asset);

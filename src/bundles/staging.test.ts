@@ -1,14 +1,27 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stageBundleForExecutor } from './staging.ts';
 
+let scratch: string;
 let tempRoot: string;
 beforeEach(() => {
-  tempRoot = mkdtempSync(path.join(os.tmpdir(), 'staging-test-'));
+  // One level down, so that what a member escaping to ".." would write lands in
+  // this test's own folder, not in the shared temporary directory.
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'staging-test-'));
+  tempRoot = path.join(scratch, 'temp');
+  mkdirSync(tempRoot);
 });
-afterEach(() => rmSync(tempRoot, { recursive: true, force: true }));
+afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
 const map = (entries: Record<string, string>) =>
   new Map(Object.entries(entries).map(([name, text]) => [name, Buffer.from(text)]));

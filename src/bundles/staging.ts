@@ -4,6 +4,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ArchiveMembers } from './archive_members.ts';
 import { BundleVerifyError, type MemberMap } from './member_paths.ts';
 import { removeTree } from './tree_removal.ts';
 
@@ -18,6 +19,15 @@ function stagedSegments(name: string): string[] | null {
   const segments = name.split(/[/\\]/);
   if (segments.some((segment) => segment === '' || segment === '..')) return null;
   return segments;
+}
+
+/**
+ * Writes one member to a new file. A checked archive's members are copied
+ * from the archive file, so staging never holds more than one member.
+ */
+function writeMember(files: MemberMap, name: string, target: string): void {
+  if (files instanceof ArchiveMembers) files.writeTo(name, target);
+  else writeFileSync(target, files.get(name) as Buffer, { flag: 'wx', mode: 0o600 });
 }
 
 /** What the system answers when a member's file or folders meet another member's. */
@@ -41,7 +51,7 @@ export function stageBundleForExecutor(files: MemberMap, executionId: string, te
   removeTree(folder);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   try {
-    for (const [name, bytes] of files) {
+    for (const name of files.keys()) {
       const segments = stagedSegments(name);
       if (!segments) throw new BundleVerifyError('bundle_member_unsafe', `unsafe bundle member ${name}`);
       const target = path.join(folder, ...segments);
@@ -49,7 +59,7 @@ export function stageBundleForExecutor(files: MemberMap, executionId: string, te
         mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
         // Exclusive: two names that land on one file (case folding, "a/b" and "a\b") are refused,
         // and so is a file where a folder of the same name stands, or the other way round.
-        writeFileSync(target, bytes, { flag: 'wx', mode: 0o600 });
+        writeMember(files, name, target);
       } catch (error) {
         if (LANDS_ON_ANOTHER_MEMBER.has(errorCode(error) ?? '')) {
           throw new BundleVerifyError('bundle_member_duplicate', `duplicate bundle member ${name}`);

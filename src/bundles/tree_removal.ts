@@ -6,8 +6,9 @@
  * own folders up beside it and deleting its files, so that no call ever names
  * a path more than two segments below the root.
  */
-import { chmodSync, existsSync, readdirSync, renameSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { rmHeldSync } from '../files/held_files.ts';
 
 function freeName(root: string, counter: { next: number }): string {
   for (;;) {
@@ -53,7 +54,7 @@ function flatten(root: string): void {
 /** Removes `root` and everything under it; nothing there is no failure. */
 export function removeTree(root: string): void {
   try {
-    rmSync(root, { recursive: true, force: true, maxRetries: 2 });
+    rmHeldSync(root, { recursive: true, force: true, maxRetries: 2 });
     return;
   } catch {
     // A path past the system limit, or a folder whose mode denies removing its entries.

@@ -13,6 +13,7 @@
  * with the directory) is refused before any other tool sees the archive.
  */
 import { isUtf8 } from 'node:buffer';
+import { readSync } from 'node:fs';
 
 /** Random access to an archive's bytes. */
 export interface ByteSource {
@@ -161,7 +162,25 @@ function findEndRecord(source: ByteSource): number {
     }
     return tailStart + at;
   }
+  const trailing = bytesAfterEndRecord(tail, tailStart);
+  if (trailing > 0) inconsistent(`${trailing} bytes after the end record`);
   throw new ZipStructureFault('not_zip', 'no ZIP end record');
+}
+
+/**
+ * How many bytes follow an end record whose comment stops short of the end of
+ * the archive, or 0 when no such record is there. Only a record whose central
+ * directory ends right where it begins counts, so that stray bytes that merely
+ * spell the signature do not make a ZIP of something else.
+ */
+function bytesAfterEndRecord(tail: View, tailStart: number): number {
+  for (let at = tail.length - 22; at >= 0; at--) {
+    if (tail.u32(at) !== END_RECORD) continue;
+    const recordEnd = at + 22 + tail.u16(at + 20);
+    const directoryEnd = tail.u32(at + 16) + tail.u32(at + 12);
+    if (recordEnd < tail.length && directoryEnd === tailStart + at) return tail.length - recordEnd;
+  }
+  return 0;
 }
 
 function readEndOfDirectory(source: ByteSource): EndOfDirectory {
@@ -265,7 +284,11 @@ function sameBytes(a: Buffer, b: Uint8Array): boolean {
 }
 
 /** Where a member's local header, data and descriptor end, checking the header against the directory. */
-function localRecordEnd(source: ByteSource, record: CentralRecord, boundary: number): number {
+function localRecordEnd(
+  source: ByteSource,
+  record: CentralRecord,
+  boundary: number,
+): { end: number; dataStart: number } {
   const header = readExactly(source, record.localOffset, 30);
   if (header.u32(0) !== LOCAL_HEADER) inconsistent('a directory entry points at no local header');
   const nameLength = header.u16(26);
@@ -294,7 +317,7 @@ function localRecordEnd(source: ByteSource, record: CentralRecord, boundary: num
     if (localCrc !== record.crc || localSize !== record.size || localCompressed !== record.compressedSize) {
       inconsistent('a local header disagrees with the central directory');
     }
-    return dataEnd;
+    return { end: dataEnd, dataStart };
   }
   // With a data descriptor the local fields may be zero; the descriptor must then agree.
   const zeroOrSame = (local: number, central: number) => local === 0 || local === central;
@@ -318,7 +341,9 @@ function localRecordEnd(source: ByteSource, record: CentralRecord, boundary: num
       const crc = descriptor.u32(at);
       const compressed = wide ? descriptor.u64(at + 4) : descriptor.u32(at + 4);
       const size = wide ? descriptor.u64(at + 12) : descriptor.u32(at + 8);
-      if (crc === record.crc && compressed === record.compressedSize && size === record.size) return boundary;
+      if (crc === record.crc && compressed === record.compressedSize && size === record.size) {
+        return { end: boundary, dataStart };
+      }
     }
   }
   return inconsistent('a data descriptor disagrees with the central directory');
@@ -381,9 +406,13 @@ function readSortedRecords(
   if (end.count > maxMembers) {
     throw new ZipStructureFault('too_many', `${end.count} members`, end.count);
   }
-  if (end.directoryOffset + end.directorySize !== end.directoryEnd) {
-    inconsistent('the central directory does not end where the end record begins');
+  const unaccounted = end.directoryEnd - (end.directoryOffset + end.directorySize);
+  if (unaccounted > 0 && end.count > 0 && readExactly(source, 0, 4).u32(0) !== LOCAL_HEADER) {
+    // Every offset is short by the same amount: bytes put in front of a whole archive.
+    const first = readExactly(source, Math.min(unaccounted, source.size - 4), 4);
+    if (first.u32(0) === LOCAL_HEADER) inconsistent(`${unaccounted} bytes before the first member`);
   }
+  if (unaccounted !== 0) inconsistent('the central directory does not end where the end record begins');
   if (end.count === 0) {
     // Nothing may come before the end record: no member, and no directory that lists none.
     if (end.directoryEnd !== 0) {
@@ -420,6 +449,12 @@ export function readCentralDirectoryMembers(source: ByteSource): ZipMember[] {
   return readSortedRecords(source, Infinity).records.map(withoutNameBytes);
 }
 
+/** A member whose local header has been checked: where its data begins is known. */
+export interface CheckedZipMember extends ZipMember {
+  /** Offset of the member's first data byte in the archive. */
+  dataOffset: number;
+}
+
 /**
  * Reads and checks an archive's structure; gives its members in the order of
  * their data in the file, the order in which tar reads them. Fails with
@@ -427,18 +462,37 @@ export function readCentralDirectoryMembers(source: ByteSource): ZipMember[] {
  * "too_many" when the end record declares more than `maxMembers` members
  * (before the directory is read), "inconsistent" for any other fault.
  */
-export function readZipDirectory(source: ByteSource, maxMembers = Infinity): ZipMember[] {
+export function readZipDirectory(source: ByteSource, maxMembers = Infinity): CheckedZipMember[] {
   const { records, end } = readSortedRecords(source, maxMembers);
   if (records.length === 0) return [];
   if (records[0].localOffset !== 0) inconsistent('data before the first member');
-  records.forEach((record, index) => {
+  return records.map((record, index) => {
     const boundary = index + 1 < records.length ? records[index + 1].localOffset : end.directoryOffset;
     if (record.method === 0 && record.compressedSize !== record.size) {
       inconsistent('a stored member whose two sizes differ');
     }
-    if (localRecordEnd(source, record, boundary) !== boundary) {
-      inconsistent('members overlap or leave gaps');
-    }
+    const local = localRecordEnd(source, record, boundary);
+    if (local.end !== boundary) inconsistent('members overlap or leave gaps');
+    return { ...withoutNameBytes(record), dataOffset: local.dataStart };
   });
-  return records.map(withoutNameBytes);
+}
+
+/** Exactly `length` bytes of the file open as `fd` from `position`, or fewer at its end. */
+export function readFileRange(fd: number, position: number, length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const got = readSync(fd, bytes, filled, length - filled, position + filled);
+    if (got === 0) break;
+    filled += got;
+  }
+  return bytes.subarray(0, filled);
+}
+
+/** Random access to an archive file open as `fd`, of `size` bytes. */
+export function fileSource(fd: number, size: number): ByteSource {
+  return {
+    size,
+    read: (offset, length) => readFileRange(fd, offset, Math.max(0, Math.min(length, size - offset))),
+  };
 }

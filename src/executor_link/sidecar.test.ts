@@ -12,14 +12,22 @@ import {
   executorEnvironment,
   openSidecarSession,
   rpcFailure,
+  runSyncHidden,
   sidecarRunDir,
   stepEventFrom,
   stopAllSidecars,
   systemProgram,
   type SidecarPlatform,
 } from './sidecar.ts';
+import { EXECUTOR_SIM_PROGRAM } from '../../devtools/executor-sim/program.ts';
 
-const SIM = path.resolve(import.meta.dirname, '../../devtools/executor-sim/executor-sim.mjs');
+const SIM = EXECUTOR_SIM_PROGRAM;
+/**
+ * Process trees stay tested on Linux: under the Windows lane the stand-in's
+ * descendants would start the stand-in itself (its process.execPath), and
+ * Wine's taskkill has no /T to end them.
+ */
+const TREES = process.platform !== 'win32';
 const scratch = mkdtempSync(path.join(tmpdir(), 'sidecar-test-'));
 let scenarioCount = 0;
 
@@ -83,6 +91,40 @@ describe('executor output framing', () => {
     const session = await openSidecarSession(SIM, platform);
     await expect(session.request('sim.null')).resolves.toEqual({});
     await expect(session.request('sim.echo', { a: 'é' })).resolves.toEqual({ echo: { a: 'é' } });
+    await session.close();
+  });
+
+  it.each([
+    // [the answer, its shape in the failure, what a plain request completes with]
+    [{ result: [] }, 'a list', null],
+    [{ result: [{ error_kind: null }] }, 'a list', null],
+    [{ result: 'ok' }, 'a string', null],
+    [{ result: 7 }, 'a number', null],
+    [{ result: false }, 'a boolean', null],
+    [{ result: null }, 'null', {}],
+    [{ noResult: true }, 'no result', {}],
+  ])('answers %j: a report request fails as the executor’s error naming %s', async (answer, shape, plain) => {
+    const session = await openSidecarSession(SIM, withScenario({ methods: { 'sim.answer': answer } }));
+    const failure = new SidecarError(
+      'executor_error',
+      `the executor answered sim.answer with ${shape}, not a JSON object`,
+    );
+    await expect(session.request('sim.answer', {}, 30_000, { report: true })).rejects.toEqual(failure);
+    if (plain === null) await expect(session.request('sim.answer')).rejects.toEqual(failure);
+    else await expect(session.request('sim.answer')).resolves.toEqual(plain);
+    expect(typedFailure(failure)).toEqual({ kind: 'executor_error', message: failure.message });
+    await session.close();
+  });
+
+  it('asks for a report from "export.start" and "drawing.start"', async () => {
+    const session = await openSidecarSession(
+      SIM,
+      withScenario({ methods: { 'export.start': { result: null }, 'drawing.start': { noResult: true } } }),
+    );
+    await expect(session.exportStart({})).rejects.toThrow('the executor answered export.start with null');
+    await expect(session.drawingStart({})).rejects.toThrow(
+      'the executor answered drawing.start with no result',
+    );
     await session.close();
   });
 
@@ -204,14 +246,16 @@ describe('process faults', () => {
     const notExecutable = path.join(scratch, 'not-executable');
     writeFileSync(notExecutable, 'plain text');
     const failure = await failureOf(openSidecarSession(notExecutable));
+    // Linux refuses to run a file without the execute bit; Windows finds no program of that name.
+    const refusal = process.platform === 'win32' ? 'ENOENT' : 'EACCES';
     expect([failure.code, failure.message]).toEqual([
       'executor_start',
-      `Error: spawn ${notExecutable} EACCES`,
+      `Error: spawn ${notExecutable} ${refusal}`,
     ]);
     expect(activeSidecars.size).toBe(0);
   });
 
-  it('ends a silent executor and everything it started when hello times out', async () => {
+  it.runIf(TREES)('ends a silent executor and everything it started when hello times out', async () => {
     const clock = createManualClock();
     const pidFile = path.join(scratch, 'grandchild-hello.pid');
     const opening = openSidecarSession(
@@ -234,30 +278,33 @@ describe('process faults', () => {
     await eventually(() => !alive(pid) && !alive(grandchild));
   });
 
-  it('stops every live executor, descendants included, and fails their pending requests', async () => {
-    const pidFile = path.join(scratch, 'grandchild-all.pid');
-    const scenario = {
-      grandchild: true,
-      grandchildPidFile: pidFile,
-      ignoreSigterm: true,
-      methods: { 'sim.hang': { silent: true } },
-    };
-    const sessions = [
-      await openSidecarSession(SIM, withScenario(scenario)),
-      await openSidecarSession(SIM, withScenario(scenario)),
-    ];
-    const pids = [...activeSidecars].map((sidecar) => sidecar.pid!);
-    const hanging = failureOf(sessions[0].request('sim.hang'));
-    await eventually(
-      () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim().split('\n').length === 2,
-    );
-    stopAllSidecars();
-    expect(activeSidecars.size).toBe(0);
-    const failure = await hanging;
-    expect([failure.code, failure.message]).toEqual(['executor_stopped', 'ombrix-executor was stopped']);
-    const grandchildren = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
-    await eventually(() => [...pids, ...grandchildren].every((pid) => !alive(pid)));
-  });
+  it.runIf(TREES)(
+    'stops every live executor, descendants included, and fails their pending requests',
+    async () => {
+      const pidFile = path.join(scratch, 'grandchild-all.pid');
+      const scenario = {
+        grandchild: true,
+        grandchildPidFile: pidFile,
+        ignoreSigterm: true,
+        methods: { 'sim.hang': { silent: true } },
+      };
+      const sessions = [
+        await openSidecarSession(SIM, withScenario(scenario)),
+        await openSidecarSession(SIM, withScenario(scenario)),
+      ];
+      const pids = [...activeSidecars].map((sidecar) => sidecar.pid!);
+      const hanging = failureOf(sessions[0].request('sim.hang'));
+      await eventually(
+        () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim().split('\n').length === 2,
+      );
+      stopAllSidecars();
+      expect(activeSidecars.size).toBe(0);
+      const failure = await hanging;
+      expect([failure.code, failure.message]).toEqual(['executor_stopped', 'ombrix-executor was stopped']);
+      const grandchildren = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+      await eventually(() => [...pids, ...grandchildren].every((pid) => !alive(pid)));
+    },
+  );
 
   it('passes a cleaned environment to the executor', async () => {
     const env = {
@@ -407,6 +454,22 @@ describe('closing', () => {
       expect(systemProgram(command, platform, env)).toBe(expected);
     },
   );
+
+  it('ends a blocking system tool that hangs at its deadline, as a failed run', () => {
+    // The system's own tools: Windows has no sleep or sh, and its cmd ends lines with CR LF.
+    const [hang, refuse, refusal] =
+      process.platform === 'win32'
+        ? ([
+            ['ping', ['-n', '30', '127.0.0.1']],
+            ['cmd', ['/d', '/c', 'echo refused>&2& exit 1']],
+            'refused\r\n',
+          ] as const)
+        : ([['sleep', ['30']], ['sh', ['-c', 'echo refused >&2; exit 1']], 'refused\n'] as const);
+    const result = runSyncHidden(hang[0], [...hang[1]], 200);
+    expect(result.status).toBeNull();
+    expect(result.error?.message).toMatch(/ETIMEDOUT/);
+    expect(runSyncHidden(refuse[0], [...refuse[1]])).toMatchObject({ status: 1, stderr: refusal });
+  });
 
   it('does nothing for no session', async () => {
     await expect(closeSidecarQuietly(null, scratch)).resolves.toBeUndefined();
@@ -588,7 +651,7 @@ describe('hostile output', () => {
   });
 });
 
-describe('process trees', () => {
+describe.runIf(TREES)('process trees', () => {
   let treeCount = 0;
   const pidFile = () => path.join(scratch, `tree-${++treeCount}.pids`);
   const pidsOf = (result: Record<string, unknown>) => result.pids as number[];
@@ -629,7 +692,7 @@ describe('process trees', () => {
   });
 });
 
-describe('process groups without a process table', () => {
+describe.runIf(TREES)('process groups without a process table', () => {
   it('close ends the process group an executor that died first left behind', async () => {
     const session = await openSidecarSession(
       SIM,
@@ -647,35 +710,41 @@ describe('process groups without a process table', () => {
 });
 
 describe('executor lifecycle', () => {
-  it('starts a new process for the next request at once; the drain grace only delays the failure', async () => {
-    const clock = createManualClock();
-    const session = await openSidecarSession(
-      SIM,
-      withScenario({ methods: { 'sim.die': { exitCode: 5 } } }, { clock }),
-    );
-    const [sidecar] = [...activeSidecars];
-    const first = sidecar.pid!;
-    // A descendant keeps the output pipe open after the executor exits.
-    await session.request('sim.spawnTree', {
-      depth: 1,
-      holdOutput: true,
-      pidFile: path.join(scratch, 'hold.pids'),
-    });
-    let settled = false;
-    const dying = failureOf(session.request('sim.die')).finally(() => {
-      settled = true;
-    });
-    await eventually(() => sidecar.pid !== first);
-    const { pid: second } = (await session.request('sim.pid')) as { pid: number };
-    expect(second).not.toBe(first);
-    expect(settled).toBe(false);
-    clock.advance(250);
-    const failure = await dying;
-    expect([failure.code, failure.message]).toEqual(['executor_exit', 'ombrix-executor exited with code 5']);
-    // The new process is untouched by the old one's failure.
-    await expect(session.request('sim.echo', { still: 1 })).resolves.toEqual({ echo: { still: 1 } });
-    await session.close();
-  });
+  it.runIf(TREES)(
+    'starts a new process for the next request at once; the drain grace only delays the failure',
+    async () => {
+      const clock = createManualClock();
+      const session = await openSidecarSession(
+        SIM,
+        withScenario({ methods: { 'sim.die': { exitCode: 5 } } }, { clock }),
+      );
+      const [sidecar] = [...activeSidecars];
+      const first = sidecar.pid!;
+      // A descendant keeps the output pipe open after the executor exits.
+      await session.request('sim.spawnTree', {
+        depth: 1,
+        holdOutput: true,
+        pidFile: path.join(scratch, 'hold.pids'),
+      });
+      let settled = false;
+      const dying = failureOf(session.request('sim.die')).finally(() => {
+        settled = true;
+      });
+      await eventually(() => sidecar.pid !== first);
+      const { pid: second } = (await session.request('sim.pid')) as { pid: number };
+      expect(second).not.toBe(first);
+      expect(settled).toBe(false);
+      clock.advance(250);
+      const failure = await dying;
+      expect([failure.code, failure.message]).toEqual([
+        'executor_exit',
+        'ombrix-executor exited with code 5',
+      ]);
+      // The new process is untouched by the old one's failure.
+      await expect(session.request('sim.echo', { still: 1 })).resolves.toEqual({ echo: { still: 1 } });
+      await session.close();
+    },
+  );
 
   it('fails a write to an executor that has just died with executor_exit', async () => {
     const session = await openSidecarSession(SIM, withScenario({}));
@@ -685,19 +754,23 @@ describe('executor lifecycle', () => {
     await session.close();
   });
 
-  it('records executor_start when the input breaks and the executor stays alive past the grace', async () => {
-    const clock = createManualClock();
-    const session = await openSidecarSession(SIM, withScenario({}, { clock }));
-    await session.request('sim.closeInput', { exitAfterMs: 60_000 });
-    const writing = failureOf(session.request('sim.echo', { late: true }));
-    await eventually(() => clock.pending() === 2); // the request's ceiling and the input failure's grace
-    clock.advance(250);
-    const failure = await writing;
-    expect([failure.code, failure.message]).toEqual(['executor_start', 'Error: write EPIPE']);
-    // Until the process exits, further requests fail at once with the recorded failure.
-    await expect(session.request('sim.echo')).rejects.toBe(failure);
-    await session.close();
-  });
+  // Under Wine a write into the input the executor closed does not fail while it lives.
+  it.runIf(TREES)(
+    'records executor_start when the input breaks and the executor stays alive past the grace',
+    async () => {
+      const clock = createManualClock();
+      const session = await openSidecarSession(SIM, withScenario({}, { clock }));
+      await session.request('sim.closeInput', { exitAfterMs: 60_000 });
+      const writing = failureOf(session.request('sim.echo', { late: true }));
+      await eventually(() => clock.pending() === 2); // the request's ceiling and the input failure's grace
+      clock.advance(250);
+      const failure = await writing;
+      expect([failure.code, failure.message]).toEqual(['executor_start', 'Error: write EPIPE']);
+      // Until the process exits, further requests fail at once with the recorded failure.
+      await expect(session.request('sim.echo')).rejects.toBe(failure);
+      await session.close();
+    },
+  );
 
   it('treats a folder at the executor path as missing', async () => {
     const folder = path.join(scratch, 'ombrix-executor.exe');

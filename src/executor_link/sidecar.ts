@@ -28,6 +28,8 @@ export const DEFAULT_CEILING_MS = 3_600_000;
 export const HELLO_CEILING_MS = 30_000;
 export const EXPORT_CEILING_MS = 12 * 3_600_000;
 export const EXPORT_STALL_MS = 45 * 60_000;
+/** The kind of an answer that is not what the request asked for: the executor's error. */
+export const EXECUTOR_ANSWER_KIND = 'executor_error';
 
 /**
  * After the executor exits, how long its output may still take to drain
@@ -44,6 +46,12 @@ export type RpcResult = Record<string, unknown>;
 
 export interface RequestOptions {
   stallMs?: number;
+  /**
+   * The answer is a report the caller reads: no result, or a null one, fails
+   * the request like any other answer that is not a JSON object, instead of
+   * reading as an empty object.
+   */
+  report?: boolean;
 }
 
 export interface StepEvent {
@@ -107,9 +115,22 @@ export function systemProgram(
   return path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', `${command}.exe`);
 }
 
-const runSyncHidden = (command: string, args: string[]): SyncRunResult => {
+/** How long a blocking run of a system tool (taskkill) may take before it is ended and counted as failed. */
+export const SYNC_RUN_DEADLINE_MS = 30_000;
+
+/** Runs a system tool to its end (or its deadline), blocking, without a console window. */
+export const runSyncHidden = (
+  command: string,
+  args: string[],
+  deadlineMs: number = SYNC_RUN_DEADLINE_MS,
+): SyncRunResult => {
   const program = systemProgram(command, process.platform, process.env);
-  const result = spawnSync(program, args, { windowsHide: true, encoding: 'utf8' });
+  // Blocking: a system tool that hangs must not hold the main loop for good.
+  const result = spawnSync(program, args, {
+    windowsHide: true,
+    encoding: 'utf8',
+    timeout: deadlineMs,
+  });
   return { status: result.status, stderr: result.stderr ?? '', error: result.error };
 };
 
@@ -136,7 +157,8 @@ export function executorEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 interface PendingRequest {
   /** The process the request was written to: only its output answers it. */
   process: ExecutorProcess;
-  resolve: (result: RpcResult) => void;
+  /** Given the answer's `result` as it came (absent: undefined). */
+  resolve: (result: unknown) => void;
   reject: (failure: unknown) => void;
   rearmStall?: () => void;
 }
@@ -255,7 +277,9 @@ export class ExecutorSidecar {
         process: proc,
         resolve: (result) => {
           clearTimers();
-          resolve(result);
+          const answer = answerObject(method, result, options.report === true);
+          if (answer instanceof SidecarError) reject(answer);
+          else resolve(answer);
         },
         reject: (failure) => {
           clearTimers();
@@ -522,8 +546,7 @@ export class ExecutorSidecar {
       entry.reject(rpcFailure(message.error));
       return;
     }
-    const result = message.result;
-    entry.resolve(result === undefined || result === null ? {} : (result as RpcResult));
+    entry.resolve(message.result);
   }
 
   private notify(proc: ExecutorProcess, method: string, params: unknown): void {
@@ -583,6 +606,52 @@ function killTree(child: ChildProcess): void {
     child.kill('SIGKILL');
   } catch {
     // already gone
+  }
+}
+
+/** What a `result` is, for a failure that names it. */
+function answerShape(result: unknown): string {
+  if (result === undefined) return 'no result';
+  if (result === null) return 'null';
+  if (Array.isArray(result)) return 'a list';
+  return `a ${typeof result}`;
+}
+
+/**
+ * A request's answer as the JSON object every caller reads it as. A list or
+ * a scalar is no such object and fails the request, as the executor's error:
+ * read as an object, it would be a report that names no failure, a success.
+ * No result, or null, reads as an empty object, except for a report.
+ */
+export function answerObject(method: string, result: unknown, report: boolean): RpcResult | SidecarError {
+  if (isRecord(result)) return result;
+  if ((result === undefined || result === null) && !report) return {};
+  return new AnswerNotObject(method, answerShape(result));
+}
+
+/**
+ * The failure of a request whose answer was no JSON object. A caller that
+ * checks the report's fields itself, in its own words, reads it as an empty
+ * report instead (`orEmptyReport`).
+ */
+export class AnswerNotObject extends SidecarError {
+  constructor(method: string, shape: string) {
+    super(EXECUTOR_ANSWER_KIND, `the executor answered ${method} with ${shape}, not a JSON object`);
+  }
+}
+
+/**
+ * A report whose caller checks every field it needs and fails, in words of
+ * its own, when one is missing (the intake result, the reference response,
+ * the capture manifest): an answer that was no JSON object reads as an empty
+ * report, which that check then refuses. Every other failure stays as it is.
+ */
+export async function orEmptyReport(answer: Promise<RpcResult>): Promise<RpcResult> {
+  try {
+    return await answer;
+  } catch (failure) {
+    if (failure instanceof AnswerNotObject) return {};
+    throw failure;
   }
 }
 
@@ -655,8 +724,9 @@ function sessionOver(sidecar: ExecutorSidecar, hello: RpcResult): ExecutorSessio
     },
     request: (method, params, timeoutMs, options) => sidecar.request(method, params, timeoutMs, options),
     exportStart: (options) =>
-      sidecar.request('export.start', options, EXPORT_CEILING_MS, { stallMs: EXPORT_STALL_MS }),
-    drawingStart: (options) => sidecar.request('drawing.start', options, DEFAULT_CEILING_MS),
+      sidecar.request('export.start', options, EXPORT_CEILING_MS, { stallMs: EXPORT_STALL_MS, report: true }),
+    drawingStart: (options) =>
+      sidecar.request('drawing.start', options, DEFAULT_CEILING_MS, { report: true }),
     close: async () => sidecar.stop(),
   };
 }

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { untilExit } from './child_waits.ts';
 import { createManualClock } from './clock.ts';
 import { SidecarError } from './errors.ts';
 import { HOLDER_RETRY_SECONDS } from './lock_holder.ts';
@@ -35,9 +36,15 @@ import {
   type StartHolder,
 } from './workstation_lock.ts';
 
-const PYTHON = execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], {
-  encoding: 'utf8',
-}).trim();
+/**
+ * The holders are Python processes. The Windows lane has no Python for
+ * Windows, so there the tests that start real holders are left to Linux and
+ * the lock's folder, choice and protocol are tested with scripted holders.
+ */
+const WITH_PYTHON = process.platform !== 'win32';
+const PYTHON = WITH_PYTHON
+  ? execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim()
+  : '';
 
 let root: string;
 let lockDir: string;
@@ -63,10 +70,9 @@ const recordingStarter = (argLists: string[][] = []): StartHolder => {
   };
 };
 
-const exited = (child: ChildProcess): Promise<void> =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('close', () => resolve()));
+const exited = async (child: ChildProcess): Promise<void> => {
+  await untilExit(child, { what: "the lock holder's exit", deadlineMs: 60_000, on: 'close' });
+};
 
 const logEntries = (): Record<string, unknown>[] => {
   const file = path.join(lockDir, LOCK_LOG_NAME);
@@ -149,51 +155,54 @@ describe('shell lock choice', () => {
     ]);
   });
 
-  it('runs the packaged runtime when there is one, and reports the missing one', async () => {
-    const log = memoryLog();
-    const env = { LOCALAPPDATA: root };
-    const missing = createShellNativeLock({
-      packaged: true,
-      resourcesDir: path.join(root, 'res'),
-      sourceRoot: root,
-      platform: 'win32',
-      env,
-      log,
-    });
-    (await missing.acquire(request('export.start'))).release();
-    expect(log.lines).toEqual([
-      unavailableLine(`no interpreter at ${path.join(root, 'res', 'cfd', 'python', 'python.exe')}`),
-    ]);
+  it.runIf(WITH_PYTHON)(
+    'runs the packaged runtime when there is one, and reports the missing one',
+    async () => {
+      const log = memoryLog();
+      const env = { LOCALAPPDATA: root };
+      const missing = createShellNativeLock({
+        packaged: true,
+        resourcesDir: path.join(root, 'res'),
+        sourceRoot: root,
+        platform: 'win32',
+        env,
+        log,
+      });
+      (await missing.acquire(request('export.start'))).release();
+      expect(log.lines).toEqual([
+        unavailableLine(`no interpreter at ${path.join(root, 'res', 'cfd', 'python', 'python.exe')}`),
+      ]);
 
-    // a source run uses the tree's virtual environment; here it is the test machine's Python
-    mkdirSync(path.join(root, 'src', '.venv', 'Scripts'), { recursive: true });
-    symlinkSync(PYTHON, path.join(root, 'src', '.venv', 'Scripts', 'python.exe'));
-    const argLists: string[][] = [];
-    const lock = createShellNativeLock({
-      packaged: false,
-      resourcesDir: path.join(root, 'res'),
-      sourceRoot: path.join(root, 'src'),
-      platform: 'win32',
-      env,
-      log,
-      startHolder: recordingStarter(argLists),
-    });
-    const hold = await lock.acquire(request('export.start'));
-    expect(argLists[0].slice(0, 4)).toEqual([
-      path.join(root, 'src', '.venv', 'Scripts', 'python.exe'),
-      '-I',
-      '-S',
-      '-c',
-    ]);
-    expect(argLists[0][5]).toBe(path.join(lockDir, LOCK_FILE_NAME));
-    expect(readFileSync(path.join(lockDir, LOCK_FILE_NAME)).length).toBe(0);
-    hold.release();
-    expect(logEntries()).toHaveLength(1);
-    expect(log.lines).toHaveLength(1);
-  });
+      // a source run uses the tree's virtual environment; here it is the test machine's Python
+      mkdirSync(path.join(root, 'src', '.venv', 'Scripts'), { recursive: true });
+      symlinkSync(PYTHON, path.join(root, 'src', '.venv', 'Scripts', 'python.exe'));
+      const argLists: string[][] = [];
+      const lock = createShellNativeLock({
+        packaged: false,
+        resourcesDir: path.join(root, 'res'),
+        sourceRoot: path.join(root, 'src'),
+        platform: 'win32',
+        env,
+        log,
+        startHolder: recordingStarter(argLists),
+      });
+      const hold = await lock.acquire(request('export.start'));
+      expect(argLists[0].slice(0, 4)).toEqual([
+        path.join(root, 'src', '.venv', 'Scripts', 'python.exe'),
+        '-I',
+        '-S',
+        '-c',
+      ]);
+      expect(argLists[0][5]).toBe(path.join(lockDir, LOCK_FILE_NAME));
+      expect(readFileSync(path.join(lockDir, LOCK_FILE_NAME)).length).toBe(0);
+      hold.release();
+      expect(logEntries()).toHaveLength(1);
+      expect(log.lines).toHaveLength(1);
+    },
+  );
 });
 
-describe('workstation lock with real holders', () => {
+describe.runIf(WITH_PYTHON)('workstation lock with real holders', () => {
   it('makes a second process wait until the first releases, then grants it within about 2 s', async () => {
     const log = memoryLog();
     const first = createWorkstationLock({ dir: lockDir, interpreter: PYTHON, log });
@@ -315,7 +324,7 @@ describe('workstation lock with real holders', () => {
   });
 });
 
-describe('running without the cross-process lock', () => {
+describe.runIf(WITH_PYTHON)('running without the cross-process lock', () => {
   const cases: [string, () => { dir: string; interpreter: string | null }, RegExp][] = [
     ['no interpreter path', () => ({ dir: lockDir, interpreter: null }), /^no interpreter at \(none\)$/],
     [

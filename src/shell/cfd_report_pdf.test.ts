@@ -99,13 +99,16 @@ describe('saveCfdReportPdf', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('a write cut short by the file size limit leaves the existing file as it was', async () => {
-    const target = path.join(dir, 'cfd-report.pdf');
-    const older = Buffer.concat([PDF, Buffer.from('% the older report\n')]);
-    writeFileSync(target, older);
-    // A child whose files may not grow past 1 MiB saves a 4 MiB report over the older one.
-    const module = path.resolve(import.meta.dirname, 'cfd_report_pdf.ts');
-    const script = `
+  // The file size limit is set through bash's ulimit, which Windows has no counterpart of.
+  it.skipIf(process.platform === 'win32')(
+    'a write cut short by the file size limit leaves the existing file as it was',
+    async () => {
+      const target = path.join(dir, 'cfd-report.pdf');
+      const older = Buffer.concat([PDF, Buffer.from('% the older report\n')]);
+      writeFileSync(target, older);
+      // A child whose files may not grow past 1 MiB saves a 4 MiB report over the older one.
+      const module = path.resolve(import.meta.dirname, 'cfd_report_pdf.ts');
+      const script = `
       import { saveCfdReportPdf } from ${JSON.stringify(module)};
       const bytes = Buffer.alloc(4 * 1024 * 1024, 0x20);
       bytes.write('%PDF-1.7\\n');
@@ -114,16 +117,17 @@ describe('saveCfdReportPdf', () => {
         (error) => console.log(JSON.stringify({ failed: error.message })),
       );
     `;
-    const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
-    const { stdout } = await promisify(execFile)(
-      'bash',
-      ['-c', 'ulimit -f 1024 && exec "$0" --eval "$1"', tsx, script],
-      { timeout: 60_000 },
-    );
-    expect(JSON.parse(stdout.trim())).toEqual({ failed: expect.stringMatching(/EFBIG|too large/i) });
-    expect(readFileSync(target)).toEqual(older);
-    expect(readdirSync(dir)).toEqual(['cfd-report.pdf']);
-  });
+      const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+      const { stdout } = await promisify(execFile)(
+        'bash',
+        ['-c', 'ulimit -f 1024 && exec "$0" --eval "$1"', tsx, script],
+        { timeout: 60_000 },
+      );
+      expect(JSON.parse(stdout.trim())).toEqual({ failed: expect.stringMatching(/EFBIG|too large/i) });
+      expect(readFileSync(target)).toEqual(older);
+      expect(readdirSync(dir)).toEqual(['cfd-report.pdf']);
+    },
+  );
 
   it('a failed move leaves what is under the chosen name as it was and removes the temporary file', async () => {
     const target = path.join(dir, 'taken.pdf');

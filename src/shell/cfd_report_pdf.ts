@@ -6,10 +6,11 @@
  * under the chosen name is either replaced whole or left as it was.
  */
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 
 import { SidecarError } from '../executor_link/errors.ts';
+import { renameHeld, rmHeld } from '../files/held_files.ts';
 
 export const CFD_REPORT_RENDER_MESSAGE = 'The report could not be rendered as PDF.';
 
@@ -103,11 +104,11 @@ export async function saveCfdReportPdf(
     } finally {
       await handle.close();
     }
-    await rename(temp, target);
+    await renameHeld(temp, target);
     created = false;
   } finally {
     // Only a file this call created is ours to remove.
-    if (created) await rm(temp, { force: true }).catch(() => undefined);
+    if (created) await rmHeld(temp, { force: true }).catch(() => undefined);
   }
   return true;
 }

@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { untilExit } from '../executor_link/child_waits.ts';
 
 import { createManualClock, type ManualClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
@@ -104,10 +105,8 @@ afterEach(async () => {
   await Promise.all(
     h.spawned.map(({ child }) => {
       if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return undefined;
-      return new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGKILL');
-      });
+      child.kill('SIGKILL');
+      return untilExit(child, { what: "a CFD worker's exit after SIGKILL", deadlineMs: 60_000 });
     }),
   );
   rmSync(h.root, { recursive: true, force: true });

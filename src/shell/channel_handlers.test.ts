@@ -13,7 +13,12 @@ const folder = mkdtempSync(path.join(os.tmpdir(), 'ombrix-handlers-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const CALL: ChannelCall = {
-  sender: { url: 'http://127.0.0.1:5174/', isMainFrame: true },
+  sender: {
+    url: 'http://127.0.0.1:5174/',
+    origin: 'http://127.0.0.1:5174',
+    ancestorOrigins: [],
+    isMainFrame: true,
+  },
   windowUrl: 'http://127.0.0.1:5174/',
 };
 

@@ -44,15 +44,46 @@ export function originOf(url: string | null | undefined): string | null {
 }
 
 /**
+ * Whether a document origin the host reports is the web origin. An opaque
+ * origin (however the host writes it) names no site, so it never matches,
+ * not even a web origin given as "null".
+ */
+function isWebOrigin(origin: string, webOrigin: string): boolean {
+  return origin !== 'null' && origin === webOrigin;
+}
+
+/**
  * Whether a call comes from the service's page: the window shows the web
  * origin, and the calling frame is on it too (and is the main frame where the
- * channel asks for it). Origins are compared as exact strings.
+ * channel asks for it), and so is every frame that holds it. For the calling
+ * frame both its URL and its document's own origin must be the web origin:
+ * a sandboxed frame has a URL on the web
+ * origin but an opaque document origin, and a frame of `about:srcdoc` or
+ * `about:blank` inherits the page's origin under a URL that is none. Origins
+ * are compared as exact strings.
  */
 export function isTrustedCall(call: ChannelCall, webOrigin: string, requireMainFrame = false): boolean {
   if (call.sender === null || call.windowUrl === null) return false;
   if (originOf(call.windowUrl) !== webOrigin) return false;
   if (originOf(call.sender.url) !== webOrigin) return false;
+  if (!isWebOrigin(call.sender.origin, webOrigin)) return false;
+  // A frame of the web origin that a foreign frame holds is placed, and steered, by that frame.
+  if (!call.sender.ancestorOrigins.every((origin) => isWebOrigin(origin, webOrigin))) return false;
   return !requireMainFrame || call.sender.isMainFrame;
+}
+
+/** Tells the observer, whose failure (a payload it cannot write, a log that throws) never changes the call's outcome. */
+function tell(
+  observe: HandleOptions['observe'],
+  channel: ChannelName,
+  payload: unknown,
+  outcome: 'answered' | 'failed' | 'refused',
+): void {
+  try {
+    observe?.(channel, payload, outcome);
+  } catch {
+    // the log's failure is the log's own
+  }
 }
 
 export class UntrustedSenderError extends Error {
@@ -78,18 +109,19 @@ export function handle<K extends ChannelName>(
   const requireMainFrame = MAIN_FRAME_CHANNELS.has(channel);
   host.registerChannel(wireName(channel), async (call, payload) => {
     if (!isTrustedCall(call, options.webOrigin, requireMainFrame)) {
-      options.observe?.(channel, payload, 'refused');
+      tell(options.observe, channel, payload, 'refused');
       throw new UntrustedSenderError();
     }
+    let answer: AnswerOf<K>;
     try {
-      const answer = await handler(payload as SendOf<K>, call);
-      options.observe?.(channel, payload, 'answered');
-      return answer;
+      answer = await handler(payload as SendOf<K>, call);
     } catch (failure) {
-      options.observe?.(channel, payload, 'failed');
+      tell(options.observe, channel, payload, 'failed');
       // Across the bridge a failure carries its message only.
       throw new Error(failureMessage(failure));
     }
+    tell(options.observe, channel, payload, 'answered');
+    return answer;
   });
 }
 

@@ -418,12 +418,14 @@ describe('saveDesktopDownload', () => {
     expect(readFileSync(target).equals(body)).toBe(true);
   });
 
-  it.each([
+  const linkToData: [string, (data: string) => string] = [
+    'a link to the data folder',
+    (data) => (symlinkSync(data, join(dir, 'link')), join(dir, 'link')),
+  ];
+  it.each<[string, (data: string) => string]>([
     ['the data folder', (data: string) => data],
-    [
-      'a link to the data folder',
-      (data: string) => (symlinkSync(data, join(dir, 'link')), join(dir, 'link')),
-    ],
+    // A folder link: Wine makes none as Windows would, so this case stays on Linux.
+    ...(process.platform === 'win32' ? [] : [linkToData]),
   ])('refuses a save into the upload snapshot folder under %s and writes nothing', async (_label, via) => {
     const service = await startService((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/zip' });

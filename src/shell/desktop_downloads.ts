@@ -8,7 +8,7 @@
  * breaks off leaves nothing under the chosen name.
  */
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,6 +20,7 @@ import { flushFileToDisk } from '../flows/framework/flow_files.ts';
 import { guardWindowsDeviceName } from '../flows/cad/windows_file_names.ts';
 import { refuseSnapshotFolder } from '../uploads/snapshot_folder.ts';
 import { dispositionParameters } from './content_disposition.ts';
+import { renameHeld, rmHeld } from '../files/held_files.ts';
 
 /** Applied twice: once until the answer's headers arrive, once to the whole body. */
 export const DOWNLOAD_TIMEOUT_MS = 300_000;
@@ -336,7 +337,7 @@ export async function saveDesktopDownload(request: unknown, deps: DesktopDownloa
     await closed(sink);
     // On disk before it takes the name, which may be the user's earlier file.
     await flushFileToDisk(candidate);
-    await rename(candidate, target);
+    await renameHeld(candidate, target);
     tempPath = null;
     return true;
   } finally {
@@ -346,6 +347,6 @@ export async function saveDesktopDownload(request: unknown, deps: DesktopDownloa
       writer.destroy();
       await closed(writer);
     }
-    if (tempPath !== null) await rm(tempPath, { force: true }).catch(() => undefined);
+    if (tempPath !== null) await rmHeld(tempPath, { force: true }).catch(() => undefined);
   }
 }

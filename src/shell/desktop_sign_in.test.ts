@@ -481,6 +481,29 @@ describe('time-out and failures', () => {
     expect(await portRefuses(port)).toBe(true);
   });
 
+  it.each([307, 308, 302])(
+    'fails with exchange_failed on a %d, and never posts the code and verifier where it points',
+    async (status) => {
+      const elsewhere: string[] = [];
+      const thief = await startApi((body, _req, res) => {
+        elsewhere.push(body);
+        json(res, 200, { customToken: 'stolen' });
+      });
+      const api = await startApi((_body, _req, res) => {
+        res.writeHead(status, { location: `${thief}/take` });
+        res.end();
+      });
+      const handOff = start(api);
+      const { port, state } = await handOff.opened;
+      await callback(port, query({ code: 'c', state }));
+      await expect(handOff.outcome).rejects.toMatchObject({
+        kind: 'exchange_failed',
+        message: `The sign-in code could not be exchanged (${status}). Start sign-in again.`,
+      });
+      expect(elsewhere).toEqual([]);
+    },
+  );
+
   it('passes on the platform error of a body that is not JSON or of a broken transport', async () => {
     const api = await startApi((_body, _req, res) => json(res, 200, '<html>oops</html>'));
     const notJson = start(api);

@@ -195,6 +195,8 @@ async function exchangeCode(
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code: body.code, verifier: body.verifier, state: body.state }),
+    // Never followed: a 307 or 308 would post the code and its verifier wherever it points.
+    redirect: 'manual',
     signal,
   });
   if (res.status < 200 || res.status > 299) {

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { CHANNEL_NAMES, PROGRESS_CHANNELS, wireName } from '../bridge/channels.ts';
-import { memoryLog } from '../executor_link/log.ts';
+import { memoryLog, stderrLog } from '../executor_link/log.ts';
 import {
   aboutBox,
   applicationMenu,
@@ -233,13 +233,43 @@ describe('the start order', () => {
 
 describe('the registered channels', () => {
   const foreign: Array<[string, (host: ScriptedHost) => Parameters<ScriptedHost['call']>[2]]> = [
-    ['a frame of another origin', () => ({ url: 'https://evil.test/', isMainFrame: false })],
-    ['a caller on the API origin', () => ({ url: 'http://127.0.0.1:5175/', isMainFrame: true })],
+    [
+      'a frame of another origin',
+      () => ({
+        url: 'https://evil.test/',
+        origin: 'https://evil.test',
+        ancestorOrigins: ['http://127.0.0.1:5174'],
+        isMainFrame: false,
+      }),
+    ],
+    [
+      'a caller on the API origin',
+      () => ({
+        url: 'http://127.0.0.1:5175/',
+        origin: 'http://127.0.0.1:5175',
+        ancestorOrigins: [],
+        isMainFrame: true,
+      }),
+    ],
+    [
+      'a sandboxed frame on the web origin',
+      () => ({
+        url: 'http://127.0.0.1:5174/any',
+        origin: 'null',
+        ancestorOrigins: ['http://127.0.0.1:5174'],
+        isMainFrame: false,
+      }),
+    ],
     [
       'a window that shows another origin',
       (host) => {
         host.windows[0].url = 'https://evil.test/';
-        return { url: 'http://127.0.0.1:5174/', isMainFrame: true };
+        return {
+          url: 'http://127.0.0.1:5174/',
+          origin: 'http://127.0.0.1:5174',
+          ancestorOrigins: [],
+          isMainFrame: true,
+        };
       },
     ],
   ];
@@ -472,7 +502,13 @@ describe('the menu and About', () => {
     expect(product.label).toBe('ombrix-desktop-shell');
     expect(
       product.items.map((item) => (item.kind === 'action' ? `${item.label}:${item.enabled}` : item.kind)),
-    ).toEqual(['Check for Updates…:false', 'About ombrix-desktop-shell:true', 'separator', 'role']);
+    ).toEqual([
+      'Check for Updates…:false',
+      'About ombrix-desktop-shell:true',
+      'Show log folder:true',
+      'separator',
+      'role',
+    ]);
     expect(rest.map((group) => group.label)).toEqual(['Edit', 'View', 'Window']);
     const about = product.items[1];
     if (about.kind === 'action') about.run();
@@ -487,6 +523,47 @@ describe('the menu and About', () => {
         buttons: ['OK'],
       },
     });
+  });
+});
+
+/** Polls `check` until it holds; the log file is written behind the caller's back. */
+async function eventuallyTrue(check: () => boolean, ms = 15_000): Promise<void> {
+  for (const until = Date.now() + ms; !check();) {
+    if (Date.now() > until) throw new Error('the log file never held the line');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the log file', () => {
+  it('gets every diagnostic line in the data folder, and the menu opens its folder', async () => {
+    const host = createScriptedHost({ userData: tempFolder(), argv: LOCAL_ARGS });
+    const { outcome, log } = await start(host);
+    if (outcome.kind !== 'running') throw new Error('the shell did not start');
+    const folder = path.join(outcome.shell.config.dataDir, 'logs');
+    const [product] = host.menu ?? [];
+    const item = product.items.find((entry) => entry.kind === 'action' && entry.label === 'Show log folder');
+    host.openPathFailure = 'no file manager';
+    if (item?.kind === 'action') item.run();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(host.opened).toEqual([folder]);
+    expect(log.lines).toContain('could not open the log folder: no file manager');
+    // A module left on the default log is copied too.
+    const stderr = process.stderr.write;
+    process.stderr.write = (() => true) as typeof process.stderr.write;
+    try {
+      stderrLog('a line of a module on the default log');
+    } finally {
+      process.stderr.write = stderr;
+    }
+    outcome.shell.stop();
+    const file = path.join(folder, 'shell.log');
+    await eventuallyTrue(() => existsSync(file) && readFileSync(file, 'utf8').includes('default log'));
+    expect(
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /, '')),
+    ).toEqual(['could not open the log folder: no file manager', 'a line of a module on the default log']);
   });
 });
 
@@ -524,15 +601,17 @@ describe('the menu actions', () => {
       },
       () => checks.push('about'),
       log,
+      () => checks.push('log folder'),
     );
     const [product] = menu;
     expect(product.label).toBe('Ombrix Desktop');
     for (const item of product.items) if (item.kind === 'action') item.run();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(checks).toEqual(['check', 'about']);
+    expect(checks).toEqual(['check', 'about', 'log folder']);
     expect(product.items.map((item) => (item.kind === 'action' ? item.label : item.kind))).toEqual([
       'Check for Updates…',
       'About Ombrix Desktop',
+      'Show log folder',
       'separator',
       'role',
     ]);

@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { PROGRESS_CHANNELS, type ChannelName } from '../bridge/channels.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
-import { stderrLog, type ShellLog } from '../executor_link/log.ts';
+import { attachLogCopy, stderrLog, withCopies, type ShellLog } from '../executor_link/log.ts';
 import { openSidecarSession, stopAllSidecars } from '../executor_link/sidecar.ts';
 import { createShellNativeLock } from '../executor_link/workstation_lock.ts';
 import { accountProbeOver, jsonFetchOver, type FetchLike } from '../uploads/service_fetch.ts';
@@ -19,6 +19,7 @@ import { QUEUE_FOLDER } from '../uploads/upload_entry.ts';
 import { UploadQueue } from '../uploads/upload_queue.ts';
 import { BUILD_CHANNEL, DEFAULT_SHELL_ENV, UPDATE_FEED_URL, type BuildChannel } from './build_constants.ts';
 import { CfdWorker } from './cfd_worker.ts';
+import { LOG_FOLDER, LogFile } from './log_file.ts';
 import { registerChannels, type HandleOptions } from './channel_registry.ts';
 import { REVEAL_FAILED, REVEAL_FAILED_MESSAGE, createChannelHandlers } from './channel_handlers.ts';
 import { ExecutorStatusBoard, probeExecutor, type OpenExecutor } from './executor_status.ts';
@@ -55,6 +56,8 @@ import {
 } from './window_policy.ts';
 
 export const WINDOW_CLOSED = 'the app window is closed';
+/** The menu item that opens the folder of the shell's log file. */
+export const SHOW_LOG_FOLDER = 'Show log folder';
 export const WINDOW_TITLE = 'Ombrix Agent';
 export const WINDOW_SIZE = { width: 1440, height: 960 } as const;
 /** The identity the local web application and service know the developer by. */
@@ -124,12 +127,13 @@ export function authenticatedFetchOver(send: SessionFetch, env: string): Session
   };
 }
 
-/** The application menu, with the updater's check and the About box. */
+/** The application menu, with the updater's check, the About box and the log folder. */
 export function applicationMenu(
   productName: string,
   updater: Pick<ShellUpdater, 'checkNow'> | null,
   showAbout: () => void,
   log: ShellLog,
+  showLogFolder: () => void,
 ): MenuTemplate {
   return [
     {
@@ -146,6 +150,7 @@ export function applicationMenu(
           },
         },
         { kind: 'action', label: `About ${productName}`, enabled: true, run: showAbout },
+        { kind: 'action', label: SHOW_LOG_FOLDER, enabled: true, run: showLogFolder },
         { kind: 'separator' },
         { kind: 'role', role: 'quit' },
       ],
@@ -263,7 +268,8 @@ function withDefaults(options: MainProgramOptions): ShellStart {
     channel: options.channel ?? BUILD_CHANNEL,
     defaultEnv: options.defaultEnv ?? DEFAULT_SHELL_ENV,
     feedUrl: options.feedUrl === undefined ? UPDATE_FEED_URL : options.feedUrl,
-    log: options.log ?? stderrLog,
+    // Every line also reaches the log file, once there is one.
+    log: withCopies(options.log ?? stderrLog),
   };
 }
 
@@ -381,6 +387,27 @@ interface ShellWiring extends ShellStart {
   /** The service client with the window's sign-in. */
   readonly authFetch: SessionFetch;
   readonly executors: ExecutorGate;
+  /** The copy of the log in the data folder, attached until the stop. */
+  readonly logFile: AttachedLogFile;
+}
+
+interface AttachedLogFile {
+  readonly folder: string;
+  /** Detaches the copy and lets the file go, its last lines written. */
+  close(): void;
+}
+
+/** The log file in the data folder, receiving every line of the shell's log from now on. */
+function attachLogFile(dataDir: string): AttachedLogFile {
+  const file = new LogFile(path.join(dataDir, LOG_FOLDER));
+  const detach = attachLogCopy((line) => file.write(line));
+  return {
+    folder: file.folder,
+    close: () => {
+      detach();
+      void file.close();
+    },
+  };
 }
 
 /** 5, 6. Configuration and the data folder, and what every later step derives from them. */
@@ -391,6 +418,7 @@ function resolveConfigAndDataFolder(start: ShellStart, productName: string, slot
   return {
     ...start,
     config,
+    logFile: attachLogFile(config.dataDir),
     productName,
     slots,
     sourceRoot: start.options.sourceTreeRoot ?? defaultSourceTreeRoot(),
@@ -516,7 +544,7 @@ function createUpdater(
 
 /** 12. The menu. */
 function setMenu(
-  { host, channel, log, productName, config }: ShellWiring,
+  { host, channel, log, productName, config, logFile }: ShellWiring,
   updater: ShellUpdater | null,
 ): void {
   const showAbout = () => {
@@ -524,7 +552,15 @@ function setMenu(
       .showMessageBox(aboutBox(productName, channel, config.webOrigin))
       .catch((failure: unknown) => log(`About box failed: ${failureMessage(failure)}`));
   };
-  host.setApplicationMenu(applicationMenu(productName, updater, showAbout, log));
+  const showLogFolder = () => {
+    host.openPath(logFile.folder).then(
+      (problem) => {
+        if (problem !== '') log(`could not open the log folder: ${problem}`);
+      },
+      (failure: unknown) => log(`could not open the log folder: ${failureMessage(failure)}`),
+    );
+  };
+  host.setApplicationMenu(applicationMenu(productName, updater, showAbout, log, showLogFolder));
 }
 
 /** 13. The window, loading the web origin: how it opens, now and again on activation. */
@@ -602,10 +638,11 @@ function stopOnce(stop: () => void): () => void {
 /**
  * The stop order: no executor starts any more; the updater stops, the CFD
  * worker lets go, every executor is stopped; the upload queue stops last,
- * whatever failed before it. A failing step is logged and the quit goes on.
+ * whatever failed before it; then the log file lets go. A failing step is
+ * logged and the quit goes on.
  */
 function stopShell(
-  { log, executors }: ShellWiring,
+  { log, executors, logFile }: ShellWiring,
   parts: { updater: ShellUpdater | null; cfdWorker: CfdWorker; queue: UploadQueue },
 ): void {
   executors.end();
@@ -622,5 +659,6 @@ function stopShell(
     } catch (failure) {
       log(`shutdown step failed: ${failureMessage(failure)}`);
     }
+    logFile.close();
   }
 }

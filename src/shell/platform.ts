@@ -74,6 +74,17 @@ export interface Dialogs {
 export interface CallerFrame {
   /** The URL of the calling frame's document. */
   url: string;
+  /**
+   * The origin of the calling frame's document as the host itself reports it
+   * (never as the page says): it differs from the URL's origin for a sandboxed
+   * frame, whose origin is opaque ("null") whatever its URL.
+   */
+  origin: string;
+  /**
+   * The document origins of the frames that hold the calling frame, nearest
+   * first, as the host reports them: none for the main frame.
+   */
+  ancestorOrigins: readonly string[];
   /** Whether the calling frame is the window's main frame. */
   isMainFrame: boolean;
 }

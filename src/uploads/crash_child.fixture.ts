@@ -11,6 +11,8 @@
  *
  * "idle": loads the queue on the real clock and returns; the process must
  * then exit although a timer is armed for a pending row.
+ *
+ * Any other mode exits with code 2 before saying "ready".
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { writeFileSync, writeSync } from 'node:fs';
@@ -48,6 +50,9 @@ const probe = accountProbeOver(fetchFn, apiOrigin);
 if (mode === 'idle') {
   new UploadQueue(dataDir, fetchFn, probe);
   say('ready');
+} else if (mode !== 'churn') {
+  process.stderr.write(`unknown mode ${mode}\n`);
+  process.exit(2);
 } else {
   const queue = new UploadQueue(dataDir, fetchFn, probe, 120_000, {
     clock: fastClock(Number(epoch)),
@@ -55,6 +60,8 @@ if (mode === 'idle') {
   });
   say('ready');
   let n = 0;
+  // Bounded: a child its test never killed ends on its own.
+  setTimeout(() => process.exit(3), 5 * 60_000).unref();
   // A referenced interval keeps the process alive until it is killed.
   setInterval(() => {
     if (n === 4) return;

@@ -17,8 +17,6 @@ import {
   readFileSync,
   readdirSync,
   realpathSync,
-  renameSync,
-  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -32,6 +30,7 @@ import {
   type UploadEntry,
   loadedRow,
 } from './upload_entry.ts';
+import { renameHeldSync, unlinkHeldSync } from '../files/held_files.ts';
 
 export type LedgerRead =
   { kind: 'rows'; rows: UploadEntry[] } | { kind: 'missing' } | { kind: 'damaged'; reason: string };
@@ -98,17 +97,17 @@ export function ledgerText(rows: readonly UploadEntry[]): string {
  */
 export function writeLedger(folder: string, rows: readonly UploadEntry[]): void {
   const temp = join(folder, LEDGER_TEMP_FILE);
-  const bytes = Buffer.from(ledgerText(rows), 'utf8');
+  const text = ledgerText(rows);
   let fd: number | null = null;
   try {
     removeLeftover(temp);
     // Created afresh: a link lying at the temporary name is never written through.
     fd = openSync(temp, 'wx');
-    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+    writeText(fd, text);
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
-    renameSync(temp, join(folder, LEDGER_FILE));
+    renameHeldSync(temp, join(folder, LEDGER_FILE));
   } catch (error) {
     if (fd !== null) {
       try {
@@ -118,7 +117,7 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
       }
     }
     try {
-      unlinkSync(temp);
+      unlinkHeldSync(temp);
     } catch {
       // nothing to clean up
     }
@@ -127,10 +126,32 @@ export function writeLedger(folder: string, rows: readonly UploadEntry[]): void 
   flushFolder(folder);
 }
 
+/**
+ * Writes all of `text` as UTF-8 at the file's current position. The text goes
+ * to the file as it is, without a copy into a buffer first (a megabyte and
+ * more of ledger on the main loop); only what a short write left over is.
+ */
+function writeText(fd: number, text: string): void {
+  const length = Buffer.byteLength(text, 'utf8');
+  const written = writeSync(fd, text, null, 'utf8');
+  if (written >= length) return;
+  const bytes = Buffer.from(text, 'utf8');
+  for (let at = written; at < length;) at += writeSync(fd, bytes, at, length - at);
+}
+
+/**
+ * Removes the temporary ledger a run killed mid-write left behind, so that it
+ * does not lie in the folder until the next ledger write. Throws when it is
+ * there and cannot be removed.
+ */
+export function removeTempLedger(folder: string): void {
+  removeLeftover(join(folder, LEDGER_TEMP_FILE));
+}
+
 /** Removes a file (or link) a crash left at `path`; nothing there is fine, anything else fails. */
 function removeLeftover(path: string): void {
   try {
-    unlinkSync(path);
+    unlinkHeldSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -155,7 +176,7 @@ export function setLedgerAside(folder: string, nowMs: number): string {
   const stamp = asideStamp(nowMs);
   let name = `queue.aside-${stamp}.json`;
   for (let n = 1; existsSync(join(folder, name)); n += 1) name = `queue.aside-${stamp}-${n}.json`;
-  renameSync(join(folder, LEDGER_FILE), join(folder, name));
+  renameHeldSync(join(folder, LEDGER_FILE), join(folder, name), { replace: false });
   return name;
 }
 

@@ -6,6 +6,7 @@
  */
 import { JSON_ANSWER_LIMIT_BYTES, answerJson, readAnswerBody } from '../service/answer_body.ts';
 import { SERVICE_PATHS } from '../service/service_contract.ts';
+import { UnfollowedRedirect } from '../service/unfollowed_redirect.ts';
 
 export interface UploadRequestInit {
   method: 'GET' | 'POST';
@@ -58,7 +59,9 @@ export function jsonFetchOver(send: FetchLike): UploadFetch {
 
 /**
  * The account probe: GET "{apiOrigin}/me" and the text at `user.id`. An
- * answer outside 200-299 means nobody is signed in, except that the local
+ * answer outside 200-299 means nobody is signed in (a redirect too, never
+ * followed, whether the client hands its status back or fails on it as an
+ * unfollowed redirect), except that the local
  * development service, which has no such endpoint, answers 404 and signs
  * everything as "local".
  */
@@ -68,11 +71,14 @@ export function accountProbeOver(
   options: { localEnvironment?: boolean } = {},
 ): CurrentUserId {
   return async (signal) => {
-    const answer = await fetchFn(`${apiOrigin}${SERVICE_PATHS.me}`, {
-      method: 'GET',
-      redirect: 'manual',
-      signal,
-    });
+    let answer: UploadAnswer;
+    try {
+      answer = await fetchFn(`${apiOrigin}${SERVICE_PATHS.me}`, { method: 'GET', redirect: 'manual', signal });
+    } catch (failure) {
+      // A redirect leads to a sign-in page or elsewhere: nobody is signed in here.
+      if (failure instanceof UnfollowedRedirect) return null;
+      throw failure;
+    }
     if (answer.status === 404 && options.localEnvironment) return 'local';
     if (answer.status < 200 || answer.status > 299) return null;
     const user = (answer.json as { user?: { id?: unknown } } | null | undefined)?.user;

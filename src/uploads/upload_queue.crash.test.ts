@@ -20,6 +20,7 @@ import {
   parseMultipart,
   startReportService,
 } from '../../devtools/report-service/report_service.ts';
+import { beforeExit, untilExit } from '../executor_link/child_waits.ts';
 import { createManualClock } from '../executor_link/clock.ts';
 import { exportJobPath } from '../service/service_contract.ts';
 import type { UploadEntry } from './upload_entry.ts';
@@ -35,10 +36,12 @@ const EVENT_WAIT_MS = 30_000;
 
 interface Child {
   lines: string[];
-  ready: Promise<void>;
-  /** Settles once the child has acknowledged its first enqueue. */
-  firstAck: Promise<void>;
-  exited: Promise<number | null>;
+  /** Its "ready" line; fails at once when it exits without one, and at the deadline. */
+  ready(): Promise<void>;
+  /** Settles once the child has acknowledged its first enqueue, or has exited. */
+  firstAckOrExit: Promise<unknown>;
+  /** Its exit code, within the deadline. */
+  exited(): Promise<number | null>;
   kill(): void;
 }
 
@@ -62,11 +65,16 @@ function startChild(args: string[]): Child {
       if (line.startsWith('acked ')) markAcked();
     }
   });
-  const exited = new Promise<number | null>((resolve) => {
-    child.on('exit', (code) => resolve(code));
-  });
+  const wait = (what: string) => ({ what: `the queue child's ${what}`, deadlineMs: EVENT_WAIT_MS });
+  const exited = async () => (await untilExit(child, wait('exit'))).code;
   // Only complete lines count: a line cut off by the kill was never acknowledged.
-  return { lines, ready, firstAck, exited, kill: () => void child.kill('SIGKILL') };
+  return {
+    lines,
+    ready: () => beforeExit(child, ready, wait('"ready" line')),
+    firstAckOrExit: Promise.race([firstAck, exited()]),
+    exited,
+    kill: () => void child.kill('SIGKILL'),
+  };
 }
 
 /** A tiny seeded generator, so a failing run can be told apart from the next. */
@@ -134,19 +142,19 @@ describe('upload queue killed at random moments', () => {
     while (rounds < MIN_ROUNDS || (rounds < ROUNDS && Date.now() - started < BUDGET_MS)) {
       rounds += 1;
       const child = startChild(['churn', dataDir, service.origin, String(epoch)]);
-      await child.ready;
+      await child.ready();
       // Each round kills the child at a random moment after it has done some
       // work (its first enqueue returned, and, until one has, a file upload
       // reached the service), so that a slow, loaded machine still exercises
       // every round and the upload path.
       const pause = new Promise((resolve) => setTimeout(resolve, 20 + Math.floor(rand() * 250)));
-      const work: Promise<unknown>[] = [pause, Promise.race([child.firstAck, child.exited])];
+      const work: Promise<unknown>[] = [pause, child.firstAckOrExit];
       if (service.received('file').length === 0) {
         work.push(service.waitFor((request) => request.route === 'file', EVENT_WAIT_MS));
       }
       await Promise.all(work);
       child.kill();
-      await child.exited;
+      await child.exited();
       for (const line of child.lines) {
         if (!line.startsWith('acked ')) continue;
         const ack = JSON.parse(line.slice('acked '.length)) as {
@@ -222,6 +230,13 @@ describe('upload queue killed at random moments', () => {
     }
   }, 240_000);
 
+  it('fails the wait for "ready" at once when the child dies before saying it', async () => {
+    const child = startChild(['no-such-mode', dataDir, service.origin, '0']);
+    await expect(child.ready()).rejects.toThrow(
+      'waiting for the queue child\'s "ready" line: the child exited with code 2 first',
+    );
+  });
+
   it('does not keep the process alive for a row due later', async () => {
     const folder = join(dataDir, 'upload-queue');
     mkdirSync(folder, { recursive: true });
@@ -242,7 +257,7 @@ describe('upload queue killed at random moments', () => {
     writeFileSync(join(folder, 'queue.json'), JSON.stringify([row], null, 2));
     const began = Date.now();
     const child = startChild(['idle', dataDir, service.origin, '0']);
-    const code = await child.exited;
+    const code = await child.exited();
     expect(code).toBe(0);
     expect(child.lines).toEqual(['ready']);
     // Well before the row is due, however slowly the child started.

@@ -26,6 +26,7 @@ import {
 import { type Clock, type ManualClock, createManualClock, realClock } from '../executor_link/clock.ts';
 import { SidecarError } from '../executor_link/errors.ts';
 import { memoryLog } from '../executor_link/log.ts';
+import { UnfollowedRedirect } from '../service/unfollowed_redirect.ts';
 import { type CurrentUserId, type UploadFetch, accountProbeOver, jsonFetchOver } from './service_fetch.ts';
 import {
   MAX_UPLOAD_BYTES,
@@ -471,7 +472,8 @@ describe('failures and back-off', () => {
     expect(queue.get('swx_1')?.lastError).toMatch(/^HTTP 0: ENOENT/);
   });
 
-  it.each([
+  // Links and FIFOs: Wine makes neither as Windows would, so these stay on Linux.
+  it.skipIf(process.platform === 'win32').each([
     {
       name: 'a link to a file elsewhere',
       error: /^HTTP 0: the snapshot .* is a link, not the frozen copy$/,
@@ -663,12 +665,43 @@ describe('the signed-in account', () => {
       [{ status: 200, body: '{"user":{"id":7}}' }, null, null],
       [{ status: 200, body: 'not json' }, null, null],
       [{ status: 204, body: '' }, null, null],
+      // Followed, each of these would become a GET of "/me" answered 200 for user-1.
+      ...[301, 302, 303, 307, 308].map((status): [Reply, null, null] => [
+        { status, body: '', headers: { location: '/me' } },
+        null,
+        null,
+      ]),
     ];
     for (const [reply, hostedAnswer, localAnswer] of answers) {
       service.script('me', reply, reply);
       expect(await hosted(signal)).toBe(hostedAnswer);
       expect(await local(signal)).toBe(localAnswer);
     }
+  });
+});
+
+describe('an account probe over a client that fails on a redirect it does not follow', () => {
+  const signal = new AbortController().signal;
+
+  it('reads the redirect as nobody signed in, and passes any other failure on', async () => {
+    const failingWith =
+      (failure: Error): UploadFetch =>
+      () =>
+        Promise.reject(failure);
+    const probe = accountProbeOver(failingWith(new UnfollowedRedirect(service.origin)), service.origin);
+    expect(await probe(signal)).toBeNull();
+    const other = new SidecarError('http_no_status', 'an answer without a status');
+    await expect(accountProbeOver(failingWith(other), service.origin)(signal)).rejects.toBe(other);
+  });
+
+  it('defers the row for the account, no attempt counted', async () => {
+    const queue = makeQueue({
+      probe: accountProbeOver(() => Promise.reject(new UnfollowedRedirect(service.origin)), service.origin),
+    });
+    queue.enqueue(fileEntry('swx_1'));
+    await pass(queue);
+    expect(queue.get('swx_1')).toMatchObject({ state: 'pending', attempts: 0, lastError: null });
+    expect(service.requests).toEqual([]);
   });
 });
 
@@ -940,6 +973,35 @@ describe('the ledger', () => {
     expect(ledgerRow('swx_1')?.state).toBe('pending');
   });
 
+  it.each([
+    {
+      name: 'a half-written temporary ledger',
+      leave: (temp: string) => writeFileSync(temp, '[{"executionId":"swx_'),
+      gone: true,
+    },
+    {
+      name: 'a link at the temporary name (its target untouched)',
+      leave: (temp: string) => symlinkSync(join(dataDir, 'my-notes.txt'), temp),
+      gone: true,
+    },
+    { name: 'a folder at the temporary name', leave: (temp: string) => mkdirSync(temp), gone: false },
+  ])('removes $name a killed run left, at start and before any write', ({ leave, gone }) => {
+    writeFileSync(join(dataDir, 'my-notes.txt'), 'the user’s notes');
+    writeLoadedLedger({ ...reportOnlyEntry('swx_1') });
+    const ledgerBefore = readFileSync(join(folder, 'queue.json'), 'utf8');
+    const temp = join(folder, 'queue.json.tmp');
+    leave(temp);
+    const queue = makeQueue();
+    expect(existsSync(temp)).toBe(!gone);
+    expect(readFileSync(join(folder, 'queue.json'), 'utf8')).toBe(ledgerBefore);
+    expect(readFileSync(join(dataDir, 'my-notes.txt'), 'utf8')).toBe('the user’s notes');
+    expect(queue.get('swx_1')?.state).toBe('pending');
+    const logged = log.lines.some((line) =>
+      line.startsWith('leftover temporary upload ledger could not be removed: '),
+    );
+    expect(logged).toBe(!gone);
+  });
+
   it('keeps a stored row’s snapshot until a ledger write without it succeeds', async () => {
     const queue = makeQueue();
     queue.enqueue(fileEntry('swx_1'));
@@ -989,6 +1051,23 @@ describe('the ledger', () => {
       expect(readFileSync(own, 'utf8')).toBe('the user’s part');
     },
   );
+});
+
+describe('an execution queued again', () => {
+  it.each([
+    ['keeps the snapshot both rows record', 'sldprt', true],
+    ['deletes the snapshot only the replaced row recorded', 'sldasm', false],
+  ])('%s', (_label, extension, kept) => {
+    const first = fileEntry('swx_again');
+    const queue = makeQueue();
+    queue.enqueue(first);
+    const again = { ...first, ...snapshot('swx_again', randomBytes(64), extension) };
+    queue.enqueue(again);
+    expect(existsSync(first.snapshotPath as string)).toBe(kept);
+    expect(existsSync(again.snapshotPath)).toBe(true);
+    expect(queue.get('swx_again')?.snapshotPath).toBe(again.snapshotPath);
+    queue.stop();
+  });
 });
 
 describe('the orphan sweep at start', () => {
@@ -1154,7 +1233,8 @@ describe('scheduling', () => {
 });
 
 describe('snapshot ownership', () => {
-  it.each([
+  // A folder link: Wine makes none as Windows would, so this stays on Linux.
+  it.skipIf(process.platform === 'win32').each([
     { name: 'a link', written: 'link', started: 'real' },
     { name: 'its real path', written: 'real', started: 'link' },
   ])(

@@ -21,7 +21,7 @@
  * timer is armed.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { type Clock, type TimerHandle, realClock } from '../executor_link/clock.ts';
 import { SidecarError, failureMessage } from '../executor_link/errors.ts';
@@ -42,6 +42,7 @@ import {
   pathKeys,
   planLedger,
   readLedger,
+  removeTempLedger,
   setLedgerAside,
   writeLedger,
 } from './ledger.ts';
@@ -65,6 +66,7 @@ import {
   statusEvent,
   uploadFilenameOf,
 } from './upload_entry.ts';
+import { unlinkHeldSync } from '../files/held_files.ts';
 
 export interface UploadQueueOptions {
   clock?: Clock;
@@ -185,11 +187,21 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
       this.log(`upload queue folder unavailable (${failureMessage(error)}); uploads cannot be queued`);
     }
     this.filesAtStart = new Set(this.snapshotFiles().map(pathKeys()));
+    this.removeTempLedgerQuietly();
     this.load();
     this.mergeAsideLedgers();
     this.followMovedSnapshots();
     if (!this.holdsSnapshots()) this.sweepOrphanSnapshots();
     this.schedule();
+  }
+
+  /** A temporary ledger that a killed run left goes at start; one that will not go is only logged. */
+  private removeTempLedgerQuietly(): void {
+    try {
+      removeTempLedger(this.folder);
+    } catch (error) {
+      this.log(`leftover temporary upload ledger could not be removed: ${failureMessage(error)}`);
+    }
   }
 
   /** While a ledger on disk could not be read, its rows may own any snapshot that was there at start. */
@@ -269,7 +281,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     if (merged.length > 0 && !this.persistQuietly()) return;
     for (const name of merged) {
       try {
-        unlinkSync(join(this.folder, name));
+        unlinkHeldSync(join(this.folder, name));
       } catch (error) {
         unread = true;
         this.log(`aside upload ledger ${name} could not be removed (${failureMessage(error)})`);
@@ -314,7 +326,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
     for (const path of this.snapshotFiles()) {
       if (owned.has(key(path))) continue;
       try {
-        unlinkSync(path);
+        unlinkHeldSync(path);
       } catch {
         // best effort; the next start tries again
       }
@@ -400,7 +412,7 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
         continue;
       }
       try {
-        unlinkSync(path);
+        unlinkHeldSync(path);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           this.log(`upload snapshot ${path} could not be deleted (${failureMessage(error)})`);
@@ -647,7 +659,8 @@ export class UploadQueue extends EventEmitter<UploadQueueEvents> {
         `the upload ledger could not be written (${failureMessage(error)})`,
       );
     }
-    if (previous && typeof previous.snapshotPath === 'string') {
+    // The replaced row's snapshot goes, unless the new row records the same file.
+    if (previous && typeof previous.snapshotPath === 'string' && previous.snapshotPath !== row.snapshotPath) {
       this.doomed.add(previous.snapshotPath);
       this.deleteDoomed();
     }

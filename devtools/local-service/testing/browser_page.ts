@@ -9,9 +9,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { beforeExit, untilExit } from '../../../src/executor_link/child_waits.ts';
 
 export const CHROMIUM = process.env.OMBRIX_CHROMIUM ?? '/usr/lib/chromium/chromium';
 export const hasChromium = (): boolean => existsSync(CHROMIUM);
+
+/** Only a hung browser takes this long to answer a call or to exit. */
+const ANSWER_WAIT_MS = 60_000;
 
 interface Pending {
   resolve: (value: Record<string, unknown>) => void;
@@ -69,18 +73,17 @@ export async function openPage(url: string, initScript?: string): Promise<Browse
       }
     }
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  void exited.then(() => {
-    for (const waiter of pending.values()) waiter.reject(new Error('the browser exited'));
-    pending.clear();
-  });
-
-  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const id = nextId++;
+  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) => {
+    const id = nextId++;
+    const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
+    return beforeExit(child, answer, {
+      what: `the browser's answer to ${method}`,
+      deadlineMs: ANSWER_WAIT_MS,
+    }).finally(() => pending.delete(id));
+  };
 
   const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
   const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as {
@@ -130,7 +133,7 @@ export async function openPage(url: string, initScript?: string): Promise<Browse
       // A clean shutdown lets the browser's helper processes end and release the profile.
       const forced = setTimeout(() => child.kill('SIGKILL'), 5_000);
       send('Browser.close').catch(() => child.kill('SIGTERM'));
-      await exited;
+      await untilExit(child, { what: "the browser's exit", deadlineMs: ANSWER_WAIT_MS });
       clearTimeout(forced);
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },

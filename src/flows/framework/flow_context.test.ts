@@ -18,6 +18,7 @@ import {
   type TestSigningKey,
 } from '../../../devtools/bundle-builder/signed_bundle.ts';
 import { writeZip } from '../../../devtools/bundle-builder/zip_writer.ts';
+import { beforeExit, untilExit } from '../../executor_link/child_waits.ts';
 import { createManualClock } from '../../executor_link/clock.ts';
 import { SidecarError } from '../../executor_link/errors.ts';
 import { activeSidecars } from '../../executor_link/sidecar.ts';
@@ -195,7 +196,7 @@ describe('fetchVerifiedBundle', () => {
     const server = await serveFiles(
       new Map([['/builds/b1/runs/r1/exports/solidworks/j1/bundle', planZip(key)]]),
     );
-    const { context } = contextWith(
+    const { deps, context } = contextWith(
       testConfig(scratchDir(), { apiOrigin: server.origin, signingPublicKeys: other.keyring }),
     );
     const wrongKey = await failureOf(context.fetchVerifiedBundle(JOB, () => {}, 'export plan'));
@@ -203,6 +204,8 @@ describe('fetchVerifiedBundle', () => {
       code: 'signing_key_unknown',
       message: `untrusted bundle signing key ${key.keyId}`,
     });
+    // The downloaded archive is gone after a refusal too.
+    expect(readdirSync(deps.tempDir)).toEqual([]);
     const missing = await failureOf(
       context.fetchVerifiedBundle({ ...JOB, jobId: 'j2' }, () => {}, 'export plan'),
     );
@@ -315,12 +318,13 @@ function startContender(lockDir: string) {
       waiters.splice(0).forEach((wake) => wake());
     }
   });
-  const line = async (text: string) => {
-    while (!lines.includes(text)) {
-      if (child.exitCode !== null) throw new Error(`contender exited before "${text}"`);
-      await new Promise<void>((wake) => waiters.push(wake));
-    }
-  };
+  const said = (text: string) =>
+    new Promise<void>((wake) => {
+      const check = () => (lines.includes(text) ? wake() : waiters.push(check));
+      check();
+    });
+  const line = (text: string) =>
+    beforeExit(child, said(text), { what: `the contender's "${text}" line`, deadlineMs: 60_000 });
   return { child, lines, line };
 }
 
@@ -689,10 +693,9 @@ describe('queueUpload into the upload queue', () => {
     const growing = path.join(scratchDir('flow-user-'), 'growing.sldprt');
     execFileSync('mkfifo', [growing]);
     const writer = spawn('sh', ['-c', `head -c 40000000 /dev/zero > "${growing}"`], { stdio: 'ignore' });
-    const exited = new Promise((resolve) => writer.once('exit', resolve));
     const saved = { path: growing, sha256: 'sha256:00' };
     expect(await context.queueUpload('swx_grow', JOB, 'user-1', {}, saved, progress.emit)).toBe('failed');
-    await exited;
+    await untilExit(writer, { what: "the pipe writer's exit", deadlineMs: 60_000 });
     expect(progress.events.map((event) => event.detail)).toEqual([
       'the saved file could not be queued (upload_too_large: the snapshot exceeds the 32505856-byte upload limit); uploading the report alone',
     ]);

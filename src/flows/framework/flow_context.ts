@@ -10,7 +10,8 @@
  * which desktop host runs it.
  */
 import { verifyBundleZip, verifyDrawingBundleZip, type VerifiedBundle } from '../../bundles/bundle_verify.ts';
-import { downloadToBuffer } from '../../bundles/bundle_download.ts';
+import { downloadToFile, type DownloadedArchive } from '../../bundles/bundle_download.ts';
+import { releaseMembers } from '../../bundles/archive_members.ts';
 import type { MemberMap } from '../../bundles/member_paths.ts';
 import { signingKeyId, type SigningKeyring } from '../../bundles/signed_manifest.ts';
 import { stageBundleForExecutor } from '../../bundles/staging.ts';
@@ -135,7 +136,7 @@ export interface FlowDeps {
   nativeLock?: NativeLock;
   /** The product name written into lock tags; "Ombrix Desktop" when not supplied. */
   lockHolder?: string;
-  downloadToBuffer?: typeof downloadToBuffer;
+  downloadToFile?: typeof downloadToFile;
   verifyBundleZip?: typeof verifyBundleZip;
   verifyDrawingBundleZip?: typeof verifyDrawingBundleZip;
   stageBundleForExecutor?: StageBundle;
@@ -149,7 +150,7 @@ export interface ResolvedFlowDeps extends FlowDeps {
   postMultipart: PostMultipart;
   nativeLock: NativeLock;
   lockHolder: string;
-  downloadToBuffer: typeof downloadToBuffer;
+  downloadToFile: typeof downloadToFile;
   verifyBundleZip: typeof verifyBundleZip;
   verifyDrawingBundleZip: typeof verifyDrawingBundleZip;
   stageBundleForExecutor: StageBundle;
@@ -248,7 +249,7 @@ function resolveDeps(deps: FlowDeps): ResolvedFlowDeps {
       ((url, form, deadlineMs) => postMultipartWithDeadline(deps.fetch, url, form, deadlineMs)),
     nativeLock: deps.nativeLock ?? NO_NATIVE_LOCK,
     lockHolder: deps.lockHolder ?? DEFAULT_LOCK_HOLDER,
-    downloadToBuffer: deps.downloadToBuffer ?? downloadToBuffer,
+    downloadToFile: deps.downloadToFile ?? downloadToFile,
     verifyBundleZip: deps.verifyBundleZip ?? verifyBundleZip,
     verifyDrawingBundleZip: deps.verifyDrawingBundleZip ?? verifyDrawingBundleZip,
     stageBundleForExecutor: deps.stageBundleForExecutor ?? stageBundleForExecutor,
@@ -265,13 +266,19 @@ function releaseQuietly(hold: NativeLockHold, log: ShellLog): void {
   }
 }
 
-/** The session with its close replaced: the executor stops first, then the lock goes, whatever the stop did. */
+/**
+ * The session with its close replaced: the executor stops first, then the
+ * lock goes, whatever the stop did. Every request of a native session asks
+ * for a report the flow reads, so an answer that is not a JSON object (no
+ * result, null, a list, a scalar) fails it.
+ */
 function lockedSession(session: ExecutorSession, hold: NativeLockHold, log: ShellLog): ExecutorSession {
   return {
     hello: session.hello,
     onStep: (listener) => session.onStep(listener),
     onCaptureProgress: (listener) => session.onCaptureProgress(listener),
-    request: (method, params, timeoutMs, options) => session.request(method, params, timeoutMs, options),
+    request: (method, params, timeoutMs, options) =>
+      session.request(method, params, timeoutMs, { ...options, report: true }),
     exportStart: (options) => session.exportStart(options),
     drawingStart: (options) => session.drawingStart(options),
     close: async () => {
@@ -292,14 +299,34 @@ export function createFlowContext(flowDeps: FlowDeps): FlowContext {
 
   const openPlain = (): Promise<ExecutorSession> => deps.openSidecarSession(config.executorPath);
 
-  const download = async (jobPath: string, emit: ProgressEmitter, noun: string): Promise<Buffer> => {
+  const bindingOf = (request: { buildId: string; runId: string; jobId: string }) => ({
+    env: config.manifestEnv,
+    buildId: request.buildId,
+    runId: request.runId,
+    jobId: request.jobId,
+  });
+
+  // The archive streams into a private file and is checked from there; the file is removed once the
+  // check is over, whatever its outcome (the verified members read on through their open file).
+  const downloadAndVerify = async (
+    jobPath: string,
+    emit: ProgressEmitter,
+    noun: string,
+    verify: (archive: DownloadedArchive) => Promise<VerifiedBundle>,
+  ): Promise<VerifiedBundle> => {
     emit({ phase: 'downloading', detail: `fetching the ${noun}` });
-    const bytes = await deps.downloadToBuffer(
+    const archive = await deps.downloadToFile(
       deps.fetch,
       `${config.apiOrigin}${SERVICE_PATHS.bundle(jobPath)}`,
+      undefined,
+      { tempDir: deps.tempDir },
     );
-    emit({ phase: 'verifying', detail: 'checking the bundle signature' });
-    return bytes;
+    try {
+      emit({ phase: 'verifying', detail: 'checking the bundle signature' });
+      return await verify(archive);
+    } finally {
+      archive.remove();
+    }
   };
 
   const openNativeSession = async (
@@ -326,35 +353,31 @@ export function createFlowContext(flowDeps: FlowDeps): FlowContext {
     deps,
     config,
     openSidecarSession: openPlain,
-    stageBundleForExecutor: (files, executionId, tempRoot = deps.tempDir) =>
-      deps.stageBundleForExecutor(files, executionId, tempRoot),
+    stageBundleForExecutor: (files, executionId, tempRoot = deps.tempDir) => {
+      try {
+        return deps.stageBundleForExecutor(files, executionId, tempRoot);
+      } finally {
+        // Staged (or refused): the archive file behind the members is no longer needed.
+        releaseMembers(files);
+      }
+    },
     executions,
     snapshotFailed,
 
     async fetchVerifiedBundle(request, emit, noun, adapter = SOLIDWORKS) {
-      const bytes = await download(exportJobPath(request, adapter.route), emit, noun);
-      const keyring = nonEmptyKeyring(config);
-      const binding = {
-        env: config.manifestEnv,
-        buildId: request.buildId,
-        runId: request.runId,
-        jobId: request.jobId,
-      };
-      return deps.verifyBundleZip(bytes, binding, keyring, adapter.family, {
-        extract: { tempDir: deps.tempDir },
-      });
+      return downloadAndVerify(exportJobPath(request, adapter.route), emit, noun, (archive) =>
+        deps.verifyBundleZip(archive, bindingOf(request), nonEmptyKeyring(config), adapter.family, {
+          extract: { tempDir: deps.tempDir },
+        }),
+      );
     },
 
     async fetchVerifiedDrawingBundle(request, emit) {
-      const bytes = await download(exportJobPath(request, SOLIDWORKS.route), emit, 'drawing');
-      const keyring = nonEmptyKeyring(config);
-      const binding = {
-        env: config.manifestEnv,
-        buildId: request.buildId,
-        runId: request.runId,
-        jobId: request.jobId,
-      };
-      return deps.verifyDrawingBundleZip(bytes, binding, keyring, { extract: { tempDir: deps.tempDir } });
+      return downloadAndVerify(exportJobPath(request, SOLIDWORKS.route), emit, 'drawing', (archive) =>
+        deps.verifyDrawingBundleZip(archive, bindingOf(request), nonEmptyKeyring(config), {
+          extract: { tempDir: deps.tempDir },
+        }),
+      );
     },
 
     openNativeSession,
@@ -376,7 +399,8 @@ export function createFlowContext(flowDeps: FlowDeps): FlowContext {
         if (refusal) throw refusal;
         const methods = session.hello.preflight;
         if (Array.isArray(methods) && methods.includes(method)) {
-          await session.request('preflight', { method, params }, PREFLIGHT_CEILING_MS);
+          // Not read, but an answer that is not an object is no acceptance either.
+          await session.request('preflight', { method, params }, PREFLIGHT_CEILING_MS, { report: true });
         }
       } finally {
         await closeSidecarQuietly(session, null, deps.log);

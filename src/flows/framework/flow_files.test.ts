@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { untilExit } from '../../executor_link/child_waits.ts';
 import { copyFileHashed, sha256File } from './flow_files.ts';
 import { removeScratch, scratchDir } from '../testing/flow_test_support.ts';
 
@@ -56,11 +57,10 @@ describe('copyFileHashed', () => {
     expect(spawnSync('mkfifo', [source]).status).toBe(0);
     // The writer offers far more than the limit; the copy stops once the limit is passed.
     const writer = spawn('sh', ['-c', `head -c ${64 * MiB} /dev/zero > "${source}"`], { stdio: 'ignore' });
-    const exited = new Promise((resolve) => writer.once('exit', resolve));
     await expect(copyFileHashed(source, path.join(dir, 'snapshot'), 3 * MiB, tooLarge)).rejects.toThrow(
       'too large',
     );
-    await exited;
+    await untilExit(writer, { what: "the pipe writer's exit", deadlineMs: 60_000 });
   });
 
   it('fails on a missing source without creating the destination', async () => {

@@ -4,9 +4,10 @@
  * form of loosely typed report fields.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, rmSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
+import { rmHeldSync } from '../../files/held_files.ts';
 
 /** Read size of a streamed digest: a file near the upload limit takes a few dozen reads, not hundreds. */
 const HASH_CHUNK_BYTES = 1024 * 1024;
@@ -128,7 +129,7 @@ export function stringOrNull(value: unknown): string | null {
 export function removeQuietly(target: string | null | undefined): void {
   if (typeof target !== 'string' || target === '') return;
   try {
-    rmSync(target, { recursive: true, force: true, maxRetries: 2 });
+    rmHeldSync(target, { recursive: true, force: true, maxRetries: 2 });
   } catch {
     // best effort: a leftover never fails an operation
   }

@@ -50,7 +50,11 @@ export function amendReport(report: Fields, kind: string, detail: string): void 
   report.error_detail = detail;
 }
 
-/** A report object of the executor's answer (an answer that is not an object reads as empty). */
+/**
+ * The executor's answer as its report object. The executor link already
+ * fails a report request answered with anything but an object (a list, a
+ * scalar, null); what is left here is the type's narrowing.
+ */
 export function reportObject(answer: unknown): Fields {
   return answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Fields) : {};
 }

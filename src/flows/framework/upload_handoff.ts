@@ -9,7 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { mkdir, rename, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SidecarError, typedFailure } from '../../executor_link/errors.ts';
 import { MAX_UPLOAD_BYTES, QUEUE_FOLDER, type NewUploadEntry } from '../../uploads/upload_entry.ts';
@@ -17,6 +17,7 @@ import { SOLIDWORKS, type CadAdapter } from '../cad/cad_adapters.ts';
 import type { CellPose } from '../../service/service_contract.ts';
 import { copyFileHashed, removeQuietly } from './flow_files.ts';
 import type { ProgressEmitter } from './flow_progress.ts';
+import { renameHeld } from '../../files/held_files.ts';
 
 /** The signed job an upload belongs to. */
 export interface UploadJob {
@@ -126,7 +127,7 @@ async function takeSnapshot(
         `the saved file changed between the ${adapter.label} save and upload snapshotting`,
       );
     }
-    await rename(partial, snapshotPath);
+    await renameHeld(partial, snapshotPath);
     return sha256;
   } catch (failure) {
     removeQuietly(partial);

@@ -15,7 +15,7 @@ import { readFileSync, statSync } from 'node:fs';
 
 import { SidecarError } from '../../executor_link/errors.ts';
 import { looseText } from '../../executor_link/loose_json.ts';
-import { sidecarRunDir } from '../../executor_link/sidecar.ts';
+import { orEmptyReport, sidecarRunDir } from '../../executor_link/sidecar.ts';
 import { MAX_UPLOAD_BYTES } from '../../uploads/upload_entry.ts';
 import { SERVICE_PATHS } from '../../service/service_contract.ts';
 import {
@@ -198,10 +198,8 @@ async function captureIntake(
     (onWait) => ctx.openNativeSession('intake.read', onWait),
   );
   hold.runDir = sidecarRunDir(ctx.config.dataDir, executionId);
-  const answer = await hold.session.request(
-    'intake.read',
-    { sourcePath, runDir: hold.runDir },
-    INTAKE_READ_TIMEOUT_MS,
+  const answer = await orEmptyReport(
+    hold.session.request('intake.read', { sourcePath, runDir: hold.runDir }, INTAKE_READ_TIMEOUT_MS),
   );
   await releaseHold(ctx, hold);
   hold.session = null;

@@ -18,7 +18,12 @@ import path from 'node:path';
 
 import { SidecarError } from '../../executor_link/errors.ts';
 import { looseTextOrEmpty } from '../../executor_link/loose_json.ts';
-import { closeSidecarQuietly, type ExecutorSession, type RpcResult } from '../../executor_link/sidecar.ts';
+import {
+  closeSidecarQuietly,
+  orEmptyReport,
+  type ExecutorSession,
+  type RpcResult,
+} from '../../executor_link/sidecar.ts';
 import { CAD_ADAPTERS, type CadAdapter } from '../cad/cad_adapters.ts';
 import { packageCaptureFolder } from '../packaging/capture_packaging.ts';
 import {
@@ -300,9 +305,9 @@ export async function captureNative(
     session.onCaptureProgress((event) =>
       emitCapture({ phase: event.phase, index: event.index, total: event.total, name: event.name }),
     );
-    return await session.request(method, { path: source, outputDir }, CAPTURE_CEILING_MS, {
-      stallMs: CAPTURE_STALL_MS,
-    });
+    return await orEmptyReport(
+      session.request(method, { path: source, outputDir }, CAPTURE_CEILING_MS, { stallMs: CAPTURE_STALL_MS }),
+    );
   } catch (failure) {
     if (failure instanceof SidecarError && failure.code === 'executor_timeout') {
       throw new SidecarError(

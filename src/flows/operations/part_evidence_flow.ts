@@ -16,7 +16,7 @@ import path from 'node:path';
 
 import { SidecarError } from '../../executor_link/errors.ts';
 import { looseText, looseTextOrEmpty } from '../../executor_link/loose_json.ts';
-import { sidecarRunDir, type RpcResult } from '../../executor_link/sidecar.ts';
+import { orEmptyReport, sidecarRunDir, type RpcResult } from '../../executor_link/sidecar.ts';
 import { MAX_UPLOAD_BYTES } from '../../uploads/upload_entry.ts';
 import { SERVICE_PATHS } from '../../service/service_contract.ts';
 import type { FlowContext } from '../framework/flow_context.ts';
@@ -318,7 +318,7 @@ async function captureEvidence(
     const params: Record<string, unknown> = { path: file };
     if (configuration !== null && configuration !== '') params.configuration = configuration;
     params.runDir = hold.runDir;
-    return session.request('inspect.document', params, timeoutMs);
+    return orEmptyReport(session.request('inspect.document', params, timeoutMs));
   };
   const captured = await inspectSolidworksReference(source, inspect);
   await releaseHold(ctx, hold);

@@ -10,10 +10,13 @@ import {
   startUploadSessionsService,
   type UploadSessionsService,
 } from '../../../devtools/upload-sessions-service/service.ts';
+import { stdoutLine, untilExit } from '../../executor_link/child_waits.ts';
 import { SOLIDWORKS } from '../cad/cad_adapters.ts';
 import { intakePendingFiles } from './intake_flow.ts';
 import { nativeStartPendingFiles } from './native_start_flow.ts';
 
+/** Only a hung child takes this long: each wait is for an event. */
+const CHILD_WAIT_MS = 60_000;
 const CHILD = fileURLToPath(new URL('../testing/flow_crash_child.ts', import.meta.url));
 
 let service: EvidenceService;
@@ -40,8 +43,8 @@ function startChild(
   apiOrigin = service.origin,
 ): {
   child: ChildProcess;
-  lines: AsyncIterableIterator<string>;
-  done: Promise<string>;
+  /** Its first line of output, within the deadline; fails at once when it exits without one. */
+  firstLine: () => Promise<string>;
 } {
   const child = spawn(
     process.execPath,
@@ -53,49 +56,32 @@ function startChild(
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  let output = '';
-  const waiting: ((line: string) => void)[] = [];
   child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => {
-    output += text;
-    let lf = output.indexOf('\n');
-    while (lf >= 0) {
-      const line = output.slice(0, lf);
-      output = output.slice(lf + 1);
-      waiting.shift()?.(line);
-      lf = output.indexOf('\n');
-    }
+  const line = stdoutLine(child, () => true, {
+    what: "the flow child's first line",
+    deadlineMs: CHILD_WAIT_MS,
   });
-  const lines = {
-    next: () =>
-      new Promise<IteratorResult<string>>((resolve) =>
-        waiting.push((value) => resolve({ value, done: false })),
-      ),
-    [Symbol.asyncIterator]() {
-      return this;
-    },
-  } as AsyncIterableIterator<string>;
-  const done = lines.next().then((r) => r.value);
-  return { child, lines, done };
+  // Asked for or not, a first line that never comes is not an unhandled failure.
+  line.catch(() => undefined);
+  return { child, firstLine: () => line };
 }
 
-const killed = (child: ChildProcess): Promise<NodeJS.Signals | null> =>
-  new Promise((resolve) => {
-    child.once('exit', (_code, signal) => resolve(signal));
-    child.kill('SIGKILL');
-  });
+const killed = async (child: ChildProcess): Promise<NodeJS.Signals | null> => {
+  child.kill('SIGKILL');
+  return (await untilExit(child, { what: "the killed flow child's exit", deadlineMs: CHILD_WAIT_MS })).signal;
+};
 
 describe('a crash between saving and posting loses nothing', () => {
   it('a flow killed with its upload saved but not posted replays it with the same key, stored once', async () => {
     const first = startChild(true);
-    expect(await first.done).toBe('posting');
+    expect(await first.firstLine()).toBe('posting');
     const files = intakePendingFiles({ dataDir, apiOrigin: service.origin }, 'b1');
     const saved = JSON.parse(readFileSync(files.recordPath, 'utf8')) as { clientRequestId: string };
     expect(await killed(first.child)).toBe('SIGKILL');
     expect(service.requests).toHaveLength(0);
 
     const second = startChild(false);
-    const result = JSON.parse(await second.done) as { status: string; evidenceId: string };
+    const result = JSON.parse(await second.firstLine()) as { status: string; evidenceId: string };
     expect(result.status).toBe('extracting');
     expect(service.requests.map((request) => request.clientRequestId)).toEqual([saved.clientRequestId]);
     expect(service.rows()).toHaveLength(1);
@@ -109,7 +95,7 @@ describe('a crash between saving and posting loses nothing', () => {
     expect(await killed(first.child)).toBe('SIGKILL');
 
     const second = startChild(false);
-    const result = JSON.parse(await second.done) as { status: string; evidenceId: string };
+    const result = JSON.parse(await second.firstLine()) as { status: string; evidenceId: string };
     expect(service.requests.map((request) => request.clientRequestId)).toEqual([
       arrived.clientRequestId,
       arrived.clientRequestId,
@@ -128,7 +114,7 @@ describe('a native start killed with its package saved', () => {
 
   it('uploads the saved package on the next run without capturing again, under the same key, once', async () => {
     const first = startChild(true, 'nativeStart', sessions.origin);
-    expect(await first.done).toBe('posting');
+    expect(await first.firstLine()).toBe('posting');
     const files = nativeStartPendingFiles(
       { dataDir, apiOrigin: sessions.origin },
       { buildId: 'b1' },
@@ -144,7 +130,7 @@ describe('a native start killed with its package saved', () => {
 
     writeFileSync(part, 'the file changed after the capture; the saved package is what goes');
     const second = startChild(false, 'nativeStart', sessions.origin);
-    const result = JSON.parse(await second.done) as { ok: boolean };
+    const result = JSON.parse(await second.firstLine()) as { ok: boolean };
     expect(result.ok).toBe(true);
     const [session] = sessions.sessions();
     expect(sessions.sessions()).toHaveLength(1);

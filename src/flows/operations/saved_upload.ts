@@ -24,8 +24,6 @@ import {
   openSync,
   readdirSync,
   readFileSync,
-  renameSync,
-  rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
@@ -35,6 +33,7 @@ import { SidecarError } from '../../executor_link/errors.ts';
 import { flushFolder } from '../../uploads/folder_flush.ts';
 import { isDefiniteRefusal, isRetryLater } from '../../service/service_contract.ts';
 import { streamedSha256 } from '../packaging/package_digest.ts';
+import { renameHeldSync, rmHeldSync } from '../../files/held_files.ts';
 
 export const INTAKE_PENDING_DIR = 'intake-pending';
 export const PART_EVIDENCE_PENDING_DIR = 'part-evidence-pending';
@@ -95,7 +94,7 @@ export function writeFileAtomically(file: string, bytes: Uint8Array | string): v
   mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}${TEMPORARY_SUFFIX}`;
   try {
-    rmSync(temporary, { force: true });
+    rmHeldSync(temporary, { force: true });
     const fd = openSync(temporary, 'wx');
     try {
       const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
@@ -105,9 +104,9 @@ export function writeFileAtomically(file: string, bytes: Uint8Array | string): v
     } finally {
       closeSync(fd);
     }
-    renameSync(temporary, file);
+    renameHeldSync(temporary, file);
   } catch (failure) {
-    rmSync(temporary, { force: true });
+    rmHeldSync(temporary, { force: true });
     throw failure;
   }
   // The rename itself must reach the disk before anything that depends on it
@@ -127,9 +126,9 @@ export function saveSavedUpload(files: SavedUploadFiles, record: RecordFields, p
 
 /** Removes the record (a missing one is no error; any other failure passes on), then the payload quietly. */
 export function clearSavedUpload(files: SavedUploadFiles): void {
-  rmSync(files.recordPath, { force: true });
+  rmHeldSync(files.recordPath, { force: true });
   try {
-    rmSync(files.payloadPath, { force: true });
+    rmHeldSync(files.payloadPath, { force: true });
   } catch {
     // an orphaned payload does no harm: the next save writes over it
   }
@@ -138,8 +137,8 @@ export function clearSavedUpload(files: SavedUploadFiles): void {
 /** The discard: clears the saved upload and says whether either file was there. */
 export function discardSavedUpload(files: SavedUploadFiles): boolean {
   const existed = existsSync(files.recordPath) || existsSync(files.payloadPath);
-  rmSync(files.recordPath, { force: true });
-  rmSync(files.payloadPath, { force: true });
+  rmHeldSync(files.recordPath, { force: true });
+  rmHeldSync(files.payloadPath, { force: true });
   return existed;
 }
 
@@ -261,7 +260,7 @@ export function sweepTemporaryFiles(dir: string): void {
   for (const name of names) {
     if (!name.endsWith(TEMPORARY_SUFFIX)) continue;
     try {
-      rmSync(path.join(dir, name), { force: true });
+      rmHeldSync(path.join(dir, name), { force: true });
     } catch {
       // best effort
     }

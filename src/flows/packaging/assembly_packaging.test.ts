@@ -308,6 +308,7 @@ describe('packageAssemblyFolder when tar fails', () => {
     ],
     ['its exit code when silent', () => fakeTar('exit 3'), 'tar exited 3'],
     ['the start error', () => path.join(work, 'no-such-tar'), 'ENOENT'],
+    ['the deadline when it hangs', () => fakeTar('exec sleep 600'), 'tar did not finish within 0.3 s'],
   ])('reports %s and leaves no temporary file', async (_label, tar, message) => {
     const top = put('Top.sldasm');
     const failure = packageAssemblyFolder(
@@ -318,9 +319,7 @@ describe('packageAssemblyFolder when tar fails', () => {
       undefined,
       undefined,
       undefined,
-      {
-        tar: tar(),
-      },
+      { tar: tar(), ...(message.startsWith('tar did not finish') ? { tarDeadlineMs: 300 } : {}) },
     );
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.toMatchObject({ code: 'package_failed' });

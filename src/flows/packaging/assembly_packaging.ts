@@ -18,10 +18,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
-import { lstat, readdir, rename, writeFile } from 'node:fs/promises';
+import { lstat, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 
+import { ChildWaitError, untilExit, type ChildExit } from '../../executor_link/child_waits.ts';
 import { SidecarError } from '../../executor_link/errors.ts';
 import { tarBinary } from '../../bundles/tar_binary.ts';
 import { utf8TarEnvironment } from '../../bundles/tar_run.ts';
@@ -35,6 +36,7 @@ import {
 import type { PackageResult } from './capture_packaging.ts';
 import { flushFileToDisk } from '../framework/flow_files.ts';
 import { removeFileQuietly, streamedSha256 } from './package_digest.ts';
+import { renameHeld } from '../../files/held_files.ts';
 
 export type { PackageResult } from './capture_packaging.ts';
 
@@ -54,6 +56,8 @@ export interface AssemblyPublication {
 export interface AssemblyPackagingOptions {
   /** The tar program to run; BSD tar as `tarBinary()` finds it by default. */
   tar?: string;
+  /** `ASSEMBLY_TAR_DEADLINE_MS` by default. */
+  tarDeadlineMs?: number;
 }
 
 /** Failure of a file that changed between being measured and being archived, when no report names it. */
@@ -322,32 +326,45 @@ async function publicationMembers(
   return members.entries;
 }
 
-/** Runs tar to completion: a start failure is its error, a non-zero exit tar's own complaint. */
-function runTar(tar: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let child;
-    try {
-      child = spawn(tar, args, {
-        windowsHide: true,
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: utf8TarEnvironment(),
-      });
-    } catch (error) {
-      reject(new SidecarError(PACKAGE_FAILED, (error as Error).message, error));
-      return;
-    }
-    const stderr: Buffer[] = [];
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    child.once('error', (error) => reject(new SidecarError(PACKAGE_FAILED, error.message, error)));
-    child.once('close', (code, signal) => {
-      if (code === 0) {
-        resolve();
-        return;
-      }
-      const complaint = Buffer.concat(stderr).toString('utf8').trim();
-      reject(new SidecarError(PACKAGE_FAILED, complaint || `tar exited ${code ?? signal}`));
+/**
+ * How long tar may take to archive an assembly folder: far beyond any real
+ * one (tar writes a gigabyte in well under a minute), so that only a tar that
+ * hangs (a file that blocks its read) meets it.
+ */
+export const ASSEMBLY_TAR_DEADLINE_MS = 30 * 60_000;
+
+/**
+ * Runs tar to completion: a start failure is its error, a non-zero exit
+ * tar's own complaint, a tar still running at the deadline is stopped and
+ * fails the packaging.
+ */
+async function runTar(tar: string, args: readonly string[], deadlineMs: number): Promise<void> {
+  let child;
+  try {
+    child = spawn(tar, args, {
+      windowsHide: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: utf8TarEnvironment(),
     });
-  });
+  } catch (error) {
+    throw new SidecarError(PACKAGE_FAILED, (error as Error).message, error);
+  }
+  const stderr: Buffer[] = [];
+  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+  let ended: ChildExit;
+  try {
+    ended = await untilExit(child, { what: 'tar to finish the assembly ZIP', deadlineMs, on: 'close' });
+  } catch (error) {
+    const startFailure = error instanceof ChildWaitError ? error.cause : undefined;
+    if (startFailure instanceof Error) {
+      throw new SidecarError(PACKAGE_FAILED, startFailure.message, startFailure);
+    }
+    child.kill('SIGKILL');
+    throw new SidecarError(PACKAGE_FAILED, `tar did not finish within ${deadlineMs / 1000} s`);
+  }
+  if (ended.code === 0) return;
+  const complaint = Buffer.concat(stderr).toString('utf8').trim();
+  throw new SidecarError(PACKAGE_FAILED, complaint || `tar exited ${ended.code ?? ended.signal}`);
 }
 
 /**
@@ -403,13 +420,13 @@ export async function packageAssemblyFolder(
     } else {
       args.push('.');
     }
-    await runTar(options.tar ?? tarBinary(), args);
+    await runTar(options.tar ?? tarBinary(), args, options.tarDeadlineMs ?? ASSEMBLY_TAR_DEADLINE_MS);
     checkWrittenArchive(temporary, archived, entries === null);
     await checkMeasuredUnchanged(archived);
     const { sha256, bytes } = await streamedSha256(temporary);
     // The package is on disk before its name (and the record that follows) can be.
     await flushFileToDisk(temporary);
-    await rename(temporary, target);
+    await renameHeld(temporary, target);
     return { path: target, sha256, bytes };
   } finally {
     await removeFileQuietly(temporary);

@@ -8,7 +8,8 @@
  * The caps are checked from file sizes before anything is written; when one
  * would be passed the result is nothing and no file is left at the ZIP path.
  */
-import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
@@ -18,8 +19,9 @@ import {
   keepCaptureEntry,
 } from '../cad/capture_entries.ts';
 import { flushFileToDisk } from '../framework/flow_files.ts';
-import { removeFileQuietly, streamedSha256 } from './package_digest.ts';
+import { removeFileQuietly } from './package_digest.ts';
 import { writeZipEntries } from './zip_writer.ts';
+import { renameHeld, rmHeld } from '../../files/held_files.ts';
 
 export interface PackageResult {
   /** The archive's final path. */
@@ -111,27 +113,31 @@ export async function packageCaptureFolder(
     const expandedCap = Math.min(maxExpandedBytes, MAX_CAPTURE_UNCOMPRESSED_BYTES);
     const expanded = files.reduce((total, file) => total + file.size, 0);
     if (files.length > MAX_CAPTURE_ENTRIES || expanded > expandedCap) {
-      await rm(target, { force: true });
+      await rmHeld(target, { force: true });
       return null;
     }
 
     // A leftover (or a link) at the temporary name goes first: the archive is never written through a link.
-    await rm(temporary, { force: true });
+    await rmHeld(temporary, { force: true });
+    // The archive is hashed as it is written, front to back: the same digest
+    // as reading it back afterwards, without a second pass over the file.
+    const digest = createHash('sha256');
     const written = await writeZipEntries(
       temporary,
       root,
       files.map((file) => file.name),
       maxBytes,
-      { sizes: files.map((file) => file.size) },
+      { sizes: files.map((file) => file.size), digest },
     );
     if (!written) {
-      await rm(target, { force: true });
+      await rmHeld(target, { force: true });
       return null;
     }
-    const { sha256, bytes } = await streamedSha256(temporary);
+    const sha256 = `sha256:${digest.digest('hex')}`;
+    const { size: bytes } = await stat(temporary);
     // The package is on disk before its name (and the record that follows) can be.
     await flushFileToDisk(temporary);
-    await rename(temporary, target);
+    await renameHeld(temporary, target);
     return { path: target, sha256, bytes };
   } finally {
     await removeFileQuietly(temporary);

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { THREAD_READ_BUFFER_BYTES, threadedPacker, type MemberFile } from './member_deflate.ts';
+import type { Worker } from 'node:worker_threads';
+
+import {
+  askThreadsToStop,
+  THREAD_READ_BUFFER_BYTES,
+  threadedPacker,
+  type MemberFile,
+} from './member_deflate.ts';
 import { writeZipEntries } from './zip_writer.ts';
 
 let work: string;
@@ -152,7 +159,7 @@ describe('members deflated on threads', () => {
       put(`m${index}.step`, Buffer.alloc(size, `#${index}=POINT;\n`));
       files.push({ file: path.join(root, `m${index}.step`), name: `m${index}.step`, size });
     });
-    const packer = threadedPacker(files, 3, { members: 3, bytes: 25_000 });
+    const packer = threadedPacker(files, 3, { limits: { members: 3, bytes: 25_000 } });
     try {
       for (let index = 0; index < files.length; index++) {
         const member = await packer.take(index);
@@ -198,5 +205,55 @@ describe('members deflated on threads', () => {
     expect(child.stderr).toBe('');
     expect(child.stdout.trim()).toBe('true ENOENT');
     expect(child.status).toBe(0);
+  });
+});
+
+describe('stopped threads', () => {
+  /** A stand-in thread: answers "stop" by exiting, or, when busy, not at all. */
+  function standIn(busy: boolean) {
+    const exits: (() => void)[] = [];
+    const thread = {
+      messages: [] as unknown[],
+      unrefs: 0,
+      postMessage(message: unknown) {
+        thread.messages.push(message);
+        if (!busy) setImmediate(() => exits.forEach((exit) => exit()));
+      },
+      once(_event: 'exit', listener: () => void) {
+        exits.push(listener);
+        return thread;
+      },
+      unref() {
+        thread.unrefs++;
+      },
+    };
+    return thread;
+  }
+
+  it('are asked to stop, and only one still busy after the grace is let go of, none killed', async () => {
+    const idle = standIn(false);
+    const busy = standIn(true);
+    askThreadsToStop(20)([idle, busy] as unknown as Worker[]);
+    expect([idle.messages, busy.messages]).toEqual([['stop'], ['stop']]);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect([idle.unrefs, busy.unrefs]).toEqual([0, 1]);
+  });
+
+  it('exit on their own when the packer closes mid-work', async () => {
+    const names = mixedCapture();
+    const files = names.map((name) => ({ file: path.join(root, name), name, size: 1 }));
+    const stopped: Worker[][] = [];
+    const asked = askThreadsToStop();
+    const packer = threadedPacker(files, 3, {
+      stopThreads: (threads) => {
+        stopped.push([...threads]);
+        asked(threads);
+      },
+    });
+    const first = packer.take(0);
+    packer.close();
+    await expect(first).rejects.toThrow('capture packaging stopped');
+    await expect.poll(() => packer.liveThreads).toBe(0);
+    expect(stopped.map((threads) => threads.length)).toEqual([3]);
   });
 });

@@ -5,15 +5,21 @@
  *
  * Two packers give the same members, byte for byte, in the order asked for:
  * one that works one member at a time on the calling thread (zlib's own
- * threads do the deflating), and one that hands several members at once to a
- * few worker threads. The threaded one keeps its memory bounded by design: at
- * most `MEMBERS_IN_FLIGHT_PER_THREAD` members per thread and
+ * threads do the deflating), and one that hands members to a worker thread
+ * per core. The threaded one keeps its memory bounded by design: at most
+ * `MEMBERS_IN_FLIGHT_PER_THREAD` members per thread and
  * `MEMBER_BYTES_IN_FLIGHT` bytes of members (by their listed sizes) are read,
  * deflated or waiting to be written at any time, a member larger than that
  * going alone; besides, each thread keeps one read buffer of at most
- * `THREAD_READ_BUFFER_BYTES`. Either way a member's failure reaches the caller only when the
- * caller asks for that member, so what fails is the first member in order
- * that fails, as if they had been packed one after another.
+ * `THREAD_READ_BUFFER_BYTES`. Either way a member's failure reaches the caller
+ * only when the caller asks for that member, so what fails is the first member
+ * in order that fails, as if they had been packed one after another.
+ *
+ * A deflate thread is never terminated from outside: a thread stopped while
+ * it is inside zlib takes the whole process down when its state is torn down
+ * (Node aborts with "close before init"). Stopping the threaded packer raises
+ * a flag the threads read between read pieces and members; each drops what it
+ * is doing and exits on its own.
  */
 import { close, fstat, open, read } from 'node:fs';
 import os from 'node:os';
@@ -34,7 +40,7 @@ const READ_PIECE_BYTES = 4 * 1024 * 1024;
  * Level 9, with memLevel 9 for the 32 KiB literal buffer Info-ZIP's `zip -9`
  * also uses: archives come out no larger than zip's.
  */
-const DEFLATE_OPTIONS: ZlibOptions = {
+export const DEFLATE_OPTIONS: ZlibOptions = {
   level: 9,
   memLevel: 9,
   windowBits: 15,
@@ -174,13 +180,19 @@ export function sequentialPacker(files: readonly MemberFile[]): MemberPacker {
 // loader for this project's TypeScript. It reads and checks a member exactly
 // as `readMember` above does, and deflates it in one call whose output may not
 // reach the member's own length (past that the member is stored anyway).
-// What it hands back is transferred to the calling thread, not copied.
+// What it hands back is transferred to the calling thread, not copied. It
+// takes members in runs and answers each as it is done; once the shared stop
+// flag is up it answers nothing more, and the "stop" message that follows
+// closes its port, which ends the thread.
 const DEFLATE_THREAD_SOURCE = `
 'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const zlib = require('node:zlib');
-const { options, zip32Limit, readPieceBytes, reuseLimit } = workerData;
+const { options, zip32Limit, readPieceBytes, reuseLimit, stopFlag } = workerData;
+const stop = new Int32Array(stopFlag);
+const stopped = () => Atomics.load(stop, 0) !== 0;
+const DROPPED = Symbol('dropped');
 const probe = Buffer.alloc(1);
 // One read buffer for the members this thread packs, grown as needed up to
 // reuseLimit: a fresh one per member would leave the thread's heap full of
@@ -206,6 +218,7 @@ function readMember(file, name) {
     let crc = 0;
     let filled = 0;
     while (filled < size) {
+      if (stopped()) throw DROPPED;
       const bytesRead = fs.readSync(fd, data, filled, Math.min(readPieceBytes, size - filled), filled);
       if (bytesRead === 0) break;
       crc = zlib.crc32(data.subarray(filled, filled + bytesRead), crc);
@@ -238,10 +251,12 @@ function own(bytes) {
   if (bytes.buffer === reusable.buffer || bytes.buffer.byteLength <= Buffer.poolSize) return new Uint8Array(bytes);
   return bytes;
 }
-parentPort.on('message', ({ id, file, name }) => {
+function pack({ id, file, name }) {
   try {
     const { data, crc } = readMember(file, name);
+    if (stopped()) return;
     const deflated = deflateShorter(data);
+    if (stopped()) return;
     const out = own(deflated === null ? data : deflated);
     parentPort.postMessage(
       { id, method: deflated === null ? 0 : 8, crc, size: data.length, buffer: out.buffer,
@@ -249,10 +264,21 @@ parentPort.on('message', ({ id, file, name }) => {
       [out.buffer],
     );
   } catch (error) {
+    if (error === DROPPED || stopped()) return;
     const failure = error instanceof Error
       ? { message: error.message, code: error.code, errno: error.errno, syscall: error.syscall, path: error.path }
       : { message: String(error) };
     parentPort.postMessage({ id, failure });
+  }
+}
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    parentPort.close();
+    return;
+  }
+  for (const member of message) {
+    if (stopped()) return;
+    pack(member);
   }
 });
 `;
@@ -289,29 +315,45 @@ function rebuiltError(failure: ThreadFailure): Error {
   return error;
 }
 
-/** Most members read, deflated or waiting to be written, per thread. */
-export const MEMBERS_IN_FLIGHT_PER_THREAD = 2;
+/**
+ * Most members read, deflated or waiting to be written, per thread: enough
+ * that a thread always has small members to go on with while the main loop
+ * takes its answers; the byte budget below bounds the memory.
+ */
+export const MEMBERS_IN_FLIGHT_PER_THREAD = 32;
 /** Most bytes of members (by listed size) in flight at once; a larger member goes alone. */
 export const MEMBER_BYTES_IN_FLIGHT = 256 * 1024 * 1024;
 /** Largest read buffer a thread keeps from one member to the next. */
 export const THREAD_READ_BUFFER_BYTES = 16 * 1024 * 1024;
-/** Most threads one packaging starts. */
-export const MAX_DEFLATE_THREADS = 8;
+/**
+ * How long stopped threads may keep the process alive to finish the member
+ * each is in; past it they are left to end with the process.
+ */
+export const THREAD_STOP_GRACE_MS = 10_000;
 
 /** Below this many bytes together, one member at a time is done before threads have started. */
 const THREADS_MIN_BYTES = 2 * 1024 * 1024;
 /** About this many bytes per thread, so a small capture does not start threads it cannot use. */
 const BYTES_PER_THREAD = 1024 * 1024;
+/**
+ * Small members go to a thread in runs of at most this many and this many
+ * bytes (by listed size), so that a thread is not idle while the main loop
+ * answers; a run is also at most its share of what waits, so runs spread over
+ * the idle threads.
+ */
+const RUN_MEMBERS = 64;
+const RUN_BYTES = 256 * 1024;
 
 /**
  * How many deflate threads suit `count` members of `bytes` bytes together:
- * none for a small capture, else one per megabyte, at most one less than the
- * machine's processors and at most `MAX_DEFLATE_THREADS`.
+ * none for a small capture, else one per megabyte, at most one per processor.
+ * The main loop only writes what the threads hand back, so it needs no core
+ * of its own.
  */
 export function deflateThreadsFor(count: number, bytes: number): number {
   if (count < 2 || bytes < THREADS_MIN_BYTES) return 0;
-  const processors = Math.max(1, os.availableParallelism() - 1);
-  return Math.max(1, Math.min(MAX_DEFLATE_THREADS, processors, count, Math.ceil(bytes / BYTES_PER_THREAD)));
+  const processors = Math.max(1, os.availableParallelism());
+  return Math.max(1, Math.min(processors, count, Math.ceil(bytes / BYTES_PER_THREAD)));
 }
 
 export interface InFlightLimits {
@@ -323,6 +365,45 @@ export interface InFlightLimits {
 export interface InFlightPeak {
   members: number;
   bytes: number;
+}
+
+/**
+ * Stops a packer's threads once their stop flag is up. The packer's own asks
+ * each to stop and lets it exit by itself; tests put in other ways.
+ */
+export type ThreadStopper = (threads: readonly Worker[]) => void;
+
+/**
+ * Asks every thread to stop; a thread still busy after `graceMs` (inside one
+ * long member) no longer keeps the process alive, and ends with it.
+ */
+export function askThreadsToStop(graceMs: number = THREAD_STOP_GRACE_MS): ThreadStopper {
+  return (threads) => {
+    const running = new Set(threads);
+    const leave = setTimeout(() => {
+      for (const thread of running) thread.unref();
+    }, graceMs);
+    leave.unref();
+    for (const thread of threads) {
+      thread.once('exit', () => {
+        running.delete(thread);
+        if (running.size === 0) clearTimeout(leave);
+      });
+      try {
+        thread.postMessage('stop');
+      } catch {
+        // A thread that can take no message has exited already.
+        running.delete(thread);
+      }
+    }
+    if (running.size === 0) clearTimeout(leave);
+  };
+}
+
+export interface ThreadedPackerOptions {
+  limits?: InFlightLimits;
+  /** How the threads are stopped once their stop flag is up; asked to, by default. */
+  stopThreads?: ThreadStopper;
 }
 
 interface Job {
@@ -337,19 +418,24 @@ export interface ThreadedPacker extends MemberPacker {
   readonly liveThreads: number;
 }
 
-/** Packs members ahead of the caller on `threads` worker threads, within `limits`. */
+/** Packs members ahead of the caller on `threads` worker threads, within the in-flight limits. */
 export function threadedPacker(
   files: readonly MemberFile[],
   threads: number,
-  limits: InFlightLimits = {
+  options: ThreadedPackerOptions = {},
+): ThreadedPacker {
+  const limits = options.limits ?? {
     members: MEMBERS_IN_FLIGHT_PER_THREAD * threads,
     bytes: MEMBER_BYTES_IN_FLIGHT,
-  },
-): ThreadedPacker {
+  };
+  const stopThreads = options.stopThreads ?? askThreadsToStop();
+  const stopFlag = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   const results = new Map<number, Promise<PackedMember>>();
   const jobs = new Map<number, Job>();
   const queue: Job[] = [];
   const idle: Worker[] = [];
+  /** Answers each busy thread still owes for the run it was given. */
+  const owed = new Map<Worker, number>();
   const peak: InFlightPeak = { members: 0, bytes: 0 };
   let live = 0;
   let oldest = 0;
@@ -365,18 +451,38 @@ export function threadedPacker(
     queue.length = 0;
   };
 
+  /** The next run for one of `idleCount` idle threads: consecutive members, at least one. */
+  const nextRun = (idleCount: number): Job[] => {
+    const most = Math.min(RUN_MEMBERS, Math.ceil(queue.length / idleCount));
+    let count = 0;
+    let bytes = 0;
+    while (count < most && queue.length > count) {
+      bytes += files[queue[count].index].size;
+      if (count > 0 && bytes > RUN_BYTES) break;
+      count++;
+    }
+    return queue.splice(0, count);
+  };
+
   const dispatch = (): void => {
     while (!broken && queue.length > 0 && idle.length > 0) {
-      const job = queue.shift() as Job;
+      const run = nextRun(idle.length);
       const worker = idle.pop() as Worker;
-      const { file, name } = files[job.index];
-      worker.postMessage({ id: job.index, file, name });
+      owed.set(worker, run.length);
+      worker.postMessage(
+        run.map(({ index }) => ({ id: index, file: files[index].file, name: files[index].name })),
+      );
     }
   };
 
   const settle = (worker: Worker, reply: ThreadReply): void => {
+    const left = (owed.get(worker) ?? 1) - 1;
+    if (left > 0) owed.set(worker, left);
+    else {
+      owed.delete(worker);
+      idle.push(worker);
+    }
     const job = jobs.get(reply.id);
-    idle.push(worker);
     if (job) {
       jobs.delete(reply.id);
       if (reply.failure) {
@@ -404,6 +510,7 @@ export function threadedPacker(
         zip32Limit: ZIP32_LIMIT,
         readPieceBytes: READ_PIECE_BYTES,
         reuseLimit: THREAD_READ_BUFFER_BYTES,
+        stopFlag: stopFlag.buffer,
       },
     });
     live++;
@@ -419,12 +526,11 @@ export function threadedPacker(
 
   const workers: Worker[] = [];
   const stopAll = (): void => {
+    if (closed) return;
     closed = true;
     fail(new Error('capture packaging stopped'));
-    for (const worker of workers) {
-      worker.unref();
-      void worker.terminate().catch(() => undefined);
-    }
+    Atomics.store(stopFlag, 0, 1);
+    stopThreads(workers);
   };
   try {
     while (workers.length < Math.max(1, threads)) workers.push(startThread());

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rmHeld } from '../../files/held_files.ts';
 
 export interface StreamedDigest {
   /** "sha256:" and 64 lowercase hexadecimal digits. */
@@ -30,7 +30,7 @@ export async function streamedSha256(file: string): Promise<StreamedDigest> {
 /** Removes a file if it is there; a failed removal is never the caller's failure. */
 export async function removeFileQuietly(file: string): Promise<void> {
   try {
-    await rm(file, { force: true });
+    await rmHeld(file, { force: true });
   } catch {
     // Best effort: a leftover temporary file must not fail the operation.
   }

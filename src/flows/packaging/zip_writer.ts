@@ -6,10 +6,11 @@
  * 32-bit field: there is no ZIP64.
  *
  * Members are written strictly one after another, in order. A large capture
- * is read and deflated a few members ahead on worker threads (see
+ * is read and deflated ahead on a worker thread per core (see
  * member_deflate.ts), which gives the same bytes as packing one member at a
  * time, in a fraction of the time, while the main loop only writes.
  */
+import type { Hash } from 'node:crypto';
 import { close, open, write } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -21,6 +22,7 @@ import {
   ZIP32_LIMIT,
   type MemberFile,
   type MemberPacker,
+  type ThreadStopper,
 } from './member_deflate.ts';
 
 const LOCAL_HEADER_BYTES = 30;
@@ -58,7 +60,18 @@ async function writeAll(fd: number, data: Buffer, position: number): Promise<voi
 /** Small runs are joined into one write; large ones are written piece by piece, never copied. */
 const JOIN_WRITES_BELOW_BYTES = 1024 * 1024;
 
-async function writeRun(fd: number, parts: readonly Buffer[], position: number): Promise<void> {
+/**
+ * Writes `parts` one after another from `position`, adding them to `digest`
+ * as they go. The archive is written strictly in order, front to back, so
+ * the digest is that of the file's bytes.
+ */
+async function writeRun(
+  fd: number,
+  parts: readonly Buffer[],
+  position: number,
+  digest: Hash | undefined,
+): Promise<void> {
+  for (const part of parts) digest?.update(part);
   const total = parts.reduce((sum, part) => sum + part.length, 0);
   if (total < JOIN_WRITES_BELOW_BYTES) {
     await writeAll(fd, Buffer.concat(parts, total), position);
@@ -143,6 +156,10 @@ const tooLargeForFormat = (): Error =>
 export interface MemberPlan {
   sizes: readonly number[];
   threads?: number;
+  /** Takes every byte of the archive as it is written, in order: the archive's digest without reading it back. */
+  digest?: Hash;
+  /** How stopped deflate threads are ended; they are asked to stop, by default. */
+  stopThreads?: ThreadStopper;
 }
 
 function packerFor(root: string, names: readonly string[], plan: MemberPlan | undefined): MemberPacker {
@@ -158,7 +175,9 @@ function packerFor(root: string, names: readonly string[], plan: MemberPlan | un
       files.length,
       files.reduce((total, file) => total + file.size, 0),
     );
-  return threads > 0 ? threadedPacker(files, threads) : sequentialPacker(files);
+  return threads > 0
+    ? threadedPacker(files, threads, { stopThreads: plan.stopThreads })
+    : sequentialPacker(files);
 }
 
 /**
@@ -189,7 +208,7 @@ export async function writeZipEntries(
       const end = offset + LOCAL_HEADER_BYTES + nameBytes.length + written;
       if (end > maxBytes) return false;
       if (end > ZIP32_LIMIT) throw tooLargeForFormat();
-      await writeRun(fd, [localHeader(method, crc, written, size, nameBytes), ...data], offset);
+      await writeRun(fd, [localHeader(method, crc, written, size, nameBytes), ...data], offset, plan?.digest);
       directory.push(centralEntry(method, crc, written, size, nameBytes, offset));
       offset = end;
     }
@@ -197,11 +216,7 @@ export async function writeZipEntries(
     const archiveEnd = offset + directoryBytes + END_RECORD_BYTES;
     if (archiveEnd > maxBytes) return false;
     if (archiveEnd > ZIP32_LIMIT) throw tooLargeForFormat();
-    await writeAll(
-      fd,
-      Buffer.concat([...directory, endRecord(names.length, directoryBytes, offset)]),
-      offset,
-    );
+    await writeRun(fd, [...directory, endRecord(names.length, directoryBytes, offset)], offset, plan?.digest);
     return true;
   } finally {
     packer?.close();

@@ -4,15 +4,12 @@
  * and, when asked, appending every request it receives to a record file.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Clock } from '../../executor_link/clock.ts';
 import { openSidecarSession, type ExecutorSession } from '../../executor_link/sidecar.ts';
 import type { OpenExecutor } from '../framework/flow_context.ts';
+import { EXECUTOR_SIM_PROGRAM } from '../../../devtools/executor-sim/program.ts';
 
-export const EXECUTOR_SIM = path.resolve(
-  import.meta.dirname,
-  '../../../devtools/executor-sim/executor-sim.mjs',
-);
+export const EXECUTOR_SIM = EXECUTOR_SIM_PROGRAM;
 
 export interface RecordedExecutorRequest {
   method: string;

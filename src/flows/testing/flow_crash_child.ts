@@ -24,6 +24,9 @@ interface Args {
   holdBeforePost?: boolean;
 }
 
+/** Far beyond any test's wait for it to be killed. */
+const CHILD_LIFETIME_MS = 5 * 60_000;
+
 const args = JSON.parse(process.argv[2] ?? '{}') as Args;
 
 async function holdIfAsked(): Promise<void> {
@@ -31,7 +34,8 @@ async function holdIfAsked(): Promise<void> {
   process.stdout.write('posting\n');
   // A promise alone keeps no process alive: with the executor closed and
   // nothing else pending the child would exit before the test can kill it.
-  setInterval(() => {}, 60_000);
+  // Bounded: a child its test never killed ends on its own.
+  setTimeout(() => process.exit(3), CHILD_LIFETIME_MS);
   await new Promise<never>(() => {});
 }
 

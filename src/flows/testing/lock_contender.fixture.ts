@@ -38,9 +38,15 @@ const context = createFlowContext({
 
 const session = await context.openNativeSession('export.start');
 process.stdout.write('held\n');
-process.stdin.once('data', () => {
+// A line from the test, or the end of its input (a test that is gone), releases the lock.
+let closing = false;
+const close = () => {
+  if (closing) return;
+  closing = true;
   void session.close().then(() => {
     process.stdout.write('closed\n');
     process.exit(0);
   });
-});
+};
+process.stdin.once('data', close);
+process.stdin.once('end', close);

@@ -1,31 +1,32 @@
 /**
- * The page-side bridge as plain JavaScript text. Functions handed to the
- * browser from TypeScript may be rewritten by the loader (tsx adds `__name`
- * calls), which would break the page but not the tests; so the script is
- * bundled once from its source file and goes to the browser as text.
+ * The development host's two page scripts as plain JavaScript text.
+ * Functions handed to the browser from TypeScript may be rewritten by the
+ * loader (tsx adds `__name` calls), which would break the page but not the
+ * tests; so each script is bundled once from its source file and goes to the
+ * browser as text, its configuration written in front of it.
  */
 import { buildSync } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', 'bridge_page.ts');
+const PAGE_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
 
-export interface PageBridgeNames {
+export interface BridgeWorldNames {
   version: string;
+  /** The host's binding, which exists in the bridge world only. */
   binding: string;
-  events: string;
-  /** The binding channel that answers a ticket for the host's bridge socket. */
-  connect: string;
-  /** Sent with a picked file's path, so that the page cannot name a path of its own choosing. */
-  fileToken: string;
+  /** Marks the node the two worlds meet on. */
+  marker: string;
 }
 
-let bundled: string | null = null;
+const bundled = new Map<string, string>();
 
-function bundle(): string {
-  if (bundled === null) {
+function bundle(entry: string, configName: string): string {
+  const key = `${entry}\u0000${configName}`;
+  let text = bundled.get(key);
+  if (text === undefined) {
     const result = buildSync({
-      entryPoints: [ENTRY],
+      entryPoints: [path.join(PAGE_FOLDER, entry)],
       bundle: true,
       format: 'iife',
       platform: 'browser',
@@ -33,19 +34,25 @@ function bundle(): string {
       write: false,
       keepNames: false,
       minify: false,
-      define: { __OMBRIX_PAGE_BRIDGE__: 'globalThis.__OMBRIX_PAGE_BRIDGE_CONFIG__' },
+      define: { [configName]: '__ombrixConfig' },
     });
-    bundled = result.outputFiles[0].text;
+    text = result.outputFiles[0].text;
+    bundled.set(key, text);
   }
-  return bundled;
+  return text;
 }
 
-/** The init script text: the configuration, then the bundled bridge, which removes the configuration again. */
-export function bridgeScriptText(names: PageBridgeNames): string {
-  const config = JSON.stringify(names);
-  return [
-    `Object.defineProperty(globalThis, '__OMBRIX_PAGE_BRIDGE_CONFIG__', { value: ${config}, configurable: true });`,
-    bundle(),
-    `delete globalThis.__OMBRIX_PAGE_BRIDGE_CONFIG__;`,
-  ].join('\n');
+/** Wraps a bundle so that its configuration is a local of its own and no global of either world. */
+function withConfig(text: string, config: object): string {
+  return `(() => {\nconst __ombrixConfig = ${JSON.stringify(config)};\n${text}\n})();`;
+}
+
+/** The script of the bridge world: the bridge itself, over the host's binding. */
+export function bridgeWorldScript(names: BridgeWorldNames): string {
+  return withConfig(bundle('bridge_world.ts', '__OMBRIX_BRIDGE_WORLD__'), names);
+}
+
+/** The script of the page's own world: its copy of `ombrixDesktop`, which knows nothing of the host. */
+export function pageWorldScript(names: Pick<BridgeWorldNames, 'marker'>): string {
+  return withConfig(bundle('page_world.ts', '__OMBRIX_PAGE_WORLD__'), { marker: names.marker });
 }

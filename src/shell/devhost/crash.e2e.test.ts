@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import { untilExit } from '../../executor_link/child_waits.ts';
 
 import { startLocalService } from '../../../devtools/local-service/local_service.ts';
 import { eventually, removeRoot, startE2EShell } from './testing/e2e_harness.ts';
@@ -46,7 +47,7 @@ it('delivers the report and the file of an export whose shell was killed, once, 
     expect(result.errorKind).toBeNull();
     // Killed with its whole process group (the browser with it) right after the save was answered.
     process.kill(-child.pid!, 'SIGKILL');
-    await new Promise((resolve) => child.once('close', resolve));
+    await untilExit(child, { what: "the killed shell's end", deadlineMs: 60_000, on: 'close' });
     expect(service.files).toEqual([]);
     expect(service.reports).toEqual([]);
 

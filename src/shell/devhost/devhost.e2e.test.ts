@@ -58,15 +58,11 @@ async function addFrame(e2e: E2EShell, src: string, urlStart: string): Promise<F
   return frame!;
 }
 
-/** Calls from the frame until a call has taken its bridge socket, and expects that call refused. */
-async function refusedOverSocket(e2e: E2EShell, frame: Frame, call: string): Promise<void> {
-  await expect
-    .poll(async () => {
-      const before = e2e.host.bridgeCalls.socket;
-      const outcome = await frame.evaluate(`${call}.then(() => 'answered', (e) => e.message)`);
-      return [outcome, e2e.host.bridgeCalls.socket > before];
-    })
-    .toEqual(['untrusted sender', true]);
+/** Calls from the frame and expects the call to reach the host and be refused there. */
+async function refusedByTheHost(e2e: E2EShell, frame: Frame, call: string): Promise<void> {
+  const before = e2e.host.bridgeCalls.count;
+  const outcome = await frame.evaluate(`${call}.then(() => 'answered', (e) => e.message)`);
+  expect([outcome, e2e.host.bridgeCalls.count > before]).toEqual(['untrusted sender', true]);
 }
 
 function listen(server: Server): Promise<string> {
@@ -154,7 +150,7 @@ describe('exports through the page bridge', () => {
   );
 
   it(
-    'refuses a frame of another origin and answers the page itself, over the binding and the bridge socket',
+    'refuses a frame of another origin and answers the page itself',
     async () => {
       const foreign = createServer((_req, res) =>
         res.writeHead(200, { 'content-type': 'text/html' }).end('<p>foreign</p>'),
@@ -166,12 +162,11 @@ describe('exports through the page bridge', () => {
           `window.ombrixDesktop.solidworks.status().then(() => 'answered', (e) => e.message)`,
         );
         expect(answer).toBe('untrusted sender');
-        // Once the frame's bridge socket is open, its calls take it and are refused the same way.
-        await refusedOverSocket(e2e, frame, 'window.ombrixDesktop.solidworks.status()');
-        const before = { ...e2e.host.bridgeCalls };
+        await refusedByTheHost(e2e, frame, 'window.ombrixDesktop.solidworks.status()');
+        const before = e2e.host.bridgeCalls.count;
         const own = await e2e.page.evaluate(`window.ombrixDesktop.solidworks.status()`);
         expect(own).toMatchObject({ checking: false });
-        expect(e2e.host.bridgeCalls).toEqual({ socket: before.socket + 1, binding: before.binding });
+        expect(e2e.host.bridgeCalls.count).toBe(before + 1);
       } finally {
         foreign.close();
       }
@@ -202,6 +197,13 @@ describe('exports through the page bridge', () => {
         'the evidence call never crossed the bridge',
       );
       expect(line).toContain(JSON.stringify({ buildId: 'b-ev', sourcePath: picked }));
+      // The live log of bridge calls stays on standard error; the log file keeps diagnostics only.
+      const { existsSync, readFileSync } = await import('node:fs');
+      const logFile = `${e2e.shell.config.dataDir}/logs/shell.log`;
+      const logged = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+      expect(logged).toContain('devhost: menu ');
+      expect(logged).not.toContain('bridge ');
+      expect(logged).not.toContain('event ');
     },
     E2E_TIMEOUT,
   );
@@ -235,10 +237,10 @@ describe('exports through the page bridge', () => {
   );
 
   it(
-    'refuses the report PDF to a frame of the page own origin that is not the main frame, over the socket too',
+    'refuses the report PDF to a frame of the page own origin that is not the main frame',
     async () => {
       const inner = await addFrame(e2e, '/?inner-frame', `${e2e.shell.config.webOrigin}/?inner-frame`);
-      await refusedOverSocket(e2e, inner, 'window.ombrixDesktop.saveCfdReportPdf()');
+      await refusedByTheHost(e2e, inner, 'window.ombrixDesktop.saveCfdReportPdf()');
       // Other calls of the same frame are the page's own.
       expect(await inner.evaluate('window.ombrixDesktop.solidworks.status()')).toMatchObject({
         checking: false,

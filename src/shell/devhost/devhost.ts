@@ -3,15 +3,15 @@
  * driven over the DevTools protocol by playwright-core (never with a browser
  * of Playwright's own). Navigation, redirect hops, popups, downloads and
  * permissions go through the window guards the main program hands it; the
- * bridge is placed in every frame before the page's scripts, and each call
- * tells the handlers which frame and origin made it.
+ * bridge is placed in an isolated world of every frame before the page's
+ * scripts (`frame_bridge.ts`), and each call tells the handlers which frame
+ * made it and the origin the browser reports for its document.
  */
 import { spawn, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, FileChooser, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 
 import { realClock } from '../../executor_link/clock.ts';
 import { failureMessage } from '../../executor_link/errors.ts';
@@ -27,7 +27,7 @@ import type {
   WindowOptions,
 } from '../platform.ts';
 import { platformAppDataRoot } from '../product_identity.ts';
-import { bridgeScriptText } from './bridge_script.ts';
+import { bridgeWorldScript, pageWorldScript } from './bridge_script.ts';
 import {
   CHROMIUM_PATH_VARIABLE,
   launchBrowserProfile,
@@ -37,9 +37,9 @@ import {
 import { createDesktopOpener } from './desktop_open.ts';
 import { ScriptedDialogs, createZenityDialogs, findWindowByClass } from './dialogs.ts';
 import { createExternalBrowser, type ExternalBrowser } from './external_browser.ts';
+import { installFrameBridge, type FrameBridge, type ProtocolSession } from './frame_bridge.ts';
 import { createSessionFetch } from './session_fetch.ts';
 import type { BrowserUser, SandboxedChromium } from './sandboxed_chromium.ts';
-import { startSocketBridge, type SocketBridge } from './socket_bridge.ts';
 import { takeInstanceLock, type InstanceLock } from './single_instance.ts';
 import {
   appWindowFlags,
@@ -109,8 +109,8 @@ export interface DevHost extends ShellHost {
   mainWindow(): DevWindow | null;
   /** Settles once a quit has closed the browser. */
   readonly quitted: Promise<void>;
-  /** How many bridge calls each lane carried: the page's socket, or its binding. */
-  readonly bridgeCalls: { socket: number; binding: number };
+  /** How many bridge calls reached the host, judged or not. */
+  readonly bridgeCalls: { count: number };
 }
 
 export function hasDisplay(env: Record<string, string | undefined>): boolean {
@@ -134,11 +134,6 @@ function originOf(url: string): string {
   } catch {
     return 'null';
   }
-}
-
-function callerOf(frame: Frame): CallerFrame | null {
-  if (frame.isDetached()) return null;
-  return { url: frame.url(), isMainFrame: frame.parentFrame() === null };
 }
 
 export function createDevHost(options: DevHostOptions): DevHost {
@@ -177,7 +172,6 @@ export function createDevHost(options: DevHostOptions): DevHost {
   let instanceLock: InstanceLock | null = null;
   let guards: WindowGuards | null = null;
   let current: (DevWindow & { readonly pageNow: Page | null }) | null = null;
-  let scriptAdded = false;
   let creatingPage = false;
   /** New-window requests already handed to the guards, by URL, so that each is judged once. */
   const judgedWindows = new Map<string, number>();
@@ -190,15 +184,15 @@ export function createDevHost(options: DevHostOptions): DevHost {
   };
   let quitting = false;
   const channels = new Map<string, RawChannelHandler>();
-  const names = {
-    binding: `__ombrixHost_${randomBytes(8).toString('hex')}`,
-    events: `__ombrixEvents_${randomBytes(8).toString('hex')}`,
-    // Starts with a character no channel name has, so it cannot stand for one.
-    connect: `\u0000connect_${randomBytes(8).toString('hex')}`,
-    fileToken: randomBytes(16).toString('hex'),
+  // Names of the bridge's world and binding: not secrets (nothing of the page can reach that
+  // world), only unlikely to meet a name of the page's or of the protocol client's.
+  const bridgeNames = {
+    world: `ombrix-bridge-${randomBytes(4).toString('hex')}`,
+    binding: `__ombrixHost_${randomBytes(4).toString('hex')}`,
+    marker: `ombrix-bridge-meeting-${randomBytes(4).toString('hex')}`,
   };
-  let socketBridge: SocketBridge | null = null;
-  const bridgeCalls = { socket: 0, binding: 0 };
+  let pageWorldAdded = false;
+  const bridgeCalls = { count: 0 };
   const externalOpened: string[] = [];
   const refusedDownloads: string[] = [];
   let resolveQuitted: () => void = () => {};
@@ -383,19 +377,45 @@ export function createDevHost(options: DevHostOptions): DevHost {
     return session;
   }
 
-  /** One bridge call of a frame, whichever lane carried it, with the frame as it is now. */
+  /** One bridge call of a frame of the window's page, judged by the handlers' door as it is now. */
   function dispatch(
-    source: { frame: Frame; page: Page },
-    channel: unknown,
+    page: Page,
+    sender: CallerFrame | null,
+    channel: string,
     payload: unknown,
   ): Promise<unknown> {
-    const handler = typeof channel === 'string' ? channels.get(channel) : undefined;
+    bridgeCalls.count += 1;
+    const handler = channels.get(channel);
     if (handler === undefined) return Promise.reject(new Error('unknown channel'));
-    const sender = callerOf(source.frame);
     const window = current;
-    const windowUrl =
-      window !== null && !window.isDestroyed() && source.page === window.pageNow ? source.page.url() : null;
+    const windowUrl = window !== null && !window.isDestroyed() && page === window.pageNow ? page.url() : null;
     return handler({ sender, windowUrl }, payload);
+  }
+
+  /**
+   * Places the bridge in every frame of the window's page, before its first
+   * navigation. The page world's copy of `ombrixDesktop` is the browser
+   * context's first init script, so that it runs before any other script a
+   * frame gets, and takes the page's intrinsics before anything could
+   * change them.
+   */
+  async function placeBridge(launched: BrowserContext, page: Page, version: string): Promise<FrameBridge> {
+    if (!pageWorldAdded) {
+      pageWorldAdded = true;
+      await launched.addInitScript({ content: pageWorldScript({ marker: bridgeNames.marker }) });
+    }
+    const session = await launched.newCDPSession(page);
+    return installFrameBridge(session as unknown as ProtocolSession, {
+      worldName: bridgeNames.world,
+      bindingName: bridgeNames.binding,
+      bridgeWorldScript: bridgeWorldScript({
+        version,
+        binding: bridgeNames.binding,
+        marker: bridgeNames.marker,
+      }),
+      dispatch: (sender, channel, payload) => dispatch(page, sender, channel, payload),
+      log,
+    });
   }
 
   async function launch(): Promise<BrowserContext> {
@@ -412,18 +432,6 @@ export function createDevHost(options: DevHostOptions): DevHost {
     sandboxed = started;
     const launched = started.context;
     browserSession = await lockDownBrowser(launched);
-    const lanes = await startSocketBridge({ log });
-    socketBridge = lanes;
-    await launched.exposeBinding(names.binding, async (source, channel: unknown, payload: unknown) => {
-      if (channel === names.connect) {
-        return lanes.issue(originOf(source.frame.url()), (socketChannel, socketPayload) => {
-          bridgeCalls.socket += 1;
-          return dispatch(source, socketChannel, socketPayload);
-        });
-      }
-      bridgeCalls.binding += 1;
-      return dispatch(source, channel, payload);
-    });
     launched.on('page', (page) => {
       // Any page but the window's (a popup, a new tab) is closed as soon as the driver sees it.
       if (!creatingPage && mainTargetId !== null && page !== current?.pageNow) page.close().catch(() => {});
@@ -435,23 +443,17 @@ export function createDevHost(options: DevHostOptions): DevHost {
   }
 
   /**
-   * A file input of the page asks the user through the host's open dialog. The
-   * page learns the chosen file's local path before it receives the file, so
-   * the bridge can send it as `sourcePath`, as the platform reports a picked
-   * file's path in production.
+   * A file input of the page asks the user through the host's open dialog.
+   * The browser keeps the chosen file's local path with the file, where the
+   * bridge asks for it when the page hands the file to a call, as the
+   * platform reports a picked file's path in production.
    */
   async function answerFileChooser(chooser: FileChooser): Promise<void> {
     try {
       const answer = await dialogs.showOpenDialog({ title: 'Choose a file', properties: ['openFile'] });
       const file = answer.canceled ? undefined : answer.filePaths[0];
       if (!file) return;
-      const record = { name: path.basename(file), size: statSync(file).size, path: file };
-      const frame = await chooser.element().ownerFrame();
-      await frame?.evaluate(
-        `globalThis[${JSON.stringify(names.events)}]?.('file-path', ${JSON.stringify(record)}, ${JSON.stringify(names.fileToken)})`,
-      );
-      // The browser may run as another user: it gets a copy it can read, under the file's own name.
-      await chooser.setFiles(sandboxed?.readableCopy(file) ?? file);
+      await chooser.setFiles(file);
     } catch (failure) {
       log(`devhost: the file choice failed: ${failureMessage(failure)}`);
     }
@@ -505,14 +507,9 @@ export function createDevHost(options: DevHostOptions): DevHost {
     /** The window's web origin once it loads one, and the last page it showed there. */
     let webOrigin: string | null = null;
     let lastServiceUrl: string | null = null;
+    let frameBridge: FrameBridge | null = null;
 
     const pagePromise = (async () => {
-      if (!scriptAdded) {
-        scriptAdded = true;
-        await launched.addInitScript({
-          content: bridgeScriptText({ version: windowOptions.bridgeVersion, ...names }),
-        });
-      }
       const reuse = launched.pages().find((page) => !page.isClosed() && isStartPage(page.url()));
       let page = reuse;
       if (page === undefined) {
@@ -526,6 +523,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
       }
       pageNow = page;
       windowSession = await watchWindow(launched, page);
+      frameBridge = await placeBridge(launched, page, windowOptions.bridgeVersion);
       page.on('framenavigated', (frame) => {
         if (frame !== page.mainFrame()) return;
         const url = frame.url();
@@ -586,11 +584,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
       send(channel: string, payload: unknown) {
         const page = pageNow;
         if (destroyed || page === null || page.isClosed()) return;
-        const expression = `globalThis[${JSON.stringify(names.events)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-        page
-          .mainFrame()
-          .evaluate(expression)
-          .catch(() => {});
+        frameBridge?.sendEvent(channel, payload);
       },
       async printToPdf(print) {
         const page = await pagePromise;
@@ -649,7 +643,6 @@ export function createDevHost(options: DevHostOptions): DevHost {
         } catch (failure) {
           log(`devhost: the browser did not close cleanly: ${failureMessage(failure)}`);
         }
-        await socketBridge?.close();
         instanceLock?.release();
         resolveQuitted();
       })();

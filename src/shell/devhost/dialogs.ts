@@ -160,9 +160,20 @@ function lines(
   });
 }
 
-/** The visible windows of a process, waited for until they show or the time is up. */
-function windowsOf(pid: number, env: Environment, timeoutMs: number): Promise<string[] | null> {
-  return lines('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid)], env, timeoutMs);
+/**
+ * The visible windows of a process, looked for until they show or the time
+ * is up. Each look is a plain search: "search --sync" fails outright with
+ * BadWindow when a window it is reading goes away meanwhile, as a dialog's
+ * short-lived helper windows do.
+ */
+async function windowsOf(pid: number, env: Environment, timeoutMs: number): Promise<string[] | null> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const found = await lines('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], env, 5_000);
+    if (found !== null && found.length > 0) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return null;
 }
 
 /** The first visible window whose X class is exactly the given one (xdotool matches a pattern). */

@@ -16,6 +16,7 @@ import { memoryLog } from '../../executor_link/log.ts';
 import type { Dialogs } from '../platform.ts';
 import { launchBrowserProfile, uniqueWindowClass, type LaunchedBrowser } from './browser_profile.ts';
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from './devhost.ts';
+import { beforeExit } from '../../executor_link/child_waits.ts';
 import { createZenityDialogs, findWindowByClass } from './dialogs.ts';
 import { approveSignIn } from './smoke.ts';
 import { eventually, removeRoot, startE2EShell } from './testing/e2e_harness.ts';
@@ -26,10 +27,10 @@ mkdirSync(home, { recursive: true });
 
 /** A virtual display of its own; answers its number once it accepts clients. */
 function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const numbered = new Promise<{ display: string; server: ChildProcess }>((resolve, reject) => {
     server.once('error', reject);
     let number = '';
     server.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -37,6 +38,7 @@ function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
       if (number.includes('\n')) resolve({ display: `:${number.trim()}`, server });
     });
   });
+  return beforeExit(server, numbered, { what: "Xvfb's display number", deadlineMs: 60_000 });
 }
 
 let xvfb: { display: string; server: ChildProcess };
@@ -48,14 +50,22 @@ const log = memoryLog();
 
 const x = (command: string, ...args: string[]): Promise<string> =>
   new Promise((resolve, reject) =>
-    execFile(command, args, { env: { PATH: process.env.PATH, DISPLAY: env.DISPLAY } }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout.trim()),
+    // Bounded: "xdotool search --sync" waits for a window that may never show.
+    execFile(
+      command,
+      args,
+      { env: { PATH: process.env.PATH, DISPLAY: env.DISPLAY }, timeout: 60_000 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
     ),
   );
 
 /** The dialog's window once it shows, by its title. */
-const dialogWindow = async (title: string): Promise<string> =>
-  (await x('xdotool', 'search', '--sync', '--onlyvisible', '--name', `^${title}$`)).split('\n')[0];
+const dialogWindow = (title: string): Promise<string> =>
+  eventually(async () => {
+    // A plain search, looked for again: "--sync" fails with BadWindow when a window goes away mid-search.
+    const found = await x('xdotool', 'search', '--onlyvisible', '--name', `^${title}$`).catch(() => '');
+    return found === '' ? null : found.split('\n')[0];
+  }, `no dialog titled "${title}" showed`);
 
 /** What a person's keys do in the dialog. */
 const press = async (window: string, key: string) => {

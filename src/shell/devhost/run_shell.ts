@@ -3,7 +3,7 @@
  * Chromium, with a live log of bridge calls and progress events.
  */
 import { failureMessage } from '../../executor_link/errors.ts';
-import type { ShellLog } from '../../executor_link/log.ts';
+import { withCopies, type ShellLog } from '../../executor_link/log.ts';
 import { startShell, type CreateFlows, type RunningShell, type StartOutcome } from '../main_program.ts';
 import type { Dialogs } from '../platform.ts';
 import type { LaunchBrowserProfile } from './browser_profile.ts';
@@ -58,13 +58,15 @@ export function bridgeCallLine(channel: string, payload: unknown, outcome: strin
 }
 
 export async function runDevShell(options: RunShellOptions): Promise<RunningDevShell> {
+  // The host's diagnostics reach the log file too; the live lines of bridge calls and events do not.
+  const log = withCopies(options.log);
   const host = createDevHost({
     argv: options.argv,
     env: options.env,
     headless: options.headless,
     dialogs: options.dialogs,
     dataRoot: options.dataRoot,
-    log: options.log,
+    log,
     onExit: options.onExit,
     openExternal: options.openExternal,
     openPath: options.openPath,
@@ -91,7 +93,7 @@ export async function runDevShell(options: RunShellOptions): Promise<RunningDevS
           options.log(`event ${channel.replace('ombrixDesktop:', '')} ${short(asJson(event))}`)
       : undefined,
   }).catch((failure: unknown): StartOutcome => {
-    options.log(`the shell could not start: ${failureMessage(failure)}`);
+    log(`the shell could not start: ${failureMessage(failure)}`);
     return { kind: 'failed', message: failureMessage(failure) };
   });
   return { host, outcome, shell: outcome.kind === 'running' ? outcome.shell : null };

@@ -63,7 +63,6 @@ describe("the browser's folders", () => {
     expect(browserPlaces('/data/app/devhost-browser', null, scratch)).toEqual({
       userDataDir: '/data/app/devhost-browser',
       home: null,
-      handoff: null,
     });
   });
 
@@ -82,12 +81,7 @@ describe("the browser's folders", () => {
   it.runIf(asRoot)('belong to the browser user, under a shared folder others may pass but not list', () => {
     const places = browserPlaces(path.join(scratch, 'asked'), NOBODY, scratch);
     prepareBrowserPlaces(places, NOBODY);
-    for (const folder of [
-      path.dirname(places.userDataDir),
-      places.userDataDir,
-      places.home!,
-      places.handoff!,
-    ]) {
+    for (const folder of [path.dirname(places.userDataDir), places.userDataDir, places.home!]) {
       const stat = statSync(folder);
       expect([stat.uid, stat.mode & 0o777]).toEqual([NOBODY.uid, 0o700]);
     }

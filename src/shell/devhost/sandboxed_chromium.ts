@@ -7,11 +7,10 @@
  * terminal's, writes no downloads, and the shell, not playwright-core, decides
  * what a signal does.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
-  constants,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -88,8 +87,6 @@ export interface BrowserPlaces {
   userDataDir: string;
   /** The browser user's home folder, or null to keep the shell's. */
   home: string | null;
-  /** Where files the browser must read are copied, or null when it reads the shell's own. */
-  handoff: string | null;
 }
 
 /**
@@ -103,13 +100,12 @@ export function browserPlaces(
   user: BrowserUser | null,
   tempRoot: string = os.tmpdir(),
 ): BrowserPlaces {
-  if (user === null) return { userDataDir: profileDir, home: null, handoff: null };
+  if (user === null) return { userDataDir: profileDir, home: null };
   const key = createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 16);
   const root = path.join(tempRoot, SHARED_PROFILES_FOLDER, key);
   return {
     userDataDir: path.join(root, 'profile'),
     home: path.join(root, 'home'),
-    handoff: path.join(root, 'handoff'),
   };
 }
 
@@ -133,7 +129,7 @@ function ownedFolder(folder: string, user: BrowserUser): void {
 
 /** Creates the folders; another user's are its own, under a shared folder that others may pass but not list. */
 export function prepareBrowserPlaces(places: BrowserPlaces, user: BrowserUser | null): void {
-  if (user === null || places.home === null || places.handoff === null) {
+  if (user === null || places.home === null) {
     mkdirSync(places.userDataDir, { recursive: true });
     return;
   }
@@ -143,7 +139,7 @@ export function prepareBrowserPlaces(places: BrowserPlaces, user: BrowserUser | 
   chmodSync(shared, 0o711);
   assertReachable(root);
   ownedFolder(root, user);
-  for (const folder of [places.userDataDir, places.home, places.handoff]) ownedFolder(folder, user);
+  for (const folder of [places.userDataDir, places.home]) ownedFolder(folder, user);
 }
 
 /** Removes the folder another user's profile of `profileDir` lives in (a profile in place goes with its folder). */
@@ -216,9 +212,7 @@ export interface SandboxedChromium {
   userDataDir: string;
   /** The unprivileged user the browser runs as, or null when it runs as the shell's user. */
   user: BrowserUser | null;
-  /** A path of the file that the browser can read: the file itself, or a copy the browser user owns. */
-  readableCopy(file: string): string;
-  /** Closes the browser and removes the copies handed to it. */
+  /** Closes the browser. */
   close(): Promise<void>;
 }
 
@@ -268,27 +262,10 @@ export async function launchSandboxedChromium(options: SandboxedChromiumOptions)
     handleSIGHUP: false,
     env: browserEnv(options, places, user),
   });
-  const copies: string[] = [];
   return {
     context,
     userDataDir: places.userDataDir,
     user,
-    readableCopy(file) {
-      if (user === null || places.handoff === null) return file;
-      const folder = path.join(places.handoff, randomBytes(8).toString('hex'));
-      ownedFolder(folder, user);
-      copies.push(folder);
-      const copy = path.join(folder, path.basename(file));
-      copyFileSync(file, copy, constants.COPYFILE_FICLONE);
-      chownSync(copy, user.uid, user.gid);
-      return copy;
-    },
-    async close() {
-      try {
-        await context.close();
-      } finally {
-        for (const folder of copies.splice(0)) rmSync(folder, { recursive: true, force: true });
-      }
-    },
+    close: () => context.close(),
   };
 }

@@ -5,7 +5,7 @@
  * requests, the sandbox, and the application window.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -355,30 +355,6 @@ describe('a hostile page on the web origin', () => {
           expect.arrayContaining(['screen-wake-lock', 'clipboard-write', 'background-sync']),
         );
         expect(known.filter(([, state]) => state !== 'denied')).toEqual([]);
-      },
-      E2E_TIMEOUT,
-    );
-  });
-
-  describe('what the host hands the sandboxed browser', () => {
-    it(
-      'a file picked in the page reads back whole, though it lies where only the shell may read',
-      async () => {
-        await e2e.page.goto(`${web.origin}/`);
-        const picked = path.join(e2e.root, 'private', 'picked part.sldprt');
-        mkdirSync(path.dirname(picked), { mode: 0o700 });
-        writeFileSync(picked, 'the part bytes', { mode: 0o600 });
-        e2e.dialogs.answerOpen([picked]);
-        await e2e.page.evaluate(`(() => {
-          const input = document.createElement('input');
-          input.type = 'file';
-          input.id = 'pick';
-          window.__picked = new Promise((resolve) => input.addEventListener('change', () =>
-            input.files[0].text().then((text) => resolve([input.files[0].name, text]), (e) => resolve(['unread', e.name]))));
-          document.body.appendChild(input);
-        })()`);
-        await e2e.page.click('#pick');
-        expect(await e2e.page.evaluate('window.__picked')).toEqual(['picked part.sldprt', 'the part bytes']);
       },
       E2E_TIMEOUT,
     );

@@ -418,6 +418,65 @@ describe('the sender check', () => {
     );
   });
 
+  it('judges the sender frame by its own document origin, not by its URL', async () => {
+    const { electron } = await start();
+    const top = standinFrame(WEB);
+    // A sandboxed frame: a URL on the web origin, an opaque document origin.
+    const cases: Array<[string, StandinFrame, 'answered' | 'untrusted sender']> = [
+      ['the page itself', standinFrame(`${WEB}/builds/1`), 'answered'],
+      ['a frame of the page origin', standinFrame(`${WEB}/inner`, top), 'answered'],
+      ['a sandboxed subframe on the web origin', standinFrame(`${WEB}/any`, top, 'null'), 'untrusted sender'],
+      [
+        'a sandboxed main frame on the web origin',
+        standinFrame(`${WEB}/any`, null, 'null'),
+        'untrusted sender',
+      ],
+      [
+        'a srcdoc frame inheriting the page origin',
+        standinFrame('about:srcdoc', top, WEB),
+        'untrusted sender',
+      ],
+      [
+        'an about:blank frame inheriting the page origin',
+        standinFrame('about:blank', top, WEB),
+        'untrusted sender',
+      ],
+      [
+        'a web-origin frame inside a foreign frame',
+        standinFrame(`${WEB}/x`, standinFrame('https://evil.example/', top)),
+        'untrusted sender',
+      ],
+      [
+        'a web-origin frame inside a sandboxed frame',
+        standinFrame(`${WEB}/x`, standinFrame(`${WEB}/sb`, top, 'null')),
+        'untrusted sender',
+      ],
+      [
+        'a web-origin frame two levels down',
+        standinFrame(`${WEB}/x`, standinFrame(`${WEB}/y`, top)),
+        'answered',
+      ],
+      [
+        'a web-origin URL over a foreign document',
+        standinFrame(`${WEB}/x`, top, 'https://evil.example'),
+        'untrusted sender',
+      ],
+      // An Electron without `WebFrameMain.origin` gives no origin at all: fail closed.
+      [
+        'a frame without an origin',
+        Object.assign(standinFrame(`${WEB}/x`, top), { origin: undefined as unknown as string }),
+        'untrusted sender',
+      ],
+    ];
+    for (const [name, frame, expected] of cases) {
+      const outcome = await invoke(electron, 'solidworks.status', frame).then(
+        () => 'answered',
+        (failure: Error) => failure.message,
+      );
+      expect([name, outcome]).toEqual([name, expected]);
+    }
+  });
+
   it('fails closed when the sender frame cannot be read at all', async () => {
     const { electron } = await start();
     const handler = electron.handlers.get('ombrixDesktop:version');
@@ -451,6 +510,7 @@ describe('menu, dialogs, HTTP and PDF', () => {
     expect(items).toEqual([
       { label: 'Check for Updates…', enabled: false },
       { label: 'About ombrix-desktop-shell', enabled: true },
+      { label: 'Show log folder', enabled: true },
       { type: 'separator' },
       { role: 'quit' },
     ]);

@@ -8,13 +8,25 @@ import type { IpcMainInvokeEvent, WebFrameMain } from 'electron';
 
 import type { ChannelCall, CallerFrame } from '../platform.ts';
 
-export type SenderFrame = Pick<WebFrameMain, 'url' | 'parent' | 'isDestroyed' | 'detached'>;
+export type SenderFrame = Pick<WebFrameMain, 'url' | 'origin' | 'parent' | 'isDestroyed' | 'detached'>;
 
+/**
+ * The calling frame as the door judges it. Its document's origin is the
+ * frame's own `origin`, which the browser keeps apart from its URL: a
+ * sandboxed frame's is "null" whatever its URL says.
+ */
 export function callerOf(frame: SenderFrame | null | undefined): CallerFrame | null {
   if (frame === null || frame === undefined) return null;
   try {
     if (frame.isDestroyed() || frame.detached) return null;
-    return { url: frame.url, isMainFrame: frame.parent === null };
+    const { url, origin } = frame;
+    if (typeof url !== 'string' || typeof origin !== 'string') return null;
+    const ancestorOrigins: string[] = [];
+    for (let above = frame.parent; above !== null; above = above.parent) {
+      // An ancestor without an origin names no site: the caller is not the page's.
+      ancestorOrigins.push(typeof above.origin === 'string' ? above.origin : 'null');
+    }
+    return { url, origin, ancestorOrigins, isMainFrame: frame.parent === null };
   } catch {
     // Reading a frame that went away throws: no caller.
     return null;

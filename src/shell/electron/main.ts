@@ -9,6 +9,7 @@ import * as electron from 'electron';
 import electronUpdater from 'electron-updater';
 
 import { failureMessage } from '../../executor_link/errors.ts';
+import { stderrLog } from '../../executor_link/log.ts';
 import { startShell } from '../main_program.ts';
 import { createElectronHost } from './electron_host.ts';
 import { electronUpdateClient, signingPublishers } from './updater_client.ts';
@@ -27,7 +28,7 @@ startShell({ host }).then(
     if (outcome.kind === 'failed') host.exit(1);
   },
   (failure: unknown) => {
-    process.stderr.write(`the shell could not start: ${failureMessage(failure)}\n`);
+    stderrLog(`the shell could not start: ${failureMessage(failure)}`);
     host.exit(1);
   },
 );

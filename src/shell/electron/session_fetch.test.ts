@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { UnfollowedRedirect } from '../../service/unfollowed_redirect.ts';
 import { NO_STATUS, sessionFetchOver } from './session_fetch.ts';
 
 const URL_ = 'https://api.example.test/builds/b1/report';
@@ -29,10 +30,12 @@ describe('the session HTTP client', () => {
     const fetch = sessionFetchOver(async () => {
       throw new Error('Redirect was cancelled');
     });
-    await expect(fetch(URL_, { method: 'POST', redirect: 'manual' })).rejects.toMatchObject({
+    const failure = await fetch(URL_, { method: 'POST', redirect: 'manual' }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
       code: NO_STATUS,
       message: 'https://api.example.test answered with a redirect that is not followed',
     });
+    expect(failure).toBeInstanceOf(UnfollowedRedirect);
   });
 
   it('hands on a redirect that carries its own status, and any ordinary answer', async () => {

@@ -12,11 +12,12 @@
  * its answer to a redirect nobody follows), under the same kind and message.
  */
 import { SidecarError } from '../../executor_link/errors.ts';
+import { NO_STATUS, UnfollowedRedirect } from '../../service/unfollowed_redirect.ts';
 import type { SessionFetch } from '../platform.ts';
 
-export type SessionSend = (url: string, init: RequestInit & { duplex?: 'half' }) => Promise<Response>;
+export { NO_STATUS };
 
-export const NO_STATUS = 'http_no_status';
+export type SessionSend = (url: string, init: RequestInit & { duplex?: 'half' }) => Promise<Response>;
 
 function isStreamed(body: RequestInit['body']): boolean {
   return typeof ReadableStream !== 'undefined' && body instanceof ReadableStream;
@@ -27,22 +28,20 @@ const REDIRECT_CANCELLED = 'Redirect was cancelled';
 
 export function sessionFetchOver(send: SessionSend): SessionFetch {
   return async (url, init) => {
-    const noStatus = (what: string) =>
-      new SidecarError(NO_STATUS, `${new URL(url).origin} answered with ${what}`);
+    const origin = new URL(url).origin;
     let response: Response;
     try {
       response = await send(url, isStreamed(init.body) ? { ...init, duplex: 'half' } : init);
     } catch (failure) {
       if (init.redirect === 'manual' && failure instanceof Error && failure.message === REDIRECT_CANCELLED) {
-        throw noStatus('a redirect that is not followed');
+        throw new UnfollowedRedirect(origin);
       }
       throw failure;
     }
     if (response.type === 'opaqueredirect' || response.status === 0) {
       await response.body?.cancel().catch(() => {});
-      throw noStatus(
-        init.redirect === 'manual' ? 'a redirect that is not followed' : 'an answer without a status',
-      );
+      if (init.redirect === 'manual') throw new UnfollowedRedirect(origin);
+      throw new SidecarError(NO_STATUS, `${origin} answered with an answer without a status`);
     }
     return response;
   };

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { createManualClock, type ManualClock } from '../../executor_link/clock.ts';
 import type {
+  CallerFrame,
   ChannelCall,
   HostWindow,
   MenuTemplate,
@@ -56,6 +57,17 @@ export interface ScriptedHost extends ShellHost {
   fireSecondInstance(): void;
   fireActivate(): void;
   fireWindowAllClosed(): void;
+}
+
+/** The window's own page as a caller: its document's origin is its URL's (opaque, "null", when it has none). */
+function pageFrame(url: string): CallerFrame {
+  let origin = 'null';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // no origin
+  }
+  return { url, origin, ancestorOrigins: [], isMainFrame: true };
 }
 
 export function createScriptedHost(options: {
@@ -227,7 +239,7 @@ export function createScriptedHost(options: {
       const windowUrl = window && !window.isDestroyed() ? window.url : null;
       return handler(
         {
-          sender: sender === undefined ? { url: windowUrl ?? 'about:blank', isMainFrame: true } : sender,
+          sender: sender === undefined ? pageFrame(windowUrl ?? 'about:blank') : sender,
           windowUrl,
         },
         payload,
