@@ -4,7 +4,6 @@
  * starts, new windows, navigations that never reach the network, permission
  * requests, the sandbox, and the application window.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { eventually, removeRoot, startE2EShell, type E2EShell } from './testing/e2e_harness.ts';
+import { startXvfb, type Xvfb } from './testing/xvfb.ts';
 
 const E2E_TIMEOUT = 60_000;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
@@ -22,6 +22,18 @@ function listen(server: Server): Promise<string> {
       resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
     ),
   );
+}
+
+/** The browser's targets (pages, workers, its own UI), seen from the browser itself. */
+async function browserTargets(e2e: E2EShell): Promise<Array<{ type: string; url: string }>> {
+  const session = await e2e.host.context()!.browser()!.newBrowserCDPSession();
+  try {
+    return (
+      (await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> }
+    ).targetInfos;
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 type Route = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -162,17 +174,8 @@ describe('a hostile page on the web origin', () => {
   });
 
   /** The browser's page targets (tabs and windows), seen from the browser itself. */
-  async function pageTargets(): Promise<string[]> {
-    const session = await e2e.host.context()!.browser()!.newBrowserCDPSession();
-    try {
-      const { targetInfos } = (await session.send('Target.getTargets')) as {
-        targetInfos: Array<{ type: string; url: string }>;
-      };
-      return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
-    } finally {
-      await session.detach().catch(() => {});
-    }
-  }
+  const pageTargets = async () =>
+    (await browserTargets(e2e)).filter((target) => target.type === 'page').map((target) => target.url);
 
   describe('new windows', () => {
     const popups: Array<[string, (target: string) => string]> = [
@@ -441,42 +444,25 @@ describe('a hostile page on the web origin', () => {
 });
 
 describe('the headed window', () => {
-  let xvfb: ChildProcess;
+  let xvfb: Xvfb;
   let e2e: E2EShell;
   let web: { server: Server; origin: string };
 
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const display = await new Promise<string>((resolve, reject) => {
-      xvfb.stdout!.setEncoding('utf8').once('data', (chunk: string) => resolve(`:${chunk.trim()}`));
-      xvfb.once('error', reject);
-    });
+    xvfb = await startXvfb();
     web = await webServer(() => '');
     e2e = await startE2EShell({
       origins: { webOrigin: web.origin, apiOrigin: web.origin },
       headed: true,
-      env: { DISPLAY: display },
+      env: { DISPLAY: xvfb.display },
     });
   }, E2E_TIMEOUT);
   afterAll(async () => {
     await e2e?.quit();
     web?.server.close();
-    xvfb?.kill();
+    xvfb?.server.kill();
     if (e2e) removeRoot(e2e.root);
   });
-
-  async function targets(): Promise<Array<{ type: string; url: string }>> {
-    const session = await e2e.host.context()!.browser()!.newBrowserCDPSession();
-    try {
-      return (
-        (await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> }
-      ).targetInfos;
-    } finally {
-      await session.detach().catch(() => {});
-    }
-  }
 
   it(
     'is an application window: no address bar, tab strip or new-tab page of the browser',
@@ -485,7 +471,7 @@ describe('the headed window', () => {
       // A browser window's tab strip and toolbar (address bar, new-tab button) take about 87 pixels
       // above the page, an infobar more; an application window without a window manager has none.
       expect(await e2e.page.evaluate('window.outerHeight - window.innerHeight')).toBe(0);
-      const pages = (await targets()).filter((target) => target.type === 'page');
+      const pages = (await browserTargets(e2e)).filter((target) => target.type === 'page');
       expect(pages.map((target) => target.url)).toEqual([e2e.page.url()]);
     },
     E2E_TIMEOUT,
@@ -497,7 +483,7 @@ describe('the headed window', () => {
       await e2e.page.bringToFront();
       await e2e.page.keyboard.press(keys);
       await settle();
-      const pages = (await targets()).filter((target) => target.type === 'page');
+      const pages = (await browserTargets(e2e)).filter((target) => target.type === 'page');
       expect(pages.map((target) => target.url)).toEqual([e2e.page.url()]);
       expect(new URL(e2e.page.url()).origin).toBe(web.origin);
     },
