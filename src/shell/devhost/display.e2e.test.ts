@@ -19,6 +19,7 @@ import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from './devhost.ts';
 import { createZenityDialogs, findWindowByClass } from './dialogs.ts';
 import { approveSignIn } from './smoke.ts';
 import { eventually, removeRoot, startE2EShell } from './testing/e2e_harness.ts';
+import { forgetBrowserProfile } from './sandboxed_chromium.ts';
 import { startXvfb, type Xvfb } from './testing/xvfb.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'dialogs-xvfb-'));
@@ -87,6 +88,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shellWindow?.close();
   xvfb?.server.kill();
+  forgetBrowserProfile(path.join(root, 'profile'));
   rmSync(root, { recursive: true, force: true });
 });
 
