@@ -12,6 +12,7 @@ import path from 'node:path';
 import { startLocalService } from '../devtools/local-service/local_service.ts';
 import { launchBrowserProfile, uniqueWindowClass } from '../src/shell/devhost/browser_profile.ts';
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from '../src/shell/devhost/devhost.ts';
+import { forgetBrowserProfile } from '../src/shell/devhost/sandboxed_chromium.ts';
 import { runDevShell } from '../src/shell/devhost/run_shell.ts';
 import { printGoal } from './goal.ts';
 
@@ -30,19 +31,21 @@ const ENV = { PATH: process.env.PATH, HOME: root, OMBRIX_AGENT_LOCAL_STORAGE_DIR
 async function bare(round: number): Promise<number> {
   const started = performance.now();
   // As the host starts its window's browser: the same launch, Chromium, flags and environment.
-  const context = await launchBrowserProfile({
+  const profileDir = path.join(root, `bare-${round}`);
+  const browser = await launchBrowserProfile({
     chromiumPath: process.env.OMBRIX_CHROMIUM_PATH ?? DEFAULT_CHROMIUM,
-    profileDir: path.join(root, `bare-${round}`),
+    profileDir,
     headless: true,
     args: [...CHROMIUM_FLAGS],
     windowClass: uniqueWindowClass('ombrix-bench-bare'),
     env: ENV,
-    acceptDownloads: true,
+    acceptDownloads: false,
   });
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   await page.goto(service.webOrigin, { waitUntil: 'domcontentloaded' });
   const elapsed = performance.now() - started;
-  await context.close();
+  await browser.close();
+  forgetBrowserProfile(profileDir);
   return elapsed;
 }
 
@@ -77,6 +80,7 @@ async function shell(round: number): Promise<number> {
   const elapsed = performance.now() - started;
   host.quit();
   await host.quitted;
+  forgetBrowserProfile(path.join(root, `shell-${round}`, 'ombrix-desktop-shell', 'devhost-browser'));
   return elapsed;
 }
 

@@ -81,14 +81,20 @@ async function main(): Promise<void> {
   if (shell === null) return; // dumped, second instance (it told the first) or failed; the host has exited
   host.onSecondInstance(() => log('a second launch asked for the window'));
 
-  const finish = async (code: number) => {
-    host.quit();
-    await host.quitted;
-    await (service as LocalService | null)?.close();
-    process.exit(code);
-  };
+  // Ctrl-C quits as the menu's Quit does: the browser runs in a process group of its own, so the
+  // terminal's signal reaches only the shell, which stops in its order and closes the browser last.
+  let finishing: Promise<void> | null = null;
+  const finish = (code: number): Promise<void> =>
+    (finishing ??= (async () => {
+      host.quit();
+      await host.quitted;
+      await (service as LocalService | null)?.close();
+      log('the shell stopped');
+      process.exit(code);
+    })());
   process.on('SIGINT', () => void finish(0));
   process.on('SIGTERM', () => void finish(0));
+  process.on('SIGHUP', () => void finish(0));
   host.onWindowAllClosed(() => void finish(0));
 
   if (smoke) {

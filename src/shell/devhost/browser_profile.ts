@@ -7,9 +7,9 @@
  */
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { chromium, type BrowserContext } from 'playwright-core';
 
 import { SidecarError, failureMessage } from '../../executor_link/errors.ts';
+import { launchSandboxedChromium, type SandboxedChromium } from './sandboxed_chromium.ts';
 
 export interface BrowserProfileLaunch {
   chromiumPath: string;
@@ -27,7 +27,10 @@ export interface BrowserProfileLaunch {
   timeoutMs?: number;
 }
 
-export type LaunchBrowserProfile = (launch: BrowserProfileLaunch) => Promise<BrowserContext>;
+/** A started browser: its context, where its profile is, who it runs as, and its close. */
+export type LaunchedBrowser = SandboxedChromium;
+
+export type LaunchBrowserProfile = (launch: BrowserProfileLaunch) => Promise<LaunchedBrowser>;
 
 export const CHROMIUM_PATH_VARIABLE = 'OMBRIX_CHROMIUM_PATH';
 export const BROWSER_START_TIMEOUT_MS = 30_000;
@@ -50,19 +53,17 @@ export const launchBrowserProfile: LaunchBrowserProfile = async (launch) => {
     throw new SidecarError(BROWSER_UNAVAILABLE, chromiumMissingMessage(launch.chromiumPath));
   }
   try {
-    return await chromium.launchPersistentContext(launch.profileDir, {
-      executablePath: launch.chromiumPath,
+    // With its sandbox, as an unprivileged user when the shell is root.
+    return await launchSandboxedChromium({
+      chromiumPath: launch.chromiumPath,
+      profileDir: launch.profileDir,
       headless: launch.headless,
       args: [...launch.args, `--class=${launch.windowClass}`],
       viewport: launch.headless ? { width: 1440, height: 960 } : null,
       serviceWorkers: 'block',
       acceptDownloads: launch.acceptDownloads,
-      timeout: launch.timeoutMs ?? BROWSER_START_TIMEOUT_MS,
-      env: Object.fromEntries(
-        Object.entries({ ...process.env, ...launch.env }).filter(
-          (entry): entry is [string, string] => entry[1] !== undefined,
-        ),
-      ),
+      timeoutMs: launch.timeoutMs ?? BROWSER_START_TIMEOUT_MS,
+      env: launch.env,
     });
   } catch (failure) {
     throw new SidecarError(

@@ -418,7 +418,7 @@ describe('quitting', () => {
         executor: e2e.executorPath,
         'lock holder': path.join(e2e.lockDir, LOCK_FILE_NAME),
         'CFD worker': e2e.cfdWorkerPath,
-        browser: `${e2e.root}/data`,
+        browser: e2e.host.browserProfile()!,
       };
       try {
         await e2e.shell.probed; // the probe's own executor has come and gone

@@ -11,7 +11,7 @@ import { spawn, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, FileChooser, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 
 import { realClock } from '../../executor_link/clock.ts';
 import { failureMessage } from '../../executor_link/errors.ts';
@@ -39,7 +39,18 @@ import { ScriptedDialogs, createZenityDialogs, findWindowByClass } from './dialo
 import { createExternalBrowser, type ExternalBrowser } from './external_browser.ts';
 import { installFrameBridge, type FrameBridge, type ProtocolSession } from './frame_bridge.ts';
 import { createSessionFetch } from './session_fetch.ts';
+import type { BrowserUser, SandboxedChromium } from './sandboxed_chromium.ts';
 import { takeInstanceLock, type InstanceLock } from './single_instance.ts';
+import {
+  appWindowFlags,
+  isStartPage,
+  PAGE_PERMISSIONS,
+  permissionsPolicy,
+  WINDOW_GUARD_WORLD,
+  windowGuardScript,
+  withPermissionsPolicy,
+  type HeaderEntry,
+} from './window_lockdown.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/lib/chromium/chromium';
 
@@ -51,26 +62,6 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--no-first-run',
   '--disable-quic',
   '--deny-permission-prompts',
-];
-
-/** Permissions the policy is asked about; each it refuses stays refused without a prompt. */
-export const KNOWN_PERMISSIONS: readonly string[] = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'clipboard-read',
-  'clipboard-write',
-  'midi',
-  'midi-sysex',
-  'background-sync',
-  'ambient-light-sensor',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'payment-handler',
-  'storage-access',
-  'local-fonts',
 ];
 
 export interface DevHostOptions {
@@ -111,6 +102,10 @@ export interface DevHost extends ShellHost {
   /** Every download the browser started and the guards refused. */
   readonly refusedDownloads: string[];
   context(): BrowserContext | null;
+  /** The browser's profile folder (its processes carry it on their command lines), once it runs. */
+  browserProfile(): string | null;
+  /** The unprivileged user the browser runs as, or null when it runs as the shell's own user. */
+  browserUser(): BrowserUser | null;
   mainWindow(): DevWindow | null;
   /** Settles once a quit has closed the browser. */
   readonly quitted: Promise<void>;
@@ -129,6 +124,15 @@ export function urlWithoutQuery(url: string): string {
     return origin === 'null' ? url.split(/[?#]/)[0] : `${origin}${pathname}`;
   } catch {
     return '(not a URL)';
+  }
+}
+
+/** A URL's origin, or "null" for one that has none (as a browser writes an opaque origin). */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 
@@ -163,6 +167,8 @@ export function createDevHost(options: DevHostOptions): DevHost {
 
   let productName = 'ombrix-desktop-shell';
   let context: BrowserContext | null = null;
+  let sandboxed: SandboxedChromium | null = null;
+  let browserSession: CDPSession | null = null;
   let instanceLock: InstanceLock | null = null;
   let guards: WindowGuards | null = null;
   let current: (DevWindow & { readonly pageNow: Page | null }) | null = null;
@@ -228,44 +234,147 @@ export function createDevHost(options: DevHostOptions): DevHost {
   interface PausedRequest {
     requestId: string;
     request: { url: string };
-    frameId: string;
+    frameId?: string;
+    resourceType: string;
     redirectedRequestId?: string;
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseHeaders?: HeaderEntry[];
   }
 
   /**
-   * Holds every document request of a page (each redirect hop too, which the
-   * browser reports as a request of its own) until the guards have judged it.
-   * Only documents are held: the page's own requests go straight to the network.
+   * Every page target the browser has had, by id (a page's id is its main
+   * frame's). A closed one stays: a request its document made just before
+   * it closed is still its own.
    */
-  async function guardDocuments(launched: BrowserContext, page: Page, isWindow: boolean): Promise<void> {
-    const session = await launched.newCDPSession(page);
-    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
+  const pageTargets = new Set<string>();
+  let mainTargetId: string | null = null;
+  /** The Permissions-Policy each document of the window gets, once the web origin is known. */
+  let documentPolicy = permissionsPolicy(() => false);
+
+  /** Whether the frame is the main frame of a page that is not the window (a popup, a new tab). */
+  const isOtherPage = (frameId: string | undefined) =>
+    frameId !== undefined && frameId !== mainTargetId && pageTargets.has(frameId);
+
+  /**
+   * Judges each request of the browser before it reaches the network. A
+   * document (each redirect hop too, which the browser reports as a request
+   * of its own) of the window's main frame goes by the navigation rule, one
+   * of a subframe by the frame rule. Any other page is a new window the page
+   * asked for: never opened, and nothing it asks for (its first navigation,
+   * or what its opener writes into it) is sent. A document answer gets the
+   * window's Permissions-Policy.
+   */
+  function judgeRequest(session: CDPSession, paused: PausedRequest): Promise<unknown> {
+    const { requestId, frameId, redirectedRequestId } = paused;
+    const status = paused.responseStatusCode;
+    if (status !== undefined) {
+      if (status >= 300 && status < 400) return session.send('Fetch.continueRequest', { requestId });
+      return session.send('Fetch.continueResponse', {
+        requestId,
+        responseCode: status,
+        responsePhrase: paused.responseStatusText || undefined,
+        responseHeaders: withPermissionsPolicy(paused.responseHeaders ?? [], documentPolicy),
+      });
+    }
+    const url = paused.request.url;
+    const active = guards;
+    let allowed = false;
+    if (isOtherPage(frameId) || mainTargetId === null || active === null) {
+      if (paused.resourceType === 'Document') newWindow(url);
+      if (frameId !== undefined) closeTarget(session, frameId);
+    } else if (paused.resourceType !== 'Document') {
+      allowed = true; // the window's own resources; its documents are what the guards judge
+    } else {
+      const isMainFrame = frameId === mainTargetId;
+      allowed =
+        redirectedRequestId === undefined
+          ? active.allowNavigation(url, isMainFrame)
+          : active.allowRedirect(url, isMainFrame);
+    }
+    // "Aborted" drops the navigation and leaves the page as it was, as a cancelled navigation does.
+    return allowed
+      ? session.send('Fetch.continueRequest', { requestId })
+      : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
+  /**
+   * Closes a page that is not the window. The driver holds each new page
+   * paused until it has taken it, and a page asked to close while paused never
+   * runs its close (its renderer, often the window's own, stays stopped): it
+   * is let run first.
+   */
+  function closeTarget(session: CDPSession, targetId: string): void {
+    if (targetId === mainTargetId) return;
+    void (async () => {
+      const { sessionId } = (await session.send('Target.attachToTarget', { targetId, flatten: false })) as {
+        sessionId: string;
+      };
+      const resume = JSON.stringify({ id: 1, method: 'Runtime.runIfWaitingForDebugger' });
+      await session.send('Target.sendMessageToTarget', { sessionId, message: resume });
+    })()
+      .catch(() => {})
+      .finally(() => session.send('Target.closeTarget', { targetId }).catch(() => {}));
+  }
+
+  /**
+   * Sets every permission the browser knows, for one origin or (without one)
+   * for all: denied unless allowed, never left to the browser's defaults
+   * (some of which grant).
+   */
+  async function setPermissions(session: CDPSession, origin?: string, allowed?: (name: string) => boolean) {
+    await Promise.all(
+      PAGE_PERMISSIONS.map(
+        ({ permission }) =>
+          session
+            .send('Browser.setPermission', {
+              permission: { name: permission },
+              setting: allowed?.(permission) ? 'granted' : 'denied',
+              ...(origin === undefined ? {} : { origin }),
+            })
+            .catch(() => {}), // a permission this Chromium does not know
+      ),
+    );
+  }
+
+  /**
+   * The browser-wide locks, in place before the first page loads: downloads
+   * denied (nothing the page starts writes a byte), every permission denied,
+   * every page but the window closed as soon as it exists, and every request
+   * judged.
+   */
+  async function lockDownBrowser(launched: BrowserContext): Promise<CDPSession> {
+    const browser = launched.browser();
+    if (browser === null) throw new Error('the browser has no DevTools session');
+    const session = await browser.newBrowserCDPSession();
+    // Denied for the whole browser, whatever the guards would say: a download the browser writes
+    // itself would land where nobody chose. Each one still reaches the guards, which log it.
+    session.on('Browser.downloadWillBegin', ({ url }: { url: string }) => {
+      if (!guards?.allowDownload(url)) log(`devhost: the browser's own download of ${url} was refused`);
+      refusedDownloads.push(url);
+    });
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    await setPermissions(session);
+    session.on(
+      'Target.targetCreated',
+      ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+        if (targetInfo.type !== 'page') return;
+        pageTargets.add(targetInfo.targetId);
+        // Before the window exists the browser's first blank page is the one it will take.
+        if (mainTargetId !== null) closeTarget(session, targetInfo.targetId);
+      },
+    );
+    await session.send('Target.setDiscoverTargets', { discover: true });
     session.on('Fetch.requestPaused', (paused: PausedRequest) => {
-      const { requestId, frameId, redirectedRequestId } = paused;
-      const url = paused.request.url;
-      const active = guards;
-      let allowed = false;
-      if (active !== null && isWindow) {
-        const isMainFrame = frameId === mainFrameId;
-        allowed =
-          redirectedRequestId === undefined
-            ? active.allowNavigation(url, isMainFrame)
-            : active.allowRedirect(url, isMainFrame);
-      } else {
-        // A navigation in another page is a new window the page asked for: never opened.
-        newWindow(url);
-        page.close().catch(() => {});
-      }
-      // "Aborted" drops the navigation and leaves the page as it was, as a cancelled navigation does.
-      const answer = allowed
-        ? session.send('Fetch.continueRequest', { requestId })
-        : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      answer.catch(() => {});
+      judgeRequest(session, paused).catch(() => {});
     });
     await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
+    return session;
   }
 
   /** One bridge call of a frame of the window's page, judged by the handlers' door as it is now. */
@@ -310,49 +419,27 @@ export function createDevHost(options: DevHostOptions): DevHost {
   }
 
   async function launch(): Promise<BrowserContext> {
-    const launched = await launchBrowser({
+    const started = await launchBrowser({
       chromiumPath,
       profileDir: path.join(userData(), 'devhost-browser'),
       headless,
-      args: [...CHROMIUM_FLAGS, ...(headless ? [] : ['--window-size=1440,960'])],
+      args: [...CHROMIUM_FLAGS, ...appWindowFlags(headless)],
       windowClass,
       env,
-      // The shell's window sees every download so that its guards can refuse it.
-      acceptDownloads: true,
+      // Refused for the whole browser: a download the browser wrote itself would land where nobody chose.
+      acceptDownloads: false,
     });
-    // A new window's first request can come before anything holds its documents.
-    launched.on('request', (request) => {
-      if (!request.isNavigationRequest()) return;
-      let page: Page | null = null;
-      try {
-        page = request.frame().page();
-      } catch {
-        page = null; // a new window whose frame does not exist yet
-      }
-      if (page === null || current === null || page !== current.pageNow) newWindow(request.url());
-    });
+    sandboxed = started;
+    const launched = started.context;
+    browserSession = await lockDownBrowser(launched);
     launched.on('page', (page) => {
-      if (creatingPage) return;
-      watchPopup(page);
-      guardDocuments(launched, page, false).catch(() => {});
+      // Any page but the window's (a popup, a new tab) is closed as soon as the driver sees it.
+      if (!creatingPage && mainTargetId !== null && page !== current?.pageNow) page.close().catch(() => {});
     });
     launched.on('close', () => {
       if (current !== null && !current.isDestroyed()) current.close();
     });
     return launched;
-  }
-
-  function watchPopup(page: Page): void {
-    // A popup without a network navigation (about:blank, mailto:) is judged by its first URL.
-    const judge = () => {
-      const url = page.url();
-      if (url && url !== 'about:blank' && !url.startsWith('chrome-error:')) newWindow(url);
-      page.close().catch(() => {});
-    };
-    page.once('domcontentloaded', judge);
-    setTimeout(() => {
-      if (!page.isClosed()) judge();
-    }, 1_000).unref();
   }
 
   /**
@@ -372,15 +459,39 @@ export function createDevHost(options: DevHostOptions): DevHost {
     }
   }
 
-  function applyPermissions(
-    launched: BrowserContext,
+  /**
+   * Takes the page as the window: its target is the one whose documents go by
+   * the window's rules, every other page is closed, and each new-window
+   * request it makes is judged by the URL it asked for.
+   */
+  async function watchWindow(launched: BrowserContext, page: Page): Promise<CDPSession> {
+    const session = await launched.newCDPSession(page);
+    const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    mainTargetId = info.targetInfo.targetId;
+    const browser = browserSession;
+    if (browser !== null) for (const targetId of pageTargets) closeTarget(browser, targetId);
+    session.on('Page.windowOpen', ({ url }: { url: string }) => newWindow(url));
+    await session.send('Page.enable');
+    return session;
+  }
+
+  /**
+   * The window's locks for its web origin: the permissions the guards allow
+   * there (none, by the policy), the Permissions-Policy every document gets,
+   * and the script of the window's isolated world, before the page's own.
+   */
+  async function lockDownWindow(
+    session: CDPSession,
     origin: string,
     windowGuards: WindowGuards,
   ): Promise<void> {
-    const granted = KNOWN_PERMISSIONS.filter((permission) =>
-      windowGuards.allowPermission(permission, origin),
-    );
-    return granted.length > 0 ? launched.grantPermissions(granted, { origin }) : launched.clearPermissions();
+    const allowed = (permission: string) => windowGuards.allowPermission(permission, origin);
+    documentPolicy = permissionsPolicy(allowed);
+    if (browserSession !== null) await setPermissions(browserSession, origin, allowed);
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: windowGuardScript(origin),
+      worldName: WINDOW_GUARD_WORLD,
+    });
   }
 
   function createWindow(windowOptions: WindowOptions): DevWindow {
@@ -391,14 +502,19 @@ export function createDevHost(options: DevHostOptions): DevHost {
     const readyListeners: Array<() => void> = [];
     let destroyed = false;
     let pageNow: Page | null = null;
+    let windowSession: CDPSession | null = null;
     let lastUrl = 'about:blank';
+    /** The window's web origin once it loads one, and the last page it showed there. */
+    let webOrigin: string | null = null;
+    let lastServiceUrl: string | null = null;
     let frameBridge: FrameBridge | null = null;
 
     const pagePromise = (async () => {
-      const reuse = launched.pages().find((page) => !page.isClosed() && page.url() === 'about:blank');
+      const reuse = launched.pages().find((page) => !page.isClosed() && isStartPage(page.url()));
       let page = reuse;
       if (page === undefined) {
         creatingPage = true;
+        mainTargetId = null; // the window before, if any, is gone; the page made now is the window
         try {
           page = await launched.newPage();
         } finally {
@@ -406,19 +522,21 @@ export function createDevHost(options: DevHostOptions): DevHost {
         }
       }
       pageNow = page;
+      windowSession = await watchWindow(launched, page);
       frameBridge = await placeBridge(launched, page, windowOptions.bridgeVersion);
-      await guardDocuments(launched, page, true);
       page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) lastUrl = frame.url();
+        if (frame !== page.mainFrame()) return;
+        const url = frame.url();
+        if (webOrigin !== null && originOf(url) !== webOrigin && !url.startsWith('chrome-error:')) {
+          // A document off the web origin committed without a request the host could hold: back to the service.
+          if (lastServiceUrl !== null) page.goto(lastServiceUrl).catch(() => {});
+          return;
+        }
+        lastUrl = url;
+        if (webOrigin !== null) lastServiceUrl = url;
       });
       page.once('load', () => {
         for (const listener of readyListeners) listener();
-      });
-      page.on('download', (download) => {
-        if (!guards?.allowDownload(download.url())) {
-          refusedDownloads.push(download.url());
-          download.cancel().catch(() => {});
-        }
       });
       page.on('close', () => markClosed());
       page.on('filechooser', (chooser) => void answerFileChooser(chooser));
@@ -442,7 +560,11 @@ export function createDevHost(options: DevHostOptions): DevHost {
       currentUrl: () => (pageNow !== null && !pageNow.isClosed() ? pageNow.url() : lastUrl),
       async loadURL(url: string) {
         const page = await pagePromise;
-        await applyPermissions(launched, new URL(url).origin, windowOptions.guards);
+        const origin = new URL(url).origin;
+        if (windowSession !== null && origin !== webOrigin) {
+          await lockDownWindow(windowSession, origin, windowOptions.guards);
+        }
+        webOrigin = origin;
         await page.goto(url, { waitUntil: 'domcontentloaded' });
       },
       onReadyToShow: (listener: () => void) => void readyListeners.push(listener),
@@ -515,10 +637,9 @@ export function createDevHost(options: DevHostOptions): DevHost {
       if (quitting) return;
       quitting = true;
       fire('before-quit');
-      const launched = context;
       void (async () => {
         try {
-          await Promise.all([launched?.close(), browserWindow?.close()]);
+          await Promise.all([sandboxed?.close(), browserWindow?.close()]);
         } catch (failure) {
           log(`devhost: the browser did not close cleanly: ${failureMessage(failure)}`);
         }
@@ -561,6 +682,8 @@ export function createDevHost(options: DevHostOptions): DevHost {
       throw new Error('the development host takes no updates');
     },
     context: () => context,
+    browserProfile: () => sandboxed?.userDataDir ?? null,
+    browserUser: () => sandboxed?.user ?? null,
     mainWindow: () => (current !== null && !current.isDestroyed() ? current : null),
   };
   return host;

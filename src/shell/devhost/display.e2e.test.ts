@@ -6,45 +6,29 @@
  * shell's window where no shell runs; xdotool answers the dialogs as a
  * person's keys would.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { memoryLog } from '../../executor_link/log.ts';
 import type { Dialogs } from '../platform.ts';
-import { launchBrowserProfile, uniqueWindowClass } from './browser_profile.ts';
+import { launchBrowserProfile, uniqueWindowClass, type LaunchedBrowser } from './browser_profile.ts';
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from './devhost.ts';
-import { beforeExit } from '../../executor_link/child_waits.ts';
 import { createZenityDialogs, findWindowByClass } from './dialogs.ts';
 import { approveSignIn } from './smoke.ts';
 import { eventually, removeRoot, startE2EShell } from './testing/e2e_harness.ts';
+import { forgetBrowserProfile } from './sandboxed_chromium.ts';
+import { startXvfb, type Xvfb } from './testing/xvfb.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'dialogs-xvfb-'));
 const home = path.join(root, 'home');
 mkdirSync(home, { recursive: true });
 
-/** A virtual display of its own; answers its number once it accepts clients. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const numbered = new Promise<{ display: string; server: ChildProcess }>((resolve, reject) => {
-    server.once('error', reject);
-    let number = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      number += chunk.toString();
-      if (number.includes('\n')) resolve({ display: `:${number.trim()}`, server });
-    });
-  });
-  return beforeExit(server, numbered, { what: "Xvfb's display number", deadlineMs: 60_000 });
-}
-
-let xvfb: { display: string; server: ChildProcess };
+let xvfb: Xvfb;
 let env: Record<string, string | undefined>;
-let shellWindow: BrowserContext;
+let shellWindow: LaunchedBrowser;
 let parent: string;
 let dialogs: Dialogs;
 const log = memoryLog();
@@ -104,6 +88,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shellWindow?.close();
   xvfb?.server.kill();
+  forgetBrowserProfile(path.join(root, 'profile'));
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -15,6 +15,7 @@ import {
 } from './browser_profile.ts';
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from './devhost.ts';
 import { createExternalBrowser } from './external_browser.ts';
+import { forgetBrowserProfile } from './sandboxed_chromium.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'external-browser-'));
 const server = createServer((request, response) =>
@@ -25,7 +26,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
+const profiles: string[] = [];
 afterAll(() => {
+  for (const profile of profiles) forgetBrowserProfile(profile);
   server.close();
   rmSync(root, { recursive: true, force: true });
 });
@@ -40,7 +43,9 @@ function countingLauncher(launch: LaunchBrowserProfile = launchBrowserProfile) {
   return { asked, launcher };
 }
 
+/** Each browser's profile; one the browser user keeps lies outside the root. */
 function browserWith(launcher: LaunchBrowserProfile, name: string) {
+  profiles.push(path.join(root, name));
   return createExternalBrowser({
     launch: launcher,
     profile: {

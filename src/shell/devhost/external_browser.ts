@@ -32,6 +32,8 @@ export interface ExternalBrowser {
   open(url: string): Promise<Page>;
   /** The running browser, or null. */
   context(): BrowserContext | null;
+  /** The folder of the browser's profile once it started (elsewhere than asked when it runs as another user). */
+  profileDir(): string | null;
   readonly windowClass: string;
   close(): Promise<void>;
 }
@@ -43,12 +45,15 @@ export function createExternalBrowser(options: ExternalBrowserOptions): External
   const { log } = options;
   let running: Promise<BrowserContext> | null = null;
   let current: BrowserContext | null = null;
+  let profileDir: string | null = null;
   let closing = false;
   let firstTabTaken = false;
 
   const start = (): Promise<BrowserContext> => {
-    const starting = options.launch({ ...options.profile, acceptDownloads: false }).then((context) => {
+    const starting = options.launch({ ...options.profile, acceptDownloads: false }).then((launched) => {
+      const context = launched.context;
       current = context;
+      profileDir = launched.userDataDir;
       firstTabTaken = false;
       // The person may close the window; the next URL starts it again.
       context.on('close', () => {
@@ -72,6 +77,7 @@ export function createExternalBrowser(options: ExternalBrowserOptions): External
   return {
     windowClass: options.profile.windowClass,
     context: () => current,
+    profileDir: () => profileDir,
     async open(url) {
       if (closing)
         throw new SidecarError(BROWSER_UNAVAILABLE, 'the browser window is closing with the shell');

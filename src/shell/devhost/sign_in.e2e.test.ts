@@ -6,7 +6,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SIGNED_IN_TEXT } from '../desktop_sign_in.ts';
@@ -58,8 +57,9 @@ describe('sign-in through the browser window', () => {
       // The hand-off ran in a browser of its own: its own profile folder and window class.
       const [tab] = e2e.host.externalBrowser().context()!.pages();
       expect(await tab.evaluate('document.body.innerText.trim()')).toBe(SIGNED_IN_TEXT);
-      const profile = path.join(e2e.shell.config.dataDir, 'devhost-external-browser');
+      const profile = e2e.host.externalBrowser().profileDir()!;
       expect(existsSync(profile)).toBe(true);
+      expect(profile).not.toBe(e2e.host.browserProfile());
       expect(e2e.host.externalBrowser().windowClass).not.toBe(e2e.host.windowClass);
       // Where the window went is logged, never the hand-off's state.
       expect(e2e.log).toContain(
@@ -93,7 +93,7 @@ describe('sign-in through the browser window', () => {
   it(
     'closes the browser window with the shell',
     async () => {
-      const profile = path.join(e2e.shell.config.dataDir, 'devhost-external-browser');
+      const profile = e2e.host.externalBrowser().profileDir()!;
       expect(running(profile)).not.toBe('');
       await e2e.quit();
       await eventually(() => running(profile) === '', 'the browser window outlived the shell', 15_000);

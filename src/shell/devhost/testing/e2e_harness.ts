@@ -23,6 +23,7 @@ import type { RunningShell } from '../../main_program.ts';
 import type { DevHost } from '../devhost.ts';
 import { FolderDialogs } from '../dialogs.ts';
 import type { LaunchBrowserProfile } from '../browser_profile.ts';
+import { forgetBrowserProfile } from '../sandboxed_chromium.ts';
 import { runDevShell } from '../run_shell.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -164,6 +165,9 @@ export async function startE2EShell(options: E2EOptions = {}): Promise<E2EShell>
 }
 
 export function removeRoot(root: string): void {
+  for (const profile of ['devhost-browser', 'devhost-external-browser']) {
+    forgetBrowserProfile(path.join(root, 'data', 'ombrix-desktop-shell', profile));
+  }
   rmSync(root, { recursive: true, force: true });
 }
 
