@@ -204,14 +204,19 @@ parentPort.once('message', async ({ members, sha256 }) => {
 
 /** Below this many archive bytes the calling thread reads faster than threads can start. */
 const THREADS_FROM_BYTES = 16 * 1024 * 1024;
-const MAX_THREADS = 8;
+/**
+ * Each reading thread costs its own heap and buffers (about 25 to 30 MiB
+ * resident); four read a 1 GiB archive in well under Python's time for the
+ * same hashes, and keep the check's memory far inside its bound.
+ */
+const MAX_THREADS = 4;
 /** About this many bytes per thread, so a middling archive does not start threads it cannot use. */
 const BYTES_PER_THREAD = 16 * 1024 * 1024;
 
 /**
  * How many reading threads suit `members` members of `bytes` archive bytes:
  * none for a small archive, else one per slice of it, at most one less than
- * the machine's processors and at most eight.
+ * the machine's processors and at most four.
  */
 export function readingThreadsFor(members: number, bytes: number): number {
   if (bytes < THREADS_FROM_BYTES || members < 2) return 0;
