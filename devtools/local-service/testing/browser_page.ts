@@ -10,6 +10,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { beforeExit, untilExit } from '../../../src/executor_link/child_waits.ts';
+import {
+  RUN_AS_USER_SCRIPT,
+  browserPlaces,
+  browserUserFor,
+  forgetBrowserProfile,
+  prepareBrowserPlaces,
+} from '../../../src/shell/devhost/sandboxed_chromium.ts';
 
 export const CHROMIUM = process.env.OMBRIX_CHROMIUM ?? '/usr/lib/chromium/chromium';
 export const hasChromium = (): boolean => existsSync(CHROMIUM);
@@ -33,18 +40,31 @@ export interface BrowserPage {
 /** Opens `url` in a new headless Chromium; `initScript` runs before the page's own scripts. */
 export async function openPage(url: string, initScript?: string): Promise<BrowserPage> {
   const profile = mkdtempSync(path.join(tmpdir(), 'local-service-browser-'));
+  // With its sandbox, as the shell's window runs: as root, as the unprivileged user.
+  const user = browserUserFor(process.getuid?.());
+  const places = browserPlaces(profile, user);
+  prepareBrowserPlaces(places, user);
+  const env: NodeJS.ProcessEnv =
+    user === null || places.home === null
+      ? process.env
+      : {
+          ...process.env,
+          HOME: places.home,
+          OMBRIX_BROWSER_UID: String(user.uid),
+          OMBRIX_BROWSER_GID: String(user.gid),
+          OMBRIX_BROWSER_EXECUTABLE: CHROMIUM,
+        };
   const child: ChildProcess = spawn(
-    CHROMIUM,
+    user === null ? CHROMIUM : RUN_AS_USER_SCRIPT,
     [
       '--headless=new',
-      '--no-sandbox',
       '--disable-gpu',
       '--no-first-run',
       '--remote-debugging-pipe',
-      `--user-data-dir=${profile}`,
+      `--user-data-dir=${places.userDataDir}`,
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -136,6 +156,7 @@ export async function openPage(url: string, initScript?: string): Promise<Browse
       await untilExit(child, { what: "the browser's exit", deadlineMs: ANSWER_WAIT_MS });
       clearTimeout(forced);
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (user !== null) forgetBrowserProfile(profile);
     },
   };
 }
