@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from '../src/shell/devhost/devhost.ts';
+import { forgetBrowserProfile, launchSandboxedChromium } from '../src/shell/devhost/sandboxed_chromium.ts';
 
 import { startE2EShell } from '../src/shell/devhost/testing/e2e_harness.ts';
 import { printGoal } from './goal.ts';
@@ -65,11 +65,16 @@ echoSockets.on('connection', (socket) =>
   }),
 );
 const floorProfile = mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-binding-'));
-const floorContext = await chromium.launchPersistentContext(floorProfile, {
-  executablePath: process.env.OMBRIX_CHROMIUM_PATH ?? DEFAULT_CHROMIUM,
+// The floor's browser starts as the shell's does: with its sandbox, as the unprivileged user when root.
+const floorBrowser = await launchSandboxedChromium({
+  chromiumPath: process.env.OMBRIX_CHROMIUM_PATH ?? DEFAULT_CHROMIUM,
+  profileDir: floorProfile,
   headless: true,
   args: [...CHROMIUM_FLAGS],
+  env: {},
+  viewport: null,
 });
+const floorContext = floorBrowser.context;
 await floorContext.exposeBinding('__floor', async () => ANSWER);
 const floorPage = floorContext.pages()[0] ?? (await floorContext.newPage());
 await floorPage.goto(`http://127.0.0.1:${echoPort}/`);
@@ -105,6 +110,7 @@ const socketFloor = await floorMeasure(`(() => {
   });
 })()`);
 await floorContext.close();
+forgetBrowserProfile(floorProfile);
 echoSockets.close();
 echo.close();
 rmSync(floorProfile, { recursive: true, force: true });

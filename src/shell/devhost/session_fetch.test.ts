@@ -7,10 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CHROMIUM_FLAGS, DEFAULT_CHROMIUM } from './devhost.ts';
+import { forgetBrowserProfile, launchSandboxedChromium } from './sandboxed_chromium.ts';
 import { createSessionFetch, parseSetCookie } from './session_fetch.ts';
 
 const profile = mkdtempSync(path.join(os.tmpdir(), 'ombrix-session-'));
@@ -63,15 +64,22 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.OMBRIX_CHROMIUM_PATH ?? DEFAULT_CHROMIUM,
-    headless: true,
-    args: [...CHROMIUM_FLAGS],
-  });
+  // With its sandbox, as the shell's window runs: as root, as the unprivileged user.
+  context = (
+    await launchSandboxedChromium({
+      chromiumPath: process.env.OMBRIX_CHROMIUM_PATH ?? DEFAULT_CHROMIUM,
+      profileDir: profile,
+      headless: true,
+      args: [...CHROMIUM_FLAGS],
+      env: {},
+      viewport: null,
+    })
+  ).context;
 }, 30_000);
 
 afterAll(async () => {
   await context?.close();
+  forgetBrowserProfile(profile);
   server?.closeAllConnections();
   server?.close();
   rmSync(profile, { recursive: true, force: true });
