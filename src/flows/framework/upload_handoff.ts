@@ -150,6 +150,14 @@ export async function queueUploadWith(
   emit: ProgressEmitter,
   adapter: CadAdapter = SOLIDWORKS,
 ): Promise<QueueAnswer> {
+  const reportNotQueued = (failure: unknown) => {
+    const { kind, message } = typedFailure(failure);
+    emit({
+      phase: 'uploading',
+      detail: `the report could not be queued (${kind}: ${message})`,
+      uploadStatus: 'failed',
+    });
+  };
   let common: Omit<NewUploadEntry, 'snapshotPath' | 'savedSha256'>;
   try {
     common = {
@@ -165,12 +173,7 @@ export async function queueUploadWith(
     };
   } catch (failure) {
     // A report that cannot be written as JSON cannot be queued at all.
-    const { kind, message } = typedFailure(failure);
-    emit({
-      phase: 'uploading',
-      detail: `the report could not be queued (${kind}: ${message})`,
-      uploadStatus: 'failed',
-    });
+    reportNotQueued(failure);
     if (saved) deps.snapshotFailed.add(executionId);
     return 'failed';
   }
@@ -180,12 +183,7 @@ export async function queueUploadWith(
       deps.enqueueUpload({ ...common, snapshotPath: null, savedSha256: null, reportOnlyStatus: 'stored' });
       return 'pending';
     } catch (failure) {
-      const { kind, message } = typedFailure(failure);
-      emit({
-        phase: 'uploading',
-        detail: `the report could not be queued (${kind}: ${message})`,
-        uploadStatus: 'failed',
-      });
+      reportNotQueued(failure);
       return 'failed';
     }
   }
